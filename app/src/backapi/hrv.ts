@@ -1,0 +1,53 @@
+/** HRV measurement, quick assessment and their records. */
+import { request, seg } from './request'
+
+/** The report object of a quick assessment; the report screen reads its members. */
+export interface ReportObject {
+  conclusion?: string
+  conclusionRate?: number
+  balloonScore?: number | string
+  heartDatas?: number[]
+  symptoms?: { x: string[]; y: number[] }
+  details?: Array<{ name: string; rate: number; description: string; conclusion: string[] }>
+  healthNormal?: boolean
+  history?: boolean
+  error?: boolean
+  message?: string
+  [key: string]: unknown
+}
+
+export interface PageReply<T> {
+  list: T[]
+  isLastPage: boolean
+}
+
+export interface RecordEntry {
+  id: number | string
+  time: string
+  title: string
+}
+
+export interface QuestionRecord {
+  questionName: string
+  options: Array<{ answer: string; score: number }>
+  [key: string]: unknown
+}
+
+export interface HealthStatus {
+  categories: string[]
+  rmsa1: number[]
+  rmsa2?: number[]
+  lineX: string[]
+  lines: Array<{ name: string; data: number[] }>
+}
+
+export const sendWave = (data: { waves: number[]; hearts: number[] }) => request<ReportObject>({ url: '/app/hrv/wave', method: 'POST', data })
+export const sendFast = (data: { waves: number[]; hearts: number[]; score: number[] }) =>
+  request<ReportObject>({ url: '/app/hrv/fast', method: 'POST', data })
+export const sendBsi = (data: { score: number[] }) => request<ReportObject>({ url: '/app/hrv/bsi', method: 'POST', data })
+export const isRecentDoneBSI = () => request<boolean>({ url: '/app/evaluation/recent_done_bsi', method: 'GET' })
+export const getBsi = () => request<QuestionRecord[]>({ url: '/app/scale_question/bsi', method: 'GET' })
+export const getHrvRecord = (data: { pageNo: number; pageSize: number }) =>
+  request<PageReply<RecordEntry>>({ url: '/app/hrv/page', method: 'POST', data })
+export const getHrvRecordById = (id: number | string) => request<ReportObject>({ url: '/app/hrv/get/' + seg(id), method: 'GET' })
+export const getHealthStatus = () => request<HealthStatus>({ url: '/app/hrv/my_health/', method: 'GET' })

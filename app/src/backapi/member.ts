@@ -1,0 +1,43 @@
+/** Account and sign-in operations, and the avatar transfers. */
+import { request, authHeaders, seg } from './request'
+import { usePlatform } from '../framework/runtime'
+import { ServerRequestAddr, avatarLocalStorageKey, requestTimeoutMs, type MemberRecord } from '../common/common'
+
+export const checkAndRefreshToken = () => request<string>({ url: '/app/member/check_and_refresh_token', method: 'GET' })
+export const updateApp = (data: { appid: string; version: number; platform: string }) =>
+  request<{ status: number; note: string; appUrl: string }>({ url: '/app/system/update', method: 'POST', data })
+export const weixinLogin = (data: object) => request<string>({ url: '/app/member/weixin_login', method: 'POST', data })
+export const wxLogin = (data: object) => request<string>({ url: '/app/member/wxlogin', method: 'POST', data })
+export const appleLogin = (data: object) => request<string>({ url: '/app/member/apple_login', method: 'POST', data })
+export const sendSms = (phone: string) => request<null>({ url: '/app/sms/send/' + seg(phone), method: 'GET' })
+export const phoneLogin = (data: { phone: string; smsCode: string; appType: string; clientid: string; appid: string; appkey: string }) =>
+  request<string>({ url: '/app/member/phone_login', method: 'POST', data })
+export const getInfo = () => request<MemberRecord>({ url: '/app/member/get/info', method: 'GET' })
+/** Exactly one changed member per call. */
+export const updateInfo = (data: { nickName: string } | { gender: 1 | 2 } | { birthday: string }) =>
+  request<null>({ url: '/app/member/update', method: 'PUT', data })
+export const bindWx = (data: object) => request<null>({ url: '/app/member/bind_wx', method: 'POST', data })
+export const bindPhone = (data: { phone: string; smsCode: string; appType: string }) =>
+  request<null>({ url: '/app/member/bind_phone', method: 'POST', data })
+export const accountCancel = () => request<null>({ url: '/app/member/account_cancel', method: 'POST' })
+
+/**
+ * Uploads the picture stored under "avatar_uri" as the member's avatar. Shows nothing, ignores
+ * the answer and reports no failure; callers do not wait for it.
+ */
+export function uploadAvatar(): void {
+  const p = usePlatform()
+  const filePath = p.storage.get(avatarLocalStorageKey)
+  if (typeof filePath !== 'string' || filePath === '') return
+  void p.http
+    .upload({ url: ServerRequestAddr + '/app/member/avatar/upload', filePath, name: 'file', headers: authHeaders(), timeoutMs: requestTimeoutMs })
+    .catch(() => undefined)
+}
+
+/** Plain download of an avatar the service stored, without the sign-in or security headers. */
+export function downloadAvatar(fileName: string): Promise<{ status: number; tempPath: string }> {
+  return usePlatform().http.download({
+    url: ServerRequestAddr + '/app/aliyun/oss/download?fileName=' + encodeURIComponent(fileName),
+    timeoutMs: requestTimeoutMs,
+  })
+}

@@ -1,0 +1,55 @@
+/**
+ * Timers owned by one screen (or one component of a screen). Every timer started here is
+ * tracked, so the screen's unload can cancel all of them at once and a test can assert that
+ * none outlived it.
+ */
+export type TimerId = number
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerId
+  setInterval(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | undefined | null): void
+  clearInterval(id: TimerId | undefined | null): void
+  /** Cancels every timer still pending. */
+  clearAll(): void
+  /** Number of timers still pending (one-shot timers that fired are not counted). */
+  pending(): number
+}
+
+/** Timers on top of the global clock (real or faked by a test). */
+export function createTimers(): Timers {
+  const live = new Set<TimerId>()
+  const kinds = new Map<TimerId, 'timeout' | 'interval'>()
+  const drop = (id: TimerId | undefined | null): void => {
+    if (id == null) return
+    const kind = kinds.get(id)
+    if (kind === 'interval') globalThis.clearInterval(id as unknown as ReturnType<typeof setInterval>)
+    else globalThis.clearTimeout(id as unknown as ReturnType<typeof setTimeout>)
+    live.delete(id)
+    kinds.delete(id)
+  }
+  return {
+    setTimeout(fn, ms) {
+      const id = globalThis.setTimeout(() => {
+        live.delete(id)
+        kinds.delete(id)
+        fn()
+      }, ms) as unknown as TimerId
+      live.add(id)
+      kinds.set(id, 'timeout')
+      return id
+    },
+    setInterval(fn, ms) {
+      const id = globalThis.setInterval(fn, ms) as unknown as TimerId
+      live.add(id)
+      kinds.set(id, 'interval')
+      return id
+    },
+    clearTimeout: drop,
+    clearInterval: drop,
+    clearAll() {
+      for (const id of [...live]) drop(id)
+    },
+    pending: () => live.size,
+  }
+}

@@ -1,0 +1,28 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createStore } from './store'
+import { createPlatform } from './platform'
+import { createWebFeedback } from './platform/web/feedback'
+import { setRuntime } from './framework/runtime'
+import { createScreenStack } from './framework/stack'
+import { routes, entryRoute } from './pages'
+import { launch } from './App'
+import navgationLink from './components/navgation-link/navgation-link.vue'
+import commontoast from './components/commontoast/commontoast.vue'
+
+async function start(): Promise<void> {
+  const store = createStore()
+  const { feedback, state: feedbackState } = createWebFeedback()
+  const platform = await createPlatform(feedback)
+  const stack = createScreenStack({ routes, platform, store, log: (...a) => platform.console.log(...a) })
+  setRuntime({ platform, nav: stack.nav, store })
+  launch(platform, stack.nav)
+  const app = createApp(App, { stack, feedbackState })
+  app.component('navgationLink', navgationLink)
+  app.component('commontoast', commontoast)
+  app.mount('#app')
+  stack.nav.relaunch('/' + entryRoute)
+  ;(window as unknown as { __halvo?: unknown }).__halvo = { stack, platform }
+}
+
+void start()

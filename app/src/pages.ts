@@ -1,0 +1,67 @@
+/**
+ * The screen map: every route with its tab, root flag, pull-down refresh and window
+ * background, and the tab bar. Screens load on first use, so the charts library and other
+ * heavy code arrive only with the screens that need them.
+ */
+import type { Component } from 'vue'
+import type { RouteDef } from './framework/stack'
+import type { ScreenDefinition } from './framework/screen'
+
+type ScreenModule = { default: ScreenDefinition }
+type ViewModule = { default: Component }
+
+function load(model: Promise<ScreenModule>, view: Promise<ViewModule>): Promise<{ screen: ScreenDefinition; view: Component }> {
+  return Promise.all([model, view]).then(([m, v]) => ({ screen: m.default, view: v.default }))
+}
+
+export const entryRoute = 'pages/login/login'
+
+export const routes: RouteDef[] = [
+  { route: 'pages/login/login', isQuit: true, windowBackground: '#EDD29B', load: () => load(import('./pages/login/login'), import('./pages/login/login.vue')) },
+  { route: 'pages/tab_0/tab_0', tabIndex: 0, isQuit: true, windowBackground: '#F0ADA0', load: () => load(import('./pages/tab_0/tab_0'), import('./pages/tab_0/tab_0.vue')) },
+  { route: 'pages/tab_0/tab_0_assess', windowBackground: '#F0ADA0', load: () => load(import('./pages/tab_0/tab_0_assess'), import('./pages/tab_0/tab_0_assess.vue')) },
+  { route: 'pages/tab_0/tab_0_descript', windowBackground: '#F0ADA0', load: () => load(import('./pages/tab_0/tab_0_descript'), import('./pages/tab_0/tab_0_descript.vue')) },
+  { route: 'pages/tab_0/tab_0_result', windowBackground: '#F0ADA0', load: () => load(import('./pages/tab_0/tab_0_result'), import('./pages/tab_0/tab_0_result.vue')) },
+  { route: 'pages/tab_0/tab_0_review', windowBackground: '#F0ADA0', load: () => load(import('./pages/tab_0/tab_0_review'), import('./pages/tab_0/tab_0_review.vue')) },
+  { route: 'pages/tab_0/tab_taobao', windowBackground: '#F0ADA0', load: () => load(import('./pages/tab_0/tab_taobao'), import('./pages/tab_0/tab_taobao.vue')) },
+  { route: 'pages/tab_1/tab_1', tabIndex: 1, isQuit: true, windowBackground: '#9ECCAB', load: () => load(import('./pages/tab_1/tab_1'), import('./pages/tab_1/tab_1.vue')) },
+  { route: 'pages/tab_1/tab_1_play', windowBackground: '#9ECCAB', load: () => load(import('./pages/tab_1/tab_1_play'), import('./pages/tab_1/tab_1_play.vue')) },
+  { route: 'pages/tab_2/tab_2', tabIndex: 2, isQuit: true, pullDownRefresh: true, windowBackground: '#F9D27D', load: () => load(import('./pages/tab_2/tab_2'), import('./pages/tab_2/tab_2.vue')) },
+  { route: 'pages/tab_2/tab_2_info', windowBackground: '#F9D27D', load: () => load(import('./pages/tab_2/tab_2_info'), import('./pages/tab_2/tab_2_info.vue')) },
+  { route: 'pages/tab_2/tab_2_assess', windowBackground: '#F9D27D', load: () => load(import('./pages/tab_2/tab_2_assess'), import('./pages/tab_2/tab_2_assess.vue')) },
+  { route: 'pages/tab_2/tab_2_result', windowBackground: '#F9D27D', load: () => load(import('./pages/tab_2/tab_2_result'), import('./pages/tab_2/tab_2_result.vue')) },
+  { route: 'pages/tab_3/tab_3', tabIndex: 3, isQuit: true, windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3'), import('./pages/tab_3/tab_3.vue')) },
+  { route: 'pages/tab_3/tab_3_about', windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3_about'), import('./pages/tab_3/tab_3_about.vue')) },
+  { route: 'pages/tab_3/tab_3_adjust', pullDownRefresh: true, windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3_adjust'), import('./pages/tab_3/tab_3_adjust.vue')) },
+  { route: 'pages/tab_3/tab_3_descript', windowBackground: '#9ECCAB', load: () => load(import('./pages/tab_3/tab_3_descript'), import('./pages/tab_3/tab_3_descript.vue')) },
+  { route: 'pages/tab_3/tab_3_practice_heart_concert', windowBackground: '#9ECCAB', load: () => load(import('./pages/tab_3/tab_3_practice_heart_concert'), import('./pages/tab_3/tab_3_practice_heart_concert.vue')) },
+  { route: 'pages/tab_3/tab_3_practice_mediation', windowBackground: '#9ECCAB', load: () => load(import('./pages/tab_3/tab_3_practice_mediation'), import('./pages/tab_3/tab_3_practice_mediation.vue')) },
+  { route: 'pages/tab_3/tab_3_practice_mediation_audio', windowBackground: '#9ECCAB', load: () => load(import('./pages/tab_3/tab_3_practice_mediation_audio'), import('./pages/tab_3/tab_3_practice_mediation_audio.vue')) },
+  { route: 'pages/tab_3/tab_3_heath', windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3_heath'), import('./pages/tab_3/tab_3_heath.vue')) },
+  { route: 'pages/tab_3/tab_3_history', pullDownRefresh: true, windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3_history'), import('./pages/tab_3/tab_3_history.vue')) },
+  { route: 'pages/tab_3/tab_3_setting', windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3_setting'), import('./pages/tab_3/tab_3_setting.vue')) },
+  { route: 'pages/tab_3/tab_3_user', windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3_user'), import('./pages/tab_3/tab_3_user.vue')) },
+  { route: 'pages/tab_3/tab_3_disclaimer', windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3_disclaimer'), import('./pages/tab_3/tab_3_disclaimer.vue')) },
+  { route: 'pages/login/login_phone', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_phone'), import('./pages/login/login_phone.vue')) },
+  { route: 'pages/login/login_binding', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_binding'), import('./pages/login/login_binding.vue')) },
+  { route: 'pages/login/login_user_agreement', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_user_agreement'), import('./pages/login/login_user_agreement.vue')) },
+  { route: 'pages/login/login_user_hide', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_user_hide'), import('./pages/login/login_user_hide.vue')) },
+]
+
+/** The four tabs, in order. */
+export const tabs = [
+  { route: 'pages/tab_0/tab_0', text: '快速测评', icon: 'tab_0_0', selectedIcon: 'tab_0_1', color: '#F17666' },
+  { route: 'pages/tab_1/tab_1', text: '放松FM', icon: 'tab_1_0', selectedIcon: 'tab_1_1', color: '#6BB07E' },
+  { route: 'pages/tab_2/tab_2', text: '心理测评', icon: 'tab_2_0', selectedIcon: 'tab_2_1', color: '#F4BB2F' },
+  { route: 'pages/tab_3/tab_3', text: '我的', icon: 'tab_3_0', selectedIcon: 'tab_3_1', color: '#3D84B3' },
+] as const
+
+/** Section colours that screens paint the tab bar with. */
+export const sectionColors = {
+  assessment: '#F17666',
+  relax: '#6BB07E',
+  scales: '#F4BB2F',
+  mine: '#3D84B3',
+} as const
+
+export const tabBarStyle = { height: 55, iconWidth: 24, color: '#f1f1f1', selectedColor: '#ffffff', borderColor: '#ffffff' } as const

@@ -1,0 +1,4 @@
+import { placeholderScreen } from '../../framework/placeholder'
+
+// Placeholder until this screen is built.
+export default placeholderScreen('健康状态')

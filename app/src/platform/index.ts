@@ -1,0 +1,49 @@
+/**
+ * Builds the platform object the app runs on. This is the one place that decides between the
+ * phone's adapters and the browser's.
+ */
+import { Capacitor } from '@capacitor/core'
+import type { Platform } from './types'
+import { createLocalStorage } from './web/storage'
+import { createFetchHttp } from './web/http'
+import { loadSavedFiles } from './web/files'
+import { createWebDevice, createWebEnvironment } from './web/device'
+import { createWebPictures } from './web/pictures'
+import { createHtmlAudio, createHtmlVideo } from './web/media'
+import { createChartJs } from './web/charts'
+import { createSimulatedApple, createSimulatedPush, createSimulatedWechat } from './stand-ins/accounts'
+import { createBrowserBleCentral } from './ble'
+import type { Feedback } from './types'
+
+export async function createPlatform(feedback: Feedback): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./native')
+    return createNativePlatform(feedback)
+  }
+  return createBrowserPlatform(feedback)
+}
+
+export async function createBrowserPlatform(feedback: Feedback): Promise<Platform> {
+  await loadSavedFiles()
+  const storage = createLocalStorage()
+  const device = createWebDevice()
+  const push = createSimulatedPush(storage)
+  ;(window as unknown as { __halvoPush?: typeof push }).__halvoPush = push
+  return {
+    native: false,
+    storage,
+    http: createFetchHttp(),
+    ble: createBrowserBleCentral(storage),
+    feedback,
+    audio: createHtmlAudio(),
+    video: createHtmlVideo(),
+    device,
+    env: createWebEnvironment(),
+    pictures: createWebPictures(),
+    wechat: createSimulatedWechat(storage),
+    apple: createSimulatedApple(storage, () => device.systemInfo().platform === 'ios'),
+    push,
+    charts: createChartJs(),
+    console: { log: (...args: unknown[]) => console.log('[halvo]', ...args) },
+  }
+}

@@ -1,0 +1,52 @@
+/** HTTP on fetch, with a time-out on every transfer. */
+import { TransportError, type HttpClient } from '../types'
+import { displayUrl, getFile, putTemp, saveFile } from './files'
+
+async function withTimeout(input: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs)
+  try {
+    return await fetch(input, { ...init, signal: ctrl.signal })
+  } catch (e) {
+    throw new TransportError(e instanceof Error ? e.message : 'network failure')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  try {
+    const text = await res.text()
+    return text === '' ? null : (JSON.parse(text) as unknown)
+  } catch {
+    return null
+  }
+}
+
+export function createFetchHttp(): HttpClient {
+  return {
+    async request(req) {
+      const res = await withTimeout(
+        req.url,
+        { method: req.method, headers: req.headers, body: req.body === undefined ? undefined : JSON.stringify(req.body) },
+        req.timeoutMs,
+      )
+      return { status: res.status, body: await readJson(res) }
+    },
+    async upload(req) {
+      const blob = getFile(req.filePath)
+      if (!blob) throw new TransportError('file not found')
+      const form = new FormData()
+      form.append(req.name, blob, blob.type === 'image/png' ? 'avatar.png' : 'avatar.jpg')
+      const res = await withTimeout(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs)
+      return { status: res.status, body: await readJson(res) }
+    },
+    async download(req) {
+      const res = await withTimeout(req.url, { method: 'GET' }, req.timeoutMs)
+      if (!res.ok) return { status: res.status, tempPath: '' }
+      return { status: res.status, tempPath: putTemp(await res.blob()) }
+    },
+    saveFile,
+    displayUrl,
+  }
+}

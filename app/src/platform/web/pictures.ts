@@ -1,0 +1,37 @@
+/** Picture picking in a browser: a file input, then a JPEG at most 720 px on its long side. */
+import type { PictureService } from '../types'
+import { putTemp } from './files'
+
+async function compress(file: Blob): Promise<Blob> {
+  try {
+    const bmp = await createImageBitmap(file)
+    const scale = Math.min(1, 720 / Math.max(bmp.width, bmp.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.round(bmp.width * scale)
+    canvas.height = Math.round(bmp.height * scale)
+    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height)
+    return await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b ?? file), 'image/jpeg', 0.8))
+  } catch {
+    return file
+  }
+}
+
+export function createWebPictures(): PictureService {
+  return {
+    pick(opts) {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        if (opts.sources.length === 1 && opts.sources[0] === 'camera') input.capture = 'environment'
+        input.onchange = async () => {
+          const file = input.files?.[0]
+          if (!file) return resolve('')
+          resolve(putTemp(opts.compressed ? await compress(file) : file))
+        }
+        input.oncancel = () => resolve('')
+        input.click()
+      })
+    },
+  }
+}

@@ -1,0 +1,34 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { loadEnv } from 'vite'
+
+// Unit, screen-model, component and service tests. Browser journeys live in e2e/ and run
+// with their own config (npm run test:e2e).
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['app/test/setup.ts'],
+          // The app's tests run with its development settings.
+          env: loadEnv('development', 'app', 'VITE_'),
+        },
+      },
+      {
+        test: {
+          name: 'service',
+          include: ['service/**/*.test.ts'],
+          exclude: ['**/node_modules/**'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+    ],
+  },
+})
