@@ -1,0 +1,75 @@
+/**
+ * The browser harness of the journeys: Debian's Chromium (on PATH, or at CHROMIUM_PATH)
+ * through playwright-core at a 390×844 phone viewport with touch, against the reference
+ * service started in-process on a free loopback port with a temporary database.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { existsSync, mkdirSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots')
+
+/** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH. */
+export function findChromium(): string {
+  const env = process.env.CHROMIUM_PATH
+  if (env && existsSync(env)) return env
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim()
+  }
+  throw new Error('No Chromium found: install Chromium and set CHROMIUM_PATH, or put "chromium" on PATH.')
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+  })
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+}
+
+/** Saves a screenshot under e2e/screenshots (git-ignored). */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true })
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
+}
+
+/** Collects page errors so a journey can assert that none happened. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return errors
+}
+
+/** The route of the screen on top of the app's screen stack. */
+export async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __halvo?: { stack: { screens: Array<{ route: string }> } } }
+    const s = w.__halvo?.stack.screens ?? []
+    return s.length ? s[s.length - 1].route : ''
+  })
+}
+
+export async function waitForRoute(page: Page, route: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    (r) => {
+      const w = window as unknown as { __halvo?: { stack: { screens: Array<{ route: string }> } } }
+      const s = w.__halvo?.stack.screens ?? []
+      return s.length > 0 && s[s.length - 1].route === r
+    },
+    route,
+    { timeout },
+  )
+}
+
+/** The visible screen's container. */
+export function screen(page: Page, route: string) {
+  return page.locator(`.screen[data-route="${route}"]`)
+}
