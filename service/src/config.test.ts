@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig, devAccessKey, devSecretKey } from './config'
+
+describe('loadConfig', () => {
+  it('has development defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({ mode: 'development', host: '127.0.0.1', port: 8787, accessKey: devAccessKey, secretKey: devSecretKey, tokenTtlDays: 30, bsiRecentDays: 7 })
+    expect(c.dbFile.endsWith('service/data/halvo.db')).toBe(true)
+    expect(c.mediaDir.endsWith('service/content/media')).toBe(true)
+  })
+
+  it.each([
+    [{ HALVO_MODE: 'staging' }, /HALVO_MODE/],
+    [{ HALVO_PORT: '80a' }, /HALVO_PORT/],
+    [{ HALVO_PORT: '70000' }, /HALVO_PORT/],
+    [{ HALVO_ACCESS_KEY: 'ABC' }, /HALVO_ACCESS_KEY/],
+    [{ HALVO_SECRET_KEY: 'short' }, /HALVO_SECRET_KEY/],
+    [{ HALVO_MODE: 'production' }, /development access key/],
+    [{ HALVO_MODE: 'production', HALVO_ACCESS_KEY: '0123456789abcde' }, /development access key or secret key/],
+    [{ HALVO_UPDATE_ANDROID_VERSION: '10002' }, /HALVO_UPDATE_ANDROID_URL/],
+    [{ HALVO_STATIC_BASE: 'ftp://x' }, /HALVO_STATIC_BASE/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('starts in production with its own keys', () => {
+    const c = loadConfig({ HALVO_MODE: 'production', HALVO_ACCESS_KEY: '0123456789abcde', HALVO_SECRET_KEY: 'Prod-Secret-00017' })
+    expect(c.mode).toBe('production')
+  })
+})

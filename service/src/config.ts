@@ -1,0 +1,139 @@
+/**
+ * Service settings, read from environment variables with development defaults and validated
+ * at start. A bad value stops the service with a readable message rather than failing later.
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The service folder (service/), so relative defaults do not depend on the working directory. */
+export const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export const devAccessKey = '3f9c2a7d1b8e4c6'
+export const devSecretKey = 'Hv-dev-Secret-017'
+
+export type Mode = 'development' | 'production'
+
+/** Everything the service reads from its environment. */
+export interface Config {
+  mode: Mode
+  host: string
+  port: number
+  /** SQLite database file. */
+  dbFile: string
+  /** Folder for files the service writes (avatars); created when missing. */
+  dataDir: string
+  /** Public prefix of relative resource paths in replies; empty means "/res" on this service. */
+  staticBase: string
+  /** Folder of packaged media served under /res/. */
+  mediaDir: string
+  /** Built web app served at "/" when present. */
+  webDir: string
+  /** Access key of the security header: 15 lower-case hexadecimal characters. */
+  accessKey: string
+  /** Secret key of the security header: 17 printable ASCII characters. */
+  secretKey: string
+  /** Lifetime of a bearer token in days. */
+  tokenTtlDays: number
+  /** A BSI questionnaire answered within this many days counts as recent. */
+  bsiRecentDays: number
+  /** Largest accepted JSON body in bytes. */
+  bodyLimitBytes: number
+  /** Largest accepted avatar picture in bytes. */
+  avatarMaxBytes: number
+  /** Update check: the newest version code per platform and what to tell the user about it. */
+  update: { android: { versionCode: number; note: string; appUrl: string } | null }
+  /** Log level of the service log. */
+  logLevel: string
+  /** WeChat open-platform credentials; null means no real WeChat sign-in. */
+  wechat: { appId: string; secret: string } | null
+  /** Bundle id the Apple identity tokens must be issued for; null means no real Apple sign-in. */
+  appleBundleId: string | null
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+function str(env: Env, key: string, fallback: string): string {
+  const v = env[key]
+  return v === undefined || v === '' ? fallback : v
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^-?\d+$/.test(raw.trim())) throw new ConfigError(`${key} must be a whole number, got "${raw}"`)
+  const n = Number(raw.trim())
+  if (n < min || n > max) throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function resolveIn(base: string, p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(base, p)
+}
+
+/** Reads and validates the settings; throws a ConfigError naming the bad setting. */
+export function loadConfig(env: Env = process.env): Config {
+  const modeRaw = str(env, 'HALVO_MODE', 'development')
+  if (modeRaw !== 'development' && modeRaw !== 'production') {
+    throw new ConfigError(`HALVO_MODE must be "development" or "production", got "${modeRaw}"`)
+  }
+  const mode: Mode = modeRaw
+  const host = str(env, 'HALVO_HOST', '127.0.0.1')
+  const port = int(env, 'HALVO_PORT', 8787, 0, 65535)
+  const dataDir = resolveIn(process.cwd(), str(env, 'HALVO_DATA_DIR', path.join(serviceRoot, 'data')))
+  const dbFile = resolveIn(process.cwd(), str(env, 'HALVO_DB', path.join(dataDir, 'halvo.db')))
+  const mediaDir = resolveIn(process.cwd(), str(env, 'HALVO_MEDIA_DIR', path.join(serviceRoot, 'content', 'media')))
+  const webDir = resolveIn(process.cwd(), str(env, 'HALVO_WEB_DIR', path.join(serviceRoot, '..', 'app', 'dist')))
+  const staticBase = str(env, 'HALVO_STATIC_BASE', '').replace(/\/+$/, '')
+  if (staticBase !== '' && !/^(https?:\/\/[^\s]+|\/[^\s]*)$/.test(staticBase)) {
+    throw new ConfigError(`HALVO_STATIC_BASE must be an http(s) address or a path starting with "/", got "${staticBase}"`)
+  }
+
+  const accessKey = str(env, 'HALVO_ACCESS_KEY', devAccessKey)
+  if (!/^[0-9a-f]{15}$/.test(accessKey)) throw new ConfigError('HALVO_ACCESS_KEY must be 15 lower-case hexadecimal characters')
+  const secretKey = str(env, 'HALVO_SECRET_KEY', devSecretKey)
+  if (!/^[\x21-\x7e]{17}$/.test(secretKey)) throw new ConfigError('HALVO_SECRET_KEY must be 17 printable ASCII characters')
+  if (mode === 'production' && (accessKey === devAccessKey || secretKey === devSecretKey)) {
+    throw new ConfigError('production mode refuses the development access key or secret key: set HALVO_ACCESS_KEY and HALVO_SECRET_KEY')
+  }
+
+  const versionCode = int(env, 'HALVO_UPDATE_ANDROID_VERSION', 0, 0, 2_000_000_000)
+  const appUrl = str(env, 'HALVO_UPDATE_ANDROID_URL', '')
+  if (versionCode > 0 && !/^https?:\/\/\S+$/.test(appUrl)) {
+    throw new ConfigError('HALVO_UPDATE_ANDROID_URL must be an http(s) address when HALVO_UPDATE_ANDROID_VERSION is set')
+  }
+
+  return {
+    mode,
+    host,
+    port,
+    dbFile,
+    dataDir,
+    staticBase,
+    mediaDir,
+    webDir,
+    accessKey,
+    secretKey,
+    tokenTtlDays: int(env, 'HALVO_TOKEN_TTL_DAYS', 30, 1, 3650),
+    bsiRecentDays: int(env, 'HALVO_BSI_RECENT_DAYS', 7, 0, 3650),
+    bodyLimitBytes: int(env, 'HALVO_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
+    avatarMaxBytes: int(env, 'HALVO_AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    update: {
+      android: versionCode > 0 ? { versionCode, note: str(env, 'HALVO_UPDATE_ANDROID_NOTE', '发现新版本，是否立即更新？'), appUrl } : null,
+    },
+    logLevel: str(env, 'HALVO_LOG_LEVEL', 'info'),
+    wechat: wechatCredentials(env),
+    appleBundleId: str(env, 'HALVO_APPLE_BUNDLE_ID', '') || null,
+  }
+}
+
+function wechatCredentials(env: Env): { appId: string; secret: string } | null {
+  const appId = str(env, 'HALVO_WX_APPID', '')
+  const secret = str(env, 'HALVO_WX_SECRET', '')
+  if (appId === '' && secret === '') return null
+  if (appId === '' || secret === '') throw new ConfigError('HALVO_WX_APPID and HALVO_WX_SECRET must be set together')
+  return { appId, secret }
+}

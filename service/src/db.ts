@@ -1,0 +1,56 @@
+/**
+ * The one SQLite database: opened in WAL mode with foreign keys on, and brought up to date by
+ * numbered migrations that run in id order, each inside a transaction.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Db = import('better-sqlite3').Database
+
+/** One schema step. Ids: accounts 1–99, HRV 100–199, content 200–299. */
+export interface Migration {
+  id: number
+  name: string
+  sql: string
+}
+
+/** Opens (and creates when missing) the database file and runs the pending migrations. */
+export function openDb(file: string, migrations: Migration[] = []): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  try {
+    migrate(db, migrations)
+  } catch (e) {
+    db.close()
+    throw e
+  }
+  return db
+}
+
+/** Applies every migration whose id is not yet recorded in schema_migrations. */
+export function migrate(db: Db, migrations: Migration[]): void {
+  const ids = new Set<number>()
+  for (const m of migrations) {
+    if (!Number.isInteger(m.id) || m.id <= 0) throw new Error(`migration "${m.name}" has an invalid id ${m.id}`)
+    if (ids.has(m.id)) throw new Error(`two migrations share the id ${m.id}`)
+    ids.add(m.id)
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  )`)
+  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as Array<{ id: number }>).map((r) => r.id))
+  const record = db.prepare('INSERT INTO schema_migrations (id, name) VALUES (?, ?)')
+  for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
+    if (done.has(m.id)) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      record.run(m.id, m.name)
+    })()
+  }
+}

@@ -1,0 +1,52 @@
+/** Checks of the submission bodies: the recording (`waves`, `hearts`) and the answers (`score`). */
+import { ApiError } from '../envelope'
+import { checkBsiAnswers } from './bsi'
+
+/** Limits of a submitted recording. */
+export const RECORDING_LIMITS = {
+  /** Longest wave accepted: 10 minutes at 45 Hz (a measurement sends about 205 s). */
+  maxWaveSamples: 45 * 600,
+  /** Most pulse rates accepted (the oximeter sends a few per second). */
+  maxHearts: 6000,
+  /** Range of a pulse rate as the oximeter reports it. */
+  minHeart: 1,
+  maxHeart: 253,
+} as const
+
+export const inputMessages = {
+  wavesMissing: '缺少波形数据，请重新测评',
+  wavesNotList: '波形数据格式有误：应为0到255的整数列表',
+  wavesTooLong: `波形数据过长：最多${RECORDING_LIMITS.maxWaveSamples}个采样点`,
+  heartsNotList: '脉率数据格式有误：应为整数列表',
+  heartsTooLong: `脉率数据过长：最多${RECORDING_LIMITS.maxHearts}个`,
+} as const
+
+const isWhole = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi
+
+/** The recording of a body, or an ApiError (400) that says what is wrong with it. */
+export function parseRecording(body: { waves?: unknown; hearts?: unknown }): { waves: number[]; hearts: number[] } {
+  const { waves, hearts } = body
+  if (waves === undefined || waves === null) throw new ApiError(400, inputMessages.wavesMissing)
+  if (!Array.isArray(waves)) throw new ApiError(400, inputMessages.wavesNotList)
+  if (waves.length > RECORDING_LIMITS.maxWaveSamples) throw new ApiError(400, inputMessages.wavesTooLong)
+  const badWave = waves.findIndex((v) => !isWhole(v, 0, 255))
+  if (badWave >= 0) throw new ApiError(400, `波形数据第${badWave + 1}个值无效：应为0到255的整数`)
+  let pulses: unknown[] = []
+  if (hearts !== undefined && hearts !== null) {
+    if (!Array.isArray(hearts)) throw new ApiError(400, inputMessages.heartsNotList)
+    pulses = hearts
+  }
+  if (pulses.length > RECORDING_LIMITS.maxHearts) throw new ApiError(400, inputMessages.heartsTooLong)
+  const badHeart = pulses.findIndex((v) => !isWhole(v, RECORDING_LIMITS.minHeart, RECORDING_LIMITS.maxHeart))
+  if (badHeart >= 0) {
+    throw new ApiError(400, `脉率数据第${badHeart + 1}个值无效：应为${RECORDING_LIMITS.minHeart}到${RECORDING_LIMITS.maxHeart}的整数`)
+  }
+  return { waves: waves as number[], hearts: pulses as number[] }
+}
+
+/** The questionnaire answers of a body, or an ApiError (400). */
+export function parseAnswers(body: { score?: unknown }): number[] {
+  const why = checkBsiAnswers(body.score)
+  if (why) throw new ApiError(400, why)
+  return body.score as number[]
+}

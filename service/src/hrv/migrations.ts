@@ -1,0 +1,25 @@
+/** Schema of the stored quick assessments (ids 100–199). */
+import type { Migration } from '../db'
+
+export const hrvMigrations: Migration[] = [
+  {
+    id: 100,
+    name: 'quick assessments',
+    sql: `
+      CREATE TABLE hrv_assessments (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('wave', 'fast', 'bsi')),
+        title TEXT NOT NULL,
+        waves TEXT,
+        hearts TEXT,
+        scores TEXT,
+        report TEXT NOT NULL,
+        dimensions TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX hrv_assessments_member ON hrv_assessments (member_id, id DESC);
+    `,
+  },
+]

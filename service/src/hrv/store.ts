@@ -1,0 +1,107 @@
+/** Stored quick assessments: written on each submission, read by the history and health status. */
+import type { Db } from '../db'
+import { ApiError } from '../envelope'
+import { localDateTime } from '../schemes/plan'
+import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'
+
+export type AssessmentKind = 'wave' | 'fast' | 'bsi'
+
+/** One entry of the history list. */
+export interface AssessmentEntry {
+  id: number
+  time: string
+  title: string
+}
+
+/** The health-status reply: dimensions, latest and previous values, trend over time. */
+export interface HealthStatus {
+  categories: string[]
+  rmsa1: number[]
+  rmsa2?: number[]
+  lineX: string[]
+  lines: Record<string, number[]>
+}
+
+const TITLES: Record<AssessmentKind, string> = {
+  wave: '生物指标测评',
+  fast: '快速测评（生物指标+症状问卷）',
+  bsi: '快速测评（症状问卷）',
+}
+
+/** Assessments shown in the health-status trend. */
+export const HEALTH_TREND_POINTS = 12
+
+/** Stores an assessment with what produced it; returns its id. */
+export function storeAssessment(
+  db: Db,
+  memberId: number,
+  a: { kind: AssessmentKind; waves?: number[]; hearts?: number[]; scores?: number[]; report: Report; dimensions: Partial<Record<HealthDimension, number>> },
+  at: Date,
+): number {
+  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
+  const info = db
+    .prepare(
+      `INSERT INTO hrv_assessments (member_id, kind, title, waves, hearts, scores, report, dimensions, created_at, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(memberId, a.kind, `${TITLES[a.kind]}（${a.report.conclusion}）`, json(a.waves), json(a.hearts), json(a.scores), JSON.stringify(a.report), JSON.stringify(a.dimensions), at.toISOString(), at.getTime())
+  return Number(info.lastInsertRowid)
+}
+
+/** A page of the member's assessments, newest first. */
+export function assessmentPage(db: Db, memberId: number, pageNo: number, pageSize: number): { list: AssessmentEntry[]; isLastPage: boolean } {
+  const rows = db
+    .prepare('SELECT id, title, created_ms FROM hrv_assessments WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(memberId, pageSize + 1, (pageNo - 1) * pageSize) as Array<{ id: number; title: string; created_ms: number }>
+  const list = rows.slice(0, pageSize).map((r) => ({ id: r.id, time: localDateTime(new Date(r.created_ms)), title: r.title }))
+  return { list, isLastPage: rows.length <= pageSize }
+}
+
+/** One of the member's reports as it was when stored, marked as opened from the history. */
+export function assessmentById(db: Db, memberId: number, id: number): Report {
+  const row = db.prepare('SELECT report FROM hrv_assessments WHERE id = ? AND member_id = ?').get(id, memberId) as { report: string } | undefined
+  if (!row) throw new ApiError(404, '测评记录不存在')
+  return { ...(JSON.parse(row.report) as Report), history: true }
+}
+
+/** True when the member answered the symptom questionnaire at or after `since` (ms). */
+export function answeredQuestionnaireSince(db: Db, memberId: number, since: number): boolean {
+  const row = db.prepare('SELECT 1 FROM hrv_assessments WHERE member_id = ? AND scores IS NOT NULL AND created_ms >= ? LIMIT 1').get(memberId, since)
+  return row !== undefined
+}
+
+/**
+ * The health status over the member's latest assessments. A dimension appears once some
+ * assessment measured it; between measurements it keeps its last value, and before its first
+ * measurement it takes that first value, so every curve spans the whole trend. Null when the
+ * member has no assessment.
+ */
+export function healthStatus(db: Db, memberId: number): HealthStatus | null {
+  const rows = (
+    db.prepare('SELECT dimensions, created_ms FROM hrv_assessments WHERE member_id = ? ORDER BY id DESC LIMIT ?').all(memberId, HEALTH_TREND_POINTS) as Array<{
+      dimensions: string
+      created_ms: number
+    }>
+  ).reverse()
+  if (rows.length === 0) return null
+  const points = rows.map((r) => JSON.parse(r.dimensions) as Partial<Record<HealthDimension, number>>)
+  const categories = HEALTH_DIMENSIONS.filter((d) => points.some((p) => typeof p[d] === 'number'))
+  const lines: Record<string, number[]> = {}
+  for (const d of categories) {
+    const first = points.find((p) => typeof p[d] === 'number')?.[d] as number
+    let last = first
+    lines[d] = points.map((p) => {
+      if (typeof p[d] === 'number') last = p[d] as number
+      return last
+    })
+  }
+  const p2 = (n: number) => String(n).padStart(2, '0')
+  const lineX = rows.map((r) => {
+    const t = new Date(r.created_ms)
+    return `${p2(t.getMonth() + 1)}-${p2(t.getDate())}`
+  })
+  const at = (i: number) => categories.map((d) => lines[d][i])
+  const status: HealthStatus = { categories: [...categories], rmsa1: at(rows.length - 1), lineX, lines }
+  if (rows.length > 1) status.rmsa2 = at(rows.length - 2)
+  return status
+}

@@ -1,0 +1,31 @@
+/** Starts the service: reads the settings, builds the application and listens. */
+import { ConfigError, loadConfig } from './config'
+import { buildApp } from './server'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Halvo service: bad setting: ${e.message}`)
+      process.exit(1)
+    }
+    throw e
+  }
+  const app = await buildApp(config)
+  const close = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', close)
+  process.once('SIGTERM', close)
+  await app.listen({ host: config.host, port: config.port })
+}
+
+main().catch((e: unknown) => {
+  console.error('Halvo service failed to start:', e instanceof Error ? e.message : e)
+  process.exit(1)
+})

@@ -1,0 +1,51 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { DURATIONS_FILE, loadCatalogue, mediaUrl } from './catalogue'
+
+const MEDIA = path.dirname(DURATIONS_FILE)
+const CUES = fileURLToPath(new URL('../../../app/src/static/ydy/', import.meta.url))
+
+function sizeOf(dir: string): number {
+  return fs.readdirSync(dir, { withFileTypes: true }).reduce((n, e) => {
+    const p = path.join(dir, e.name)
+    return n + (e.isDirectory() ? sizeOf(p) : fs.statSync(p).size)
+  }, 0)
+}
+
+describe('packaged media', () => {
+  it('has a generated file for every catalogue entry, FM programmes in all four categories', () => {
+    const cat = loadCatalogue()
+    for (const item of cat.byKey.values()) {
+      expect(fs.existsSync(path.join(MEDIA, item.file)), item.file).toBe(true)
+      if (item.poster) expect(fs.existsSync(path.join(MEDIA, item.poster)), item.poster).toBe(true)
+      if (item.music) expect(fs.existsSync(path.join(MEDIA, item.music)), item.music).toBe(true)
+    }
+    for (const t of [1, 2, 3, 4]) expect(cat.fm[t].length).toBeGreaterThan(0)
+  })
+
+  it('ships the eight guide cues and stays small enough to keep in the repository', () => {
+    for (let i = 1; i <= 8; i++) expect(fs.statSync(path.join(CUES, `ydy${i}.mp3`)).size).toBeGreaterThan(1000)
+    expect(sizeOf(MEDIA) + sizeOf(CUES)).toBeLessThan(15 * 1024 * 1024)
+  })
+
+  it('refuses a catalogue entry whose file was never generated', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-cat-'))
+    const materials = path.join(dir, 'materials.json')
+    const durations = path.join(dir, 'durations.json')
+    const entry = (key: string, file: string) => [{ key, name: key, file }]
+    fs.writeFileSync(materials, JSON.stringify({ fm: {}, coherence: entry('c', 'c.mp4'), meditation: entry('m', 'm.mp4'), mindfulness: entry('a', 'a.mp3') }))
+    fs.writeFileSync(durations, JSON.stringify({ 'c.mp4': 10, 'm.mp4': 10 }))
+    try {
+      expect(() => loadCatalogue(materials, durations)).toThrow('media file a.mp3 has no measured duration')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('joins base and path, encoding each path segment', () => {
+    expect(mediaUrl('http://h/res/', 'fm/1/a b.mp3')).toBe('http://h/res/fm/1/a%20b.mp3')
+  })
+})

@@ -1,0 +1,7 @@
+/** Every schema step of the service. Each group adds its own list here. */
+import type { Migration } from './db'
+import { accountMigrations } from './accounts/migrations'
+import { contentMigrations } from './content/migrations'
+import { hrvMigrations } from './hrv/migrations'
+
+export const allMigrations: Migration[] = [...accountMigrations, ...contentMigrations, ...hrvMigrations]

@@ -1,0 +1,65 @@
+/** Quick assessments: HRV measurement, symptom questionnaire, history and health status. */
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { ok } from '../envelope'
+import type { RouteOptions } from '../server'
+import { assessBsi, assessFast, assessWave } from '../hrv/assess'
+import { bsiQuestions } from '../hrv/bsi'
+import { parseAnswers, parseRecording } from '../hrv/input'
+import { answeredQuestionnaireSince, assessmentById, assessmentPage, healthStatus } from '../hrv/store'
+import { parseId } from './ids'
+
+// Members are checked by hand so that a bad recording gets a message that says what is wrong.
+const WaveBody = Type.Object({ waves: Type.Optional(Type.Unknown()), hearts: Type.Optional(Type.Unknown()) })
+type WaveBody = Static<typeof WaveBody>
+const FastBody = Type.Object({ waves: Type.Optional(Type.Unknown()), hearts: Type.Optional(Type.Unknown()), score: Type.Optional(Type.Unknown()) })
+type FastBody = Static<typeof FastBody>
+const BsiBody = Type.Object({ score: Type.Optional(Type.Unknown()) })
+type BsiBody = Static<typeof BsiBody>
+
+const PageBody = Type.Object({
+  pageNo: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+})
+type PageBody = Static<typeof PageBody>
+
+const IdParams = Type.Object({ id: Type.String({ maxLength: 40 }) })
+type IdParams = Static<typeof IdParams>
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  const { db, config, now } = opts
+  const auth = { preHandler: app.authenticate }
+
+  app.post<{ Body: WaveBody }>('/app/hrv/wave', { schema: { body: WaveBody }, ...auth }, async (request) => {
+    const rec = parseRecording(request.body)
+    return ok(assessWave(db, request.memberId, rec, new Date(now())))
+  })
+
+  app.post<{ Body: FastBody }>('/app/hrv/fast', { schema: { body: FastBody }, ...auth }, async (request) => {
+    const rec = parseRecording(request.body)
+    const scores = parseAnswers(request.body)
+    return ok(assessFast(db, request.memberId, rec, scores, new Date(now())))
+  })
+
+  app.post<{ Body: BsiBody }>('/app/hrv/bsi', { schema: { body: BsiBody }, ...auth }, async (request) => {
+    return ok(assessBsi(db, request.memberId, parseAnswers(request.body), new Date(now())))
+  })
+
+  app.get('/app/scale_question/bsi', async () => ok(bsiQuestions()))
+
+  app.get('/app/evaluation/recent_done_bsi', auth, async (request) => {
+    return ok(answeredQuestionnaireSince(db, request.memberId, now() - config.bsiRecentDays * DAY_MS))
+  })
+
+  app.post<{ Body: PageBody }>('/app/hrv/page', { schema: { body: PageBody }, ...auth }, async (request) => {
+    return ok(assessmentPage(db, request.memberId, request.body.pageNo, request.body.pageSize))
+  })
+
+  app.get<{ Params: IdParams }>('/app/hrv/get/:id', { schema: { params: IdParams }, ...auth }, async (request) => {
+    return ok(assessmentById(db, request.memberId, parseId(request.params.id, '测评记录编号无效')))
+  })
+
+  app.get('/app/hrv/my_health/', auth, async (request) => ok(healthStatus(db, request.memberId)))
+}

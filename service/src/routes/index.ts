@@ -1,0 +1,18 @@
+/** Registers every route group. Each group is a plugin receiving RouteOptions ({ db, config, … }). */
+import type { FastifyInstance } from 'fastify'
+import type { RouteOptions } from '../server'
+import memberRoutes from './member'
+import systemRoutes from './system'
+import scaleRoutes from './scales'
+import schemeRoutes from './schemes'
+import materialRoutes from './material'
+import hrvRoutes from './hrv'
+
+export default async function registerRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  await app.register(memberRoutes, opts)
+  await app.register(systemRoutes, opts)
+  await app.register(scaleRoutes, opts)
+  await app.register(schemeRoutes, opts)
+  await app.register(materialRoutes, opts)
+  await app.register(hrvRoutes, opts)
+}

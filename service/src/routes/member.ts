@@ -1,0 +1,201 @@
+/** Sign-in, tokens, the member record, profile changes, binding, cancellation and avatars. */
+import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { ApiError, messages, ok } from '../envelope'
+import type { RouteOptions } from '../server'
+import { issueToken, refreshToken, sweepTokens } from '../accounts/tokens'
+import { sendSmsCode, verifySmsCode, smsMessages } from '../accounts/sms'
+import {
+  bindPhone,
+  bindWechat,
+  deleteMember,
+  getMember,
+  memberByApple,
+  memberByPhone,
+  memberByWechat,
+  updateProfile,
+  type DeviceInfo,
+} from '../accounts/members'
+import { avatarMessages, findAvatar, removeAvatarFiles, storeAvatar } from '../accounts/avatars'
+
+const Short = (max: number) => Type.String({ maxLength: max })
+const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
+
+const Device = {
+  appType: OptText(20),
+  clientid: OptText(256),
+  appid: OptText(256),
+  appkey: OptText(256),
+}
+
+const PhoneLogin = Type.Object({ phone: Short(20), smsCode: Short(20), ...Device })
+const BindPhoneBody = Type.Object({ phone: Short(20), smsCode: Short(20), appType: OptText(20) })
+
+/** WeChat user information as the app sends it; other members WeChat adds are allowed and ignored. */
+const WechatBody = Type.Object({
+  openId: Short(200),
+  unionId: OptText(200),
+  nickName: OptText(200),
+  avatarUrl: OptText(200_000),
+  gender: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  code: OptText(512),
+  encryptedData: OptText(20_000),
+  iv: OptText(512),
+  ...Device,
+})
+
+const AppleBody = Type.Object({
+  openId: Short(200),
+  identityToken: Short(8192),
+  nickName: OptText(200),
+  fullName: Type.Optional(Type.Unknown()),
+  ...Device,
+})
+
+const UpdateBody = Type.Object(
+  {
+    nickName: Type.Optional(Short(200)),
+    gender: Type.Optional(Type.Integer()),
+    birthday: Type.Optional(Short(40)),
+  },
+  { additionalProperties: false },
+)
+
+const nickNameMax = 20
+
+function device(b: { appType?: string | null; clientid?: string | null; appid?: string | null; appkey?: string | null }): DeviceInfo {
+  const v = (s: string | null | undefined) => (typeof s === 'string' && s !== '' ? s : undefined)
+  return { appType: v(b.appType), clientid: v(b.clientid), appid: v(b.appid), appkey: v(b.appkey) }
+}
+
+function checkPhoneAndCode(phone: string, code: string): void {
+  if (!/^1\d{10}$/.test(phone)) throw new ApiError(400, smsMessages.badPhone)
+  if (!/^\d{6}$/.test(code)) throw new ApiError(400, smsMessages.wrongCode)
+}
+
+export default async function memberRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  const { db, config, deps, now } = opts
+  const ttl = config.tokenTtlDays
+  const signIn = (memberId: number) => {
+    sweepTokens(db, now())
+    return ok(issueToken(db, memberId, ttl, now()))
+  }
+
+  app.get<{ Params: { phone: string } }>(
+    '/app/sms/send/:phone',
+    { schema: { params: Type.Object({ phone: Short(20) }) } },
+    async (request) => {
+      await sendSmsCode(db, deps.sms, request.params.phone, now())
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin } }, async (request) => {
+    const { phone, smsCode } = request.body
+    checkPhoneAndCode(phone, smsCode)
+    verifySmsCode(db, phone, smsCode, now())
+    return signIn(memberByPhone(db, phone, device(request.body), now()))
+  })
+
+  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody } }, async (request) => {
+    const identity = await deps.wechat.verify(request.body, 'wxlogin')
+    return signIn(memberByWechat(db, identity, device(request.body), now()))
+  })
+
+  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody } }, async (request) => {
+    const identity = await deps.wechat.verify(request.body, 'weixin_login')
+    return signIn(memberByWechat(db, identity, device(request.body), now()))
+  })
+
+  app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody } }, async (request) => {
+    const identity = await deps.apple.verify(request.body)
+    return signIn(memberByApple(db, identity, device(request.body), now()))
+  })
+
+  app.get('/app/member/check_and_refresh_token', async (request) => {
+    const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
+    if (!m) throw new ApiError(401, messages.needLogin)
+    const fresh = refreshToken(db, m[1], ttl, now())
+    if (fresh === null) throw new ApiError(401, messages.tokenInvalid)
+    return ok(fresh)
+  })
+
+  app.get('/app/member/get/info', { preHandler: app.authenticate }, async (request) => ok(getMember(db, request.memberId)))
+
+  app.put<{ Body: Static<typeof UpdateBody> }>(
+    '/app/member/update',
+    { preHandler: app.authenticate, schema: { body: UpdateBody } },
+    async (request) => {
+      const body = request.body ?? {}
+      if (typeof body.nickName === 'string' && [...body.nickName].length > nickNameMax) {
+        throw new ApiError(400, `昵称不能超过${nickNameMax}个字`)
+      }
+      updateProfile(db, request.memberId, body, now())
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: Static<typeof WechatBody> }>(
+    '/app/member/bind_wx',
+    { preHandler: app.authenticate, schema: { body: WechatBody } },
+    async (request) => {
+      const identity = await deps.wechat.verify(request.body, 'bind')
+      bindWechat(db, request.memberId, identity, now())
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: Static<typeof BindPhoneBody> }>(
+    '/app/member/bind_phone',
+    { preHandler: app.authenticate, schema: { body: BindPhoneBody } },
+    async (request) => {
+      const { phone, smsCode } = request.body
+      checkPhoneAndCode(phone, smsCode)
+      getMember(db, request.memberId)
+      verifySmsCode(db, phone, smsCode, now())
+      bindPhone(db, request.memberId, phone, now())
+      if (request.body.appType) db.prepare('UPDATE members SET app_type = ? WHERE id = ?').run(request.body.appType, request.memberId)
+      return ok(null)
+    },
+  )
+
+  app.post('/app/member/account_cancel', { preHandler: app.authenticate }, async (request) => {
+    removeAvatarFiles(db, config.dataDir, request.memberId)
+    deleteMember(db, request.memberId)
+    request.log.info({ memberId: request.memberId }, 'account cancelled')
+    return ok(null)
+  })
+
+  app.post('/app/member/avatar/upload', { preHandler: app.authenticate }, async (request) => {
+    if (!request.isMultipart()) throw new ApiError(400, avatarMessages.missing)
+    let bytes: Buffer | null = null
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || bytes !== null) {
+          part.file.resume()
+          continue
+        }
+        bytes = await part.toBuffer()
+      }
+    }
+    if (bytes === null || bytes.length === 0) throw new ApiError(400, avatarMessages.missing)
+    const fileName = storeAvatar(db, config.dataDir, request.memberId, bytes, now())
+    return ok(fileName)
+  })
+
+  app.get<{ Querystring: { fileName: string } }>(
+    '/app/aliyun/oss/download',
+    { schema: { querystring: Type.Object({ fileName: Short(200) }) } },
+    async (request, reply) => {
+      const found = findAvatar(db, config.dataDir, request.query.fileName)
+      if (!found) throw new ApiError(404, avatarMessages.notFound)
+      const bytes = await fs.promises.readFile(found.file)
+      return reply
+        .type(found.mime)
+        .header('cache-control', 'private, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes)
+    },
+  )
+}

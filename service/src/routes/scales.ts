@@ -1,0 +1,82 @@
+/** Psychological scales: the catalogue, its questions, grading of submissions and the stored results. */
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { ApiError, ok } from '../envelope'
+import type { RouteOptions } from '../server'
+import { scaleById, scales } from '../content/index'
+import { checkAnswers, gradeScale } from '../content/grading'
+import { scalePictures, type ScaleDefinition } from '../content/scales'
+import { resultById, resultPage, storeResult } from '../content/results'
+import { staticBaseFor } from '../media/base'
+import { mediaUrl } from '../media/catalogue'
+import { parseId } from './ids'
+
+const PageBody = Type.Object({
+  pageNo: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+})
+type PageBody = Static<typeof PageBody>
+
+const SubmitBody = Type.Object({ id: Type.Optional(Type.Unknown()), score: Type.Optional(Type.Unknown()) })
+type SubmitBody = Static<typeof SubmitBody>
+
+const IdParams = Type.Object({ id: Type.String({ maxLength: 40 }) })
+type IdParams = Static<typeof IdParams>
+
+const badScaleId = '量表编号无效'
+const noScale = '量表不存在'
+
+function scaleFor(raw: unknown): ScaleDefinition {
+  const scale = scaleById(parseId(raw, badScaleId))
+  if (!scale) throw new ApiError(404, noScale)
+  return scale
+}
+
+export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  // Read and check the scale files now, so that a broken one stops the start.
+  scales()
+  const summary = (scale: ScaleDefinition, base: string) => {
+    const pics = scalePictures(scale)
+    return {
+      id: scale.id,
+      scaleName: scale.scaleName,
+      description: scale.description,
+      thumbnailUrl: mediaUrl(base, pics.thumbnail),
+      posterUrl: pics.poster ? mediaUrl(base, pics.poster) : '',
+    }
+  }
+
+  app.post<{ Body: PageBody }>('/app/scale_evaluation/page', { schema: { body: PageBody } }, async (request) => {
+    const { pageNo, pageSize } = request.body
+    const all = scales()
+    const start = (pageNo - 1) * pageSize
+    const base = staticBaseFor(opts.config, request)
+    return ok({ list: all.slice(start, start + pageSize).map((s) => summary(s, base)), isLastPage: start + pageSize >= all.length })
+  })
+
+  app.get<{ Params: IdParams }>('/app/scale_evaluation/get/:id', { schema: { params: IdParams } }, async (request) => {
+    return ok(summary(scaleFor(request.params.id), staticBaseFor(opts.config, request)))
+  })
+
+  app.get<{ Params: IdParams }>('/app/scale_question/by_evaluation/:id', { schema: { params: IdParams } }, async (request) => {
+    const scale = scaleFor(request.params.id)
+    return ok(scale.questions.map((q) => ({ questionName: q, options: scale.options.map((o) => ({ answer: o.answer, score: o.score })) })))
+  })
+
+  app.post<{ Body: SubmitBody }>('/app/scale_evaluation/submit', { schema: { body: SubmitBody }, preHandler: app.authenticate }, async (request) => {
+    const scale = scaleFor(request.body.id)
+    const check = checkAnswers(scale, request.body.score)
+    if (!check.ok) throw new ApiError(400, check.message)
+    const result = gradeScale(scale, check.scores)
+    storeResult(opts.db, request.memberId, scale.id, check.scores, result, new Date(opts.now()))
+    return ok(result)
+  })
+
+  app.post<{ Body: PageBody }>('/app/scale_result/page/', { schema: { body: PageBody }, preHandler: app.authenticate }, async (request) => {
+    return ok(resultPage(opts.db, request.memberId, request.body.pageNo, request.body.pageSize))
+  })
+
+  app.get<{ Params: IdParams }>('/app/scale_result/get/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
+    return ok(resultById(opts.db, request.memberId, parseId(request.params.id, '测评记录编号无效')))
+  })
+}

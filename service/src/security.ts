@@ -1,0 +1,123 @@
+/**
+ * The signed security header "halvo-client-request": a JSON text
+ * {"accessKey":…,"timestamp":"YYYY-MM-DD HH:mm:ss","sign":…} where sign is the upper-case MD5
+ * of "accessKey=<key>&timestamp=<ts>&secretKey=<secret>".
+ *
+ * The phone writes its local time without a zone, so the timestamp is read as if it were UTC
+ * and accepted when it lies within 14 h 10 min of the service's UTC clock: every time zone
+ * from UTC−12 to UTC+14 plus ten minutes of clock drift. Because that window is wide, a header
+ * value is also remembered when first seen and refused once it is older than the replay window
+ * (5 minutes by default). Calls made within the same second legitimately share one value, so a
+ * repeat inside the window is accepted.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto'
+
+export const securityHeaderName = 'halvo-client-request'
+
+export const timestampToleranceMs = (14 * 60 + 10) * 60 * 1000
+export const replayWindowMs = 5 * 60 * 1000
+
+export type HeaderCheck =
+  | { ok: true }
+  | { ok: false; reason: 'missing' | 'malformed' | 'access-key' | 'sign' | 'timestamp' | 'replay' }
+
+export const headerMessages: Record<Exclude<HeaderCheck, { ok: true }>['reason'], string> = {
+  missing: '非法请求',
+  malformed: '非法请求',
+  'access-key': '请求签名无效',
+  sign: '请求签名无效',
+  timestamp: '手机时间不正确，请校准时间后重试',
+  replay: '请求已失效，请重试',
+}
+
+export function md5Upper(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex').toUpperCase()
+}
+
+/** Formats a date as YYYY-MM-DD HH:mm:ss in UTC (tests and the benchmark build headers with it). */
+export function formatTimestamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
+
+/** Builds a header value the way the app does. */
+export function buildSecurityHeader(accessKey: string, secretKey: string, timestamp: string): string {
+  const sign = md5Upper(`accessKey=${accessKey}&timestamp=${timestamp}&secretKey=${secretKey}`)
+  return JSON.stringify({ accessKey, timestamp, sign })
+}
+
+/** Reads "YYYY-MM-DD HH:mm:ss" as a UTC instant; null when it is not a real date and time. */
+export function parseTimestamp(ts: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(ts)
+  if (!m) return null
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
+  const t = Date.UTC(y, mo - 1, d, h, mi, s)
+  const back = new Date(t)
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null
+  return t
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Checks header values against the keys and remembers accepted ones for the replay rule. */
+export class SecurityHeaderChecker {
+  private seen = new Map<string, number>()
+  private lastSweep = 0
+
+  constructor(
+    private accessKey: string,
+    private secretKey: string,
+    private now: () => number,
+    private maxRemembered = 200_000,
+  ) {}
+
+  check(value: string | string[] | undefined): HeaderCheck {
+    if (value === undefined || value === '') return { ok: false, reason: 'missing' }
+    if (Array.isArray(value) || value.length > 512) return { ok: false, reason: 'malformed' }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(value)
+    } catch {
+      return { ok: false, reason: 'malformed' }
+    }
+    if (typeof parsed !== 'object' || parsed === null) return { ok: false, reason: 'malformed' }
+    const { accessKey, timestamp, sign } = parsed as Record<string, unknown>
+    if (typeof accessKey !== 'string' || typeof timestamp !== 'string' || typeof sign !== 'string') {
+      return { ok: false, reason: 'malformed' }
+    }
+    if (!sameText(accessKey, this.accessKey)) return { ok: false, reason: 'access-key' }
+    const expected = md5Upper(`accessKey=${accessKey}&timestamp=${timestamp}&secretKey=${this.secretKey}`)
+    if (!sameText(sign, expected)) return { ok: false, reason: 'sign' }
+    const t = parseTimestamp(timestamp)
+    const now = this.now()
+    if (t === null || Math.abs(t - now) > timestampToleranceMs) return { ok: false, reason: 'timestamp' }
+
+    this.sweep(now)
+    const key = sign + timestamp
+    const first = this.seen.get(key)
+    if (first === undefined) {
+      if (this.seen.size >= this.maxRemembered) {
+        const oldest = this.seen.keys().next().value
+        if (oldest !== undefined) this.seen.delete(oldest)
+      }
+      this.seen.set(key, now)
+    } else if (now - first > replayWindowMs) {
+      return { ok: false, reason: 'replay' }
+    }
+    return { ok: true }
+  }
+
+  /** Forgets values whose timestamp can no longer pass the tolerance check anyway. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < 60_000) return
+    this.lastSweep = now
+    for (const [key, first] of this.seen) {
+      if (now - first > 2 * timestampToleranceMs + replayWindowMs) this.seen.delete(key)
+      else break
+    }
+  }
+}

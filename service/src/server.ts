@@ -1,0 +1,210 @@
+/**
+ * Builds the Fastify application: the envelope on every answer, the security header on every
+ * /app/ route, bearer-token sign-in for routes that ask for it, the API route groups, the web
+ * app at "/" and the packaged media under "/res/".
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyHelmet from '@fastify/helmet'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import type { Config } from './config'
+import { openDb, type Db } from './db'
+import { allMigrations } from './migrations'
+import { ApiError, fail, httpStatusFor, messages } from './envelope'
+import { SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
+import { resolveToken } from './accounts/tokens'
+import { LogSmsGateway, type SmsGateway } from './accounts/sms'
+import {
+  SimulatedAppleVerifier,
+  SimulatedWechatVerifier,
+  UnavailableAppleVerifier,
+  UnavailableWechatVerifier,
+  type AppleVerifier,
+  type WechatVerifier,
+} from './accounts/verifiers'
+import { avatarMessages } from './accounts/avatars'
+import { AppleIdentityTokenVerifier, WechatOAuthVerifier } from './accounts/providers'
+import registerRoutes from './routes/index'
+
+/** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
+export interface ServiceDeps {
+  sms?: SmsGateway
+  wechat?: WechatVerifier
+  apple?: AppleVerifier
+  /** Milliseconds since the epoch; tests move it forward. */
+  now?: () => number
+  /** An open database; when absent the service opens config.dbFile and closes it on shutdown. */
+  db?: Db
+  /** Fastify logger setting; defaults to the config's log level. */
+  logger?: boolean | { level: string }
+}
+
+/** What every route group plugin receives. */
+export interface RouteOptions {
+  db: Db
+  config: Config
+  deps: Required<Pick<ServiceDeps, 'sms' | 'wechat' | 'apple' | 'now'>>
+  now: () => number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler for routes that need a signed-in member; sets request.memberId. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  }
+  interface FastifyRequest {
+    /** The signed-in member (set by app.authenticate). */
+    memberId: number
+  }
+}
+
+/** Paths under /app/ that the app fetches as plain downloads, without either header. */
+const headerFreePaths = new Set(['/app/aliyun/oss/download'])
+
+/** Turns any error into the envelope; unexpected ones are logged and answered generically. */
+function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; code: number; message: string } {
+  if (err instanceof ApiError) return { status: httpStatusFor(err.code), code: err.code, message: err.message }
+  const e = err as FastifyError
+  if (e.validation) return { status: 400, code: 400, message: messages.badRequest }
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 413, message: messages.tooLarge }
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, code: 413, message: avatarMessages.tooLarge }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 415, message: messages.unsupportedType }
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_NO_FORM_DATA':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 400, code: 400, message: avatarMessages.missing }
+  }
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500
+  if (status === 429) return { status, code: 429, message: messages.tooMany }
+  if (status === 400 && (err instanceof SyntaxError || String(e.code ?? '').startsWith('FST_ERR_CTP'))) {
+    return { status, code: 400, message: messages.badJson }
+  }
+  if (status >= 400 && status < 500) return { status, code: status, message: messages.badRequest }
+  request.log.error({ err }, 'unexpected error')
+  return { status: 500, code: 500, message: messages.internal }
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+const missingWebApp = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Halvo</title></head>
+<body style="font-family:sans-serif;max-width:36em;margin:4em auto;padding:0 1em;color:#333">
+<h1>Halvo 服务正在运行</h1><p>The web app has not been built yet. Run <code>npm start</code> in the project folder to build it and start the service.</p>
+<p>尚未构建网页应用：请在项目根目录运行 <code>npm start</code>。</p></body></html>`
+
+/** Creates the application without listening. */
+export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? { level: config.logLevel },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+  })
+  const now = deps.now ?? (() => Date.now())
+  const ownDb = deps.db === undefined
+  const db = deps.db ?? openDb(config.dbFile, allMigrations)
+  if (ownDb) app.addHook('onClose', async () => db.close())
+  fs.mkdirSync(config.dataDir, { recursive: true })
+
+  const dev = config.mode === 'development'
+  const resolved: RouteOptions['deps'] = {
+    now,
+    sms: deps.sms ?? new LogSmsGateway((line) => app.log.info(line)),
+    wechat:
+      deps.wechat ??
+      (config.wechat
+        ? new WechatOAuthVerifier(config.wechat.appId, config.wechat.secret)
+        : dev
+          ? new SimulatedWechatVerifier()
+          : new UnavailableWechatVerifier()),
+    apple:
+      deps.apple ??
+      (config.appleBundleId
+        ? new AppleIdentityTokenVerifier(config.appleBundleId, now)
+        : dev
+          ? new SimulatedAppleVerifier()
+          : new UnavailableAppleVerifier()),
+  }
+  app.log.info(`mode ${config.mode}; WeChat verifier: ${resolved.wechat.label}; Apple verifier: ${resolved.apple.label}`)
+
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+
+  // JSON bodies: the standard parser (with its prototype-poisoning guard); an empty body reads as none.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
+    jsonParser(req, body as string, done)
+  })
+
+  await app.register(fastifyHelmet, {
+    // The app is served from this origin and from the phone shells; its media and avatars are
+    // loaded cross-origin by the shells, and its built pages use inline styles.
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  })
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+  })
+
+  app.setErrorHandler((err, request, reply) => {
+    const a = errorAnswer(err as FastifyError, request)
+    if (a.status >= 500) request.log.warn({ code: a.code }, 'answered with an error')
+    void reply.status(a.status).type('application/json; charset=utf-8').send(fail(a.code, a.message))
+  })
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.status(404).type('application/json; charset=utf-8').send(fail(404, messages.notFound))
+  })
+
+  // Security header on every API route.
+  const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now)
+  app.addHook('onRequest', async (request) => {
+    // The matched route pattern decides, so no spelling of the address can dodge the check.
+    const p = request.routeOptions.url ?? request.url.split('?')[0]
+    if (!(p.startsWith('/app/') || decodeURIComponentSafe(p).toLowerCase().startsWith('/app/')) || headerFreePaths.has(p)) return
+    const result = checker.check(request.headers[securityHeaderName])
+    if (!result.ok) {
+      request.log.info({ reason: result.reason }, 'security header refused')
+      throw new ApiError(403, headerMessages[result.reason])
+    }
+  })
+
+  app.decorateRequest('memberId', 0)
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const auth = request.headers.authorization
+    const m = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null
+    if (!m) throw new ApiError(401, messages.needLogin)
+    const memberId = resolveToken(db, m[1], now())
+    if (memberId === null) throw new ApiError(401, messages.tokenInvalid)
+    request.memberId = memberId
+  })
+
+  await app.register(registerRoutes, { db, config, deps: resolved, now })
+
+  // Packaged media.
+  if (fs.existsSync(config.mediaDir)) {
+    await app.register(fastifyStatic, { root: config.mediaDir, prefix: '/res/', decorateReply: false, index: false })
+  }
+  // The built web app, or a page that says how to build it.
+  const indexFile = path.join(config.webDir, 'index.html')
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false })
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(missingWebApp))
+  }
+  return app
+}

@@ -1,0 +1,142 @@
+/**
+ * Test harness: starts the real service on 127.0.0.1 (port 0) with a temporary database file,
+ * a captured SMS gateway and a clock the test can move.
+ *
+ *   const svc = await startTestService()
+ *   const token = await svc.signIn()                        // phone sign-in, returns the token
+ *   const env = await svc.call('GET', '/app/member/get/info', undefined, { token })
+ *   svc.clock.advance(61_000)                               // move the service's clock
+ *   await svc.close()                                       // stops the service, removes the files
+ *
+ * call() always sends a valid security header (built from the service's clock) unless
+ * { header: null } (none) or { header: '…' } (that value) is given, and returns the parsed
+ * body together with the HTTP status.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from '../src/config'
+import { openDb, type Db } from '../src/db'
+import { allMigrations } from '../src/migrations'
+import { buildApp, type ServiceDeps } from '../src/server'
+import { CapturingSmsGateway } from '../src/accounts/sms'
+import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../src/security'
+import type { Envelope } from '../src/envelope'
+
+/** A clock that starts at the real time and only moves when told. */
+export interface TestClock {
+  now(): number
+  advance(ms: number): void
+  set(ms: number): void
+}
+
+export function testClock(start = Date.now()): TestClock {
+  let t = start
+  return {
+    now: () => t,
+    advance: (ms) => {
+      t += ms
+    },
+    set: (ms) => {
+      t = ms
+    },
+  }
+}
+
+/** A valid security header value for the config's keys at the given time (read as UTC). */
+export function securityHeader(config: Pick<Config, 'accessKey' | 'secretKey'>, date: Date = new Date()): string {
+  return buildSecurityHeader(config.accessKey, config.secretKey, formatTimestamp(date))
+}
+
+export interface CallOptions {
+  token?: string
+  /** A header value to send instead of a valid one; null sends none. */
+  header?: string | null
+  /** Extra request headers. */
+  headers?: Record<string, string>
+}
+
+export type CallResult<T = unknown> = Envelope<T> & { status: number }
+
+export interface TestService {
+  baseUrl: string
+  app: FastifyInstance
+  db: Db
+  config: Config
+  sms: CapturingSmsGateway
+  clock: TestClock
+  /** Sends a JSON request (body serialised when given) and returns the envelope plus HTTP status. */
+  call<T = unknown>(method: string, path: string, body?: unknown, opts?: CallOptions): Promise<CallResult<T>>
+  /** Headers a request needs: security header and, with a token, Authorization. */
+  headers(token?: string): Record<string, string>
+  /** Signs in by SMS code (creating the member on first use) and returns the token. */
+  signIn(phone?: string): Promise<string>
+  close(): Promise<void>
+}
+
+let phoneSeq = 0
+
+/** Starts a service for one test file. `overrides` replace settings; `deps` replace collaborators. */
+export async function startTestService(overrides: Partial<Config> = {}, deps: ServiceDeps = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-test-'))
+  const config: Config = {
+    ...loadConfig({ HALVO_DATA_DIR: dir, HALVO_DB: path.join(dir, 'halvo.db'), HALVO_WEB_DIR: path.join(dir, 'no-web') }),
+    port: 0,
+    ...overrides,
+  }
+  const db = deps.db ?? openDb(config.dbFile, allMigrations)
+  const sms = deps.sms instanceof CapturingSmsGateway ? deps.sms : new CapturingSmsGateway()
+  const clock = testClock()
+  const app = await buildApp(config, { logger: false, now: clock.now, ...deps, sms, db })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  if (addr === null || typeof addr === 'string') throw new Error('the test service has no port')
+  const baseUrl = `http://127.0.0.1:${addr.port}`
+
+  const headers = (token?: string): Record<string, string> => {
+    const h: Record<string, string> = { [securityHeaderName]: securityHeader(config, new Date(clock.now())) }
+    if (token !== undefined) h.authorization = `Bearer ${token}`
+    return h
+  }
+
+  async function call<T>(method: string, p: string, body?: unknown, opts: CallOptions = {}): Promise<CallResult<T>> {
+    const h: Record<string, string> = { ...opts.headers }
+    if (opts.header !== null) h[securityHeaderName] = opts.header ?? securityHeader(config, new Date(clock.now()))
+    if (opts.token !== undefined) h.authorization = `Bearer ${opts.token}`
+    let payload: string | undefined
+    if (body !== undefined) {
+      payload = typeof body === 'string' ? body : JSON.stringify(body)
+      h['content-type'] ??= 'application/json'
+    }
+    const res = await fetch(baseUrl + p, { method, headers: h, body: payload })
+    const text = await res.text()
+    let env: Envelope<T>
+    try {
+      env = JSON.parse(text) as Envelope<T>
+    } catch {
+      throw new Error(`${method} ${p} answered ${res.status} with a body that is not JSON: ${text.slice(0, 200)}`)
+    }
+    return { ...env, status: res.status }
+  }
+
+  async function signIn(phone?: string): Promise<string> {
+    const number = phone ?? `139${String(10_000_000 + (phoneSeq++ % 90_000_000)).slice(-8)}`
+    // Each number may ask for a code once a minute; move the clock past that.
+    clock.advance(61_000)
+    const sent = await call('GET', `/app/sms/send/${number}`)
+    if (sent.code !== 200) throw new Error(`sendSms failed: ${sent.message}`)
+    const smsCode = sms.lastCode(number)
+    const res = await call<string>('POST', '/app/member/phone_login', { phone: number, smsCode, appType: 'android', clientid: 'c', appid: 'a', appkey: 'k' })
+    if (res.code !== 200) throw new Error(`phoneLogin failed: ${res.message}`)
+    return res.data
+  }
+
+  async function close(): Promise<void> {
+    await app.close()
+    if (deps.db === undefined) db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+
+  return { baseUrl, app, db, config, sms, clock, call, headers, signIn, close }
+}

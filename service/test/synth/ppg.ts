@@ -1,0 +1,149 @@
+/**
+ * Synthetic finger pleth waves for tests: a 45 Hz wave built from a known series of inter-beat
+ * intervals, with settable noise, baseline drift, amplitude changes, motion artefacts and missed
+ * pulses. Everything is seeded, so a test sees the same wave every run.
+ */
+
+/** Deterministic PRNG (mulberry32). */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** Standard normal sample from a uniform source (Box–Muller). */
+export function gauss(rand: () => number): number {
+  const u = Math.max(rand(), 1e-12)
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand())
+}
+
+export interface IntervalOptions {
+  /** Mean heart rate, bpm. */
+  meanHr: number
+  /** Length of the series, seconds. */
+  durationS: number
+  /** Breathing (respiratory sinus arrhythmia): frequency in Hz and amplitude of the interval swing in ms. */
+  breathHz?: number
+  breathMs?: number
+  /** A slow (Mayer-wave) rhythm near 0.1 Hz: frequency and amplitude in ms. */
+  slowHz?: number
+  slowMs?: number
+  /** Independent beat-to-beat jitter, SD in ms. */
+  jitterMs?: number
+  seed?: number
+}
+
+/** A series of inter-beat intervals (ms) with breathing and slow rhythms and random jitter. */
+export function makeIntervals(o: IntervalOptions): number[] {
+  const rand = rng(o.seed ?? 1)
+  const base = 60000 / o.meanHr
+  const out: number[] = []
+  let t = 0
+  while (t < o.durationS * 1000) {
+    const ts = t / 1000
+    const rr =
+      base +
+      (o.breathMs ?? 0) * Math.sin(2 * Math.PI * (o.breathHz ?? 0.25) * ts) +
+      (o.slowMs ?? 0) * Math.sin(2 * Math.PI * (o.slowHz ?? 0.1) * ts + 1) +
+      (o.jitterMs ?? 0) * gauss(rand)
+    out.push(rr)
+    t += rr
+  }
+  return out
+}
+
+export interface WaveOptions {
+  /** Sample rate, Hz (45 for the oximeter). */
+  fs?: number
+  /** Time of the first beat, s. */
+  startS?: number
+  /** Total length of the wave, s (default: until the last beat). */
+  durationS?: number
+  /** Pulse height in wave units, and the baseline level. */
+  amplitude?: number
+  baseline?: number
+  /** White noise SD, wave units. */
+  noise?: number
+  /** Baseline drift: a slow sine (amplitude in units, frequency in Hz) plus a linear ramp (units over the whole wave). */
+  driftAmp?: number
+  driftHz?: number
+  driftRamp?: number
+  /** Slow change of pulse height: relative depth (0–1) and frequency in Hz. */
+  ampModDepth?: number
+  ampModHz?: number
+  /** Motion artefacts: large irregular swings in [startS, startS + durationS). */
+  motion?: Array<{ startS: number; durationS: number; amplitude: number }>
+  /** Indices of beats whose pulse does not appear (missed by the finger probe). */
+  missedBeats?: number[]
+  seed?: number
+}
+
+/** Shape of one pulse, t in seconds after its onset: quick systolic rise, slow fall, dicrotic bump. */
+function pulseShape(t: number): number {
+  if (t < 0 || t > 1.2) return 0
+  // Steeper rise (width 0.07 s) than fall (0.16 s), like a finger pulse.
+  const w = t < 0.16 ? 0.07 : 0.16
+  const systolic = Math.exp(-(((t - 0.16) / w) ** 2))
+  const dicrotic = 0.3 * Math.exp(-(((t - 0.45) / 0.08) ** 2))
+  return systolic + dicrotic
+}
+
+/**
+ * Builds the wave: pulses start at the cumulative sums of `intervals` (the true beat times),
+ * then drift, amplitude change, noise and motion are added and the result is rounded and clipped
+ * to whole numbers 0–255. Returns the wave and the true beat onsets in seconds.
+ */
+export function makeWave(intervals: number[], o: WaveOptions = {}): { wave: number[]; beatTimes: number[] } {
+  const fs = o.fs ?? 45
+  const rand = rng(o.seed ?? 7)
+  const beatTimes: number[] = []
+  let t = o.startS ?? 0.5
+  beatTimes.push(t)
+  for (const rr of intervals) {
+    t += rr / 1000
+    beatTimes.push(t)
+  }
+  const duration = o.durationS ?? beatTimes[beatTimes.length - 1] + 0.3
+  const n = Math.round(duration * fs)
+  const missed = new Set(o.missedBeats ?? [])
+  const amp = o.amplitude ?? 120
+  const base = o.baseline ?? 70
+  const wave: number[] = new Array(n)
+  let j = 0
+  const motionPhase = (o.motion ?? []).map(() => rand() * 10)
+  for (let k = 0; k < n; k++) {
+    const ts = k / fs
+    while (j < beatTimes.length && beatTimes[j] < ts - 1.3) j++
+    let v = 0
+    for (let b = j; b < beatTimes.length && beatTimes[b] <= ts; b++) {
+      if (!missed.has(b)) v += pulseShape(ts - beatTimes[b])
+    }
+    const mod = 1 + (o.ampModDepth ?? 0) * Math.sin(2 * Math.PI * (o.ampModHz ?? 0.05) * ts)
+    let y = base + amp * mod * v
+    y += (o.driftAmp ?? 0) * Math.sin(2 * Math.PI * (o.driftHz ?? 0.05) * ts) + ((o.driftRamp ?? 0) * ts) / duration
+    y += (o.noise ?? 0) * gauss(rand)
+    ;(o.motion ?? []).forEach((m, i) => {
+      if (ts >= m.startS && ts < m.startS + m.durationS) {
+        const p = motionPhase[i]
+        y += m.amplitude * (Math.sin(2 * Math.PI * 1.7 * ts + p) + 0.6 * Math.sin(2 * Math.PI * 3.1 * ts + 2 * p) + 0.5 * gauss(rand))
+      }
+    })
+    wave[k] = Math.max(0, Math.min(255, Math.round(y)))
+  }
+  return { wave, beatTimes }
+}
+
+/** Reference figures computed straight from a known interval series (every interval is normal). */
+export function truthFigures(intervals: number[]): { meanHr: number; sdnn: number; rmssd: number } {
+  const n = intervals.length
+  const m = intervals.reduce((a, b) => a + b, 0) / n
+  const sdnn = Math.sqrt(intervals.reduce((a, b) => a + (b - m) ** 2, 0) / (n - 1))
+  let s = 0
+  for (let i = 1; i < n; i++) s += (intervals[i] - intervals[i - 1]) ** 2
+  return { meanHr: 60000 / m, sdnn, rmssd: Math.sqrt(s / (n - 1)) }
+}
