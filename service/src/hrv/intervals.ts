@@ -57,10 +57,10 @@ function localMedians(rr: number[], half: number): number[] {
 
 /**
  * Cleans the beat series in three steps: (1) spurious beats (a short interval that, merged with
- * a neighbour, gives a normal one) are removed; (2) pulses of implausible height are marked
- * unreliable; (3) every interval is compared with the median of its neighbours: premature beats
- * (short then long) and outliers are flagged, and long gaps are split into as many beats as fit,
- * the inserted ones flagged. Flagged intervals keep an estimated length for the spectrum and are
+ * a neighbour, gives a normal one) are removed; (2) pulses of implausible height or shape are
+ * dropped; (3) every interval is compared with the median of its neighbours: premature beats
+ * (short then long), misplaced beats and outliers are flagged, and long gaps are split into as
+ * many beats as fit, the inserted ones flagged. Flagged intervals keep an estimated length for the spectrum and are
  * left out of the time-domain figures.
  */
 export function correctIntervals(input: Beat[]): CorrectedSeries {
