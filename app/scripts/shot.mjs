@@ -46,7 +46,7 @@ try {
     await page.route('**/app/**', async (r) => {
       const u = new URL(r.request().url())
       const key = `${r.request().method()} ${u.pathname}`
-      const v = mock[key]
+      const v = mock[key] ?? (key === 'POST /app/system/update' ? { status: 0 } : undefined)
       if (v === undefined) return r.fulfill({ json: { code: 404, message: `no mock for ${key}`, data: null } })
       return r.fulfill({ json: v && v.__envelope ? v.__envelope : { code: 200, message: '', data: v } })
     })

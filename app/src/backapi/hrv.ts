@@ -38,14 +38,17 @@ export interface HealthStatus {
   rmsa1: number[]
   rmsa2?: number[]
   lineX: string[]
-  lines: Array<{ name: string; data: number[] }>
+  /** Dimension name → one value per element of `lineX`, in the order the service lists them. */
+  lines: Record<string, number[]>
 }
 
-export const sendWave = (data: { waves: number[]; hearts: number[] }) => request<ReportObject>({ url: '/app/hrv/wave', method: 'POST', data })
-export const sendFast = (data: { waves: number[]; hearts: number[]; score: number[] }) =>
-  request<ReportObject>({ url: '/app/hrv/fast', method: 'POST', data })
+/** `onFail` (optional): told after the user has seen the failure, so the recording can be sent again. */
+export const sendWave = (data: { waves: number[]; hearts: number[] }, onFail?: () => void) =>
+  request<ReportObject>({ url: '/app/hrv/wave', method: 'POST', data, onFail })
+export const sendFast = (data: { waves: number[]; hearts: number[]; score: number[] }, onFail?: () => void) =>
+  request<ReportObject>({ url: '/app/hrv/fast', method: 'POST', data, onFail })
 export const sendBsi = (data: { score: number[] }) => request<ReportObject>({ url: '/app/hrv/bsi', method: 'POST', data })
-export const isRecentDoneBSI = () => request<boolean>({ url: '/app/evaluation/recent_done_bsi', method: 'GET' })
+export const isRecentDoneBSI = (onFail?: () => void) => request<boolean>({ url: '/app/evaluation/recent_done_bsi', method: 'GET', onFail })
 export const getBsi = () => request<QuestionRecord[]>({ url: '/app/scale_question/bsi', method: 'GET' })
 export const getHrvRecord = (data: { pageNo: number; pageSize: number }) =>
   request<PageReply<RecordEntry>>({ url: '/app/hrv/page', method: 'POST', data })

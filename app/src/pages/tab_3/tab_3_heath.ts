@@ -1,4 +1,93 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/**
+ * Health status ("健康状态"): the radar "近期状态" compares the latest state with the one before
+ * on every dimension, and the trend "状态趋势" shows one curve per selected dimension over time.
+ * The chips under the trend choose its curves. The reply is fetched once, when the screen is
+ * created; the selection lives as long as the screen.
+ */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import { getHealthStatus } from '../../backapi/hrv'
+import { sectionColors } from '../../pages'
+import { readHealthData, type HealthData } from '../../components/health/health-data'
+import { chartHeight, chartWidth, radarChartConfig, trendChartConfig } from '../../components/health/chart-options'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('健康状态')
+export const radarCanvas = 'recent_status'
+export const trendCanvas = 'status_drift'
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    /** The reply, as read; null until it arrives, and when it holds nothing to draw. */
+    all_data: null as HealthData | null,
+    /** One chip per dimension. */
+    tag_list: [] as string[],
+    /** The dimensions whose curves the trend shows, in the order they were selected. */
+    select_tag_item: [] as string[],
+    /** True once the reply came, whatever it held. */
+    loaded: false,
+    chart_width: chartWidth(ctx.platform.device.systemInfo().windowWidth),
+    chart_height: chartHeight,
+  })
+
+  let canvasesReady = false
+  let released = false
+  const drawn = new Set<string>()
+
+  function draw(canvasId: string, config: unknown): void {
+    if (released) return
+    drawn.add(canvasId)
+    ctx.platform.charts.draw(canvasId, config).catch((e: unknown) => ctx.platform.console.log('[health] drawing failed', canvasId, e))
+  }
+
+  function draw_trend(): void {
+    if (!canvasesReady || !state.all_data) return
+    draw(trendCanvas, trendChartConfig(state.all_data, state.select_tag_item))
+  }
+
+  function draw_all(): void {
+    if (!canvasesReady || !state.all_data) return
+    draw(radarCanvas, radarChartConfig(state.all_data))
+    draw_trend()
+  }
+
+  return {
+    state,
+    onLoad() {
+      void getHealthStatus().then((res) => {
+        if (released) return
+        state.loaded = true
+        const data = readHealthData(res.data)
+        if (!data) return
+        state.all_data = data
+        state.tag_list = [...data.categories]
+        state.select_tag_item = [...data.categories]
+        draw_all()
+      })
+    },
+    onShow() {
+      ctx.nav.setTabBarColor(sectionColors.mine)
+    },
+    onUnload() {
+      released = true
+      for (const id of drawn) ctx.platform.charts.destroy(id)
+      drawn.clear()
+      ctx.timers.clearAll()
+    },
+    /** The view calls this once both canvases are in place. */
+    canvas_ready() {
+      if (canvasesReady) return
+      canvasesReady = true
+      draw_all()
+    },
+    /** Selects or unselects a dimension (a newly selected one goes to the end) and redraws the trend. */
+    tap_tag(name: string) {
+      if (!state.tag_list.includes(name)) return
+      const at = state.select_tag_item.indexOf(name)
+      if (at >= 0) state.select_tag_item.splice(at, 1)
+      else state.select_tag_item.push(name)
+      draw_trend()
+    },
+    is_selected(name: string): boolean {
+      return state.select_tag_item.includes(name)
+    },
+  }
+})

@@ -1,0 +1,141 @@
+/**
+ * Chart.js configurations of the health-status charts, made from the reply alone so they can
+ * be checked as data: the radar "近期状态" (latest against previous values) and the trend
+ * "状态趋势" (one curve per selected dimension). Both are scaled for values from 0 to 5.
+ */
+import type { HealthData } from './health-data'
+
+/** Lowest and highest value of both charts. */
+export const valueMin = 0
+export const valueMax = 5
+
+export const latestColor = '#509FD4'
+export const previousColor = '#83ACC8'
+export const gridColor = '#83ACC8'
+export const axisLabelColor = '#6C7F8C'
+/** Every trend curve has this colour; the chips say which dimensions are shown. */
+export const trendColor = '#509FD4'
+
+/** Height of both charts, in CSS px. */
+export const chartHeight = 200
+
+/** Chart width: the window width less 86 px (room for the panel and the faces of the trend's value axis). */
+export function chartWidth(windowWidth: number): number {
+  const w = Number.isFinite(windowWidth) ? Math.round(windowWidth) : 390
+  return Math.max(120, w - 86)
+}
+
+/** "#RRGGBB" at the given opacity, as rgba(). */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16)
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`
+}
+
+/** Paints the canvas white under the chart. */
+export const whiteBackground = {
+  id: 'halvo_health_background',
+  beforeDraw(chart: { ctx: CanvasRenderingContext2D; width: number; height: number }) {
+    const { ctx, width, height } = chart
+    ctx.save()
+    ctx.globalCompositeOperation = 'destination-over'
+    ctx.fillStyle = '#FFFFFF'
+    ctx.fillRect(0, 0, width, height)
+    ctx.restore()
+  },
+}
+
+const font = { size: 11, family: '"PingFang SC", "Noto Sans CJK SC", sans-serif' }
+
+function radarSeries(label: string, data: Array<number | null>, color: string) {
+  return {
+    label,
+    data: [...data],
+    borderColor: color,
+    backgroundColor: withAlpha(color, 0.5),
+    borderWidth: 1.5,
+    fill: true,
+    pointRadius: 0,
+    pointHoverRadius: 0,
+  }
+}
+
+/** The radar "近期状态": series "这次", and "上次" only when the reply has previous values. */
+export function radarChartConfig(data: HealthData) {
+  const datasets = [radarSeries('这次', data.rmsa1, latestColor)]
+  if (data.rmsa2) datasets.push(radarSeries('上次', data.rmsa2, previousColor))
+  return {
+    type: 'radar' as const,
+    data: { labels: [...data.categories], datasets },
+    options: {
+      responsive: false,
+      animation: { duration: 600 },
+      layout: { padding: { top: 5, right: 5, bottom: 5, left: 5 } },
+      plugins: {
+        legend: { display: true, position: 'top' as const, labels: { font, color: axisLabelColor, boxWidth: 14, boxHeight: 8 } },
+        tooltip: { enabled: false },
+      },
+      scales: {
+        r: {
+          min: valueMin,
+          max: valueMax,
+          beginAtZero: true,
+          // Five rings: one per unit from 0 to 5.
+          ticks: { stepSize: 1, display: false, font },
+          grid: { color: gridColor },
+          angleLines: { color: gridColor },
+          pointLabels: { color: axisLabelColor, font },
+        },
+      },
+    },
+    plugins: [whiteBackground],
+  }
+}
+
+/**
+ * The trend "状态趋势": the points in time plus one blank category, so the last point stands one
+ * step in from the right edge; one curve, all in one colour, for every dimension of the reply's
+ * `lines` that is selected. A dimension that is not among the categories has no chip and is
+ * never drawn.
+ */
+export function trendChartConfig(data: HealthData, selected: readonly string[]) {
+  const datasets = data.lines
+    .filter((l) => data.categories.includes(l.name) && selected.includes(l.name))
+    .map((l) => ({
+      label: l.name,
+      data: [...l.values],
+      borderColor: trendColor,
+      backgroundColor: trendColor,
+      borderWidth: 1.5,
+      fill: false,
+      // Curved segments through every point.
+      tension: 0.4,
+      pointRadius: 0,
+      pointHoverRadius: 0,
+    }))
+  return {
+    type: 'line' as const,
+    data: { labels: [...data.lineX, ' '], datasets },
+    options: {
+      responsive: false,
+      animation: false as const,
+      layout: { padding: { top: 15, right: 5, bottom: 0, left: 5 } },
+      plugins: { legend: { display: false }, tooltip: { enabled: false } },
+      scales: {
+        x: {
+          // First and last category on the edges of the plot.
+          offset: false,
+          grid: { display: true, drawOnChartArea: false, drawTicks: true, tickLength: 4, color: gridColor },
+          border: { display: true, color: gridColor },
+          ticks: { font, color: axisLabelColor, maxRotation: 0, autoSkip: true, autoSkipPadding: 8 },
+        },
+        y: {
+          display: false,
+          min: valueMin,
+          max: valueMax,
+          ticks: { stepSize: 1 },
+        },
+      },
+    },
+    plugins: [whiteBackground],
+  }
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { openScreen } from '../../../test/screens'
+import { fakePlatform } from '../../../test/fakes'
+import screen, { radarCanvas, trendCanvas } from './tab_3_heath'
+
+const reply = {
+  categories: ['睡眠质量', '压力调节', '情绪状态'],
+  rmsa1: [4, 3.5, 2],
+  lineX: ['05-01', '05-08'],
+  lines: { 睡眠质量: [3, 4], 压力调节: [2, 3.5], 情绪状态: [2.5, 2], 旧维度: [1, 1] },
+}
+
+type Config = { data: { labels: string[]; datasets: Array<{ label: string }> } }
+
+async function open(data: unknown) {
+  const fake = fakePlatform()
+  fake.http.ok('GET', '/app/hrv/my_health/', data)
+  const s = openScreen(screen, { fake })
+  s.model.canvas_ready()
+  await Promise.resolve()
+  await Promise.resolve()
+  const draws = (id: string) => fake.state.charts.filter((c) => c.canvasId === id).map((c) => c.config as Config)
+  const curves = () => draws(trendCanvas).at(-1)!.data.datasets.map((d) => d.label)
+  return { ...s, draws, curves }
+}
+
+describe('health status', () => {
+  it('loads once, selects every dimension and draws the radar then the trend', async () => {
+    const s = await open(reply)
+    expect(s.fake.http.calls('GET', '/app/hrv/my_health/')).toHaveLength(1)
+    expect(s.model.state.tag_list).toEqual(reply.categories)
+    expect(s.model.state.select_tag_item).toEqual(reply.categories)
+    expect(s.fake.state.charts.map((c) => c.canvasId)).toEqual([radarCanvas, trendCanvas])
+    expect(s.draws(radarCanvas)[0].data.datasets.map((d) => d.label)).toEqual(['这次'])
+    expect(s.curves()).toEqual(['睡眠质量', '压力调节', '情绪状态'])
+    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
+    s.unload()
+  })
+
+  it('unselecting every chip leaves the trend without curves; selecting one again draws only that one', async () => {
+    const s = await open(reply)
+    for (const t of reply.categories) s.model.tap_tag(t)
+    expect(s.model.state.select_tag_item).toEqual([])
+    expect(s.curves()).toEqual([])
+    expect(s.draws(trendCanvas).at(-1)!.data.labels).toEqual(['05-01', '05-08', ' '])
+    s.model.tap_tag('压力调节')
+    expect(s.curves()).toEqual(['压力调节'])
+    s.model.tap_tag('睡眠质量')
+    // A new selection goes to the end, but the curves keep the reply's order.
+    expect(s.model.state.select_tag_item).toEqual(['压力调节', '睡眠质量'])
+    expect(s.curves()).toEqual(['睡眠质量', '压力调节'])
+    // The radar is drawn once, not again on chip taps.
+    expect(s.draws(radarCanvas)).toHaveLength(1)
+    s.model.tap_tag('旧维度')
+    expect(s.model.state.select_tag_item).not.toContain('旧维度')
+    s.unload()
+  })
+
+  it('draws when the canvases arrive after the reply', async () => {
+    const fake = fakePlatform()
+    fake.http.ok('GET', '/app/hrv/my_health/', reply)
+    const s = openScreen(screen, { fake })
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(fake.state.charts).toEqual([])
+    s.model.canvas_ready()
+    expect(fake.state.charts.map((c) => c.canvasId)).toEqual([radarCanvas, trendCanvas])
+    s.unload()
+  })
+
+  it.each([null, {}, { categories: null }])('an empty reply (%j) draws nothing and shows no chips', async (data) => {
+    const s = await open(data)
+    expect(s.model.state.loaded).toBe(true)
+    expect(s.model.state.all_data).toBeNull()
+    expect(s.model.state.tag_list).toEqual([])
+    expect(s.fake.state.charts).toEqual([])
+    expect(s.fake.feedback.toasts).toEqual([])
+    expect(s.fake.feedback.modals).toEqual([])
+    s.unload()
+  })
+
+  it('a failed request leaves the charts blank', async () => {
+    const fake = fakePlatform()
+    fake.http.on('GET', '/app/hrv/my_health/', { status: 200, body: { code: 500, message: '服务繁忙', data: null } })
+    const s = openScreen(screen, { fake })
+    s.model.canvas_ready()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(s.model.state.all_data).toBeNull()
+    expect(fake.state.charts).toEqual([])
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual(['服务繁忙'])
+    s.unload()
+  })
+})
