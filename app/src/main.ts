@@ -22,6 +22,15 @@ async function start(): Promise<void> {
   app.component('commontoast', commontoast)
   app.mount('#app')
   stack.nav.relaunch('/' + entryRoute)
+  // Phone shells: the system back key goes to the stack; the launch image goes once the entry screen is drawn.
+  if (platform.native) void import('./platform/native/shell').then((m) => m.startShell(stack, platform.console.log))
+  // Marks the moment the entry screen has rendered (the phone shells hide the launch image then).
+  void stack.idle().then(() =>
+    requestAnimationFrame(() => {
+      performance.mark('halvo-first-screen')
+      window.dispatchEvent(new Event('halvo:first-screen'))
+    }),
+  )
   ;(window as unknown as { __halvo?: unknown }).__halvo = { stack, platform }
 }
 
