@@ -44,7 +44,76 @@ function avatarDataUrl(): string {
   return c.toDataURL('image/png')
 }
 
-export function createSimulatedWechat(storage: KeyValueStorage): WechatService {
+/** What the user of the simulated WeChat chose for a share. */
+export type ShareOutcome = 'success' | 'fail' | 'cancel'
+
+export type ShareMessage = Parameters<WechatService['share']>[0]
+
+/** Asks the user how a simulated share ends. */
+export type ShareChooser = (msg: ShareMessage) => Promise<ShareOutcome>
+
+const shareChoices: Array<{ outcome: ShareOutcome; text: string; color: string }> = [
+  { outcome: 'success', text: '分享成功', color: '#07C160' },
+  { outcome: 'fail', text: '分享失败', color: '#F17666' },
+  { outcome: 'cancel', text: '取消分享', color: '#666666' },
+]
+
+/**
+ * The simulated WeChat share screen: a card labelled as a simulation that shows the message
+ * (scene, title, description, link) and lets the user pick success, failure or cancel. Texts
+ * are set as text, never as markup. Without a document the share fails.
+ */
+export function askShareOutcome(msg: ShareMessage): Promise<ShareOutcome> {
+  if (typeof document === 'undefined') return Promise.resolve('fail')
+  return new Promise((resolve) => {
+    const layer = document.createElement('div')
+    layer.setAttribute('data-testid', 'sim-wechat-share')
+    layer.setAttribute('role', 'dialog')
+    layer.setAttribute('aria-modal', 'true')
+    layer.setAttribute('aria-label', '模拟微信分享')
+    layer.style.cssText =
+      'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,0.5);display:flex;align-items:center;justify-content:center;' +
+      "font-family:'PingFang SC','Noto Sans CJK SC',sans-serif"
+    const card = document.createElement('div')
+    card.style.cssText = 'width:300px;background:#fff;border-radius:14px;overflow:hidden;box-shadow:0 10px 32px rgba(0,0,0,0.25)'
+    const head = document.createElement('div')
+    head.style.cssText = 'background:#07C160;color:#fff;padding:12px 16px;font-size:15px;font-weight:600'
+    head.textContent = `模拟微信 · ${msg.scene === 'timeline' ? '分享到朋友圈' : '发送给朋友'}`
+    const body = document.createElement('div')
+    body.style.cssText = 'padding:14px 16px 6px;font-size:13px;color:#333;line-height:1.5;word-break:break-all'
+    const line = (text: string, style: string): void => {
+      const d = document.createElement('div')
+      d.style.cssText = style
+      d.textContent = text
+      body.appendChild(d)
+    }
+    line(msg.title, 'font-size:15px;font-weight:600;color:#111')
+    line(msg.summary, 'margin-top:4px;color:#555')
+    line(msg.href, 'margin-top:6px;color:#999;font-size:12px')
+    line('这是模拟的微信：请选择这次分享的结果。', 'margin-top:10px;color:#999;font-size:12px')
+    const row = document.createElement('div')
+    row.style.cssText = 'display:flex;border-top:1px solid #eee;margin-top:10px'
+    for (const c of shareChoices) {
+      const b = document.createElement('button')
+      b.type = 'button'
+      b.textContent = c.text
+      b.setAttribute('data-outcome', c.outcome)
+      b.style.cssText = `flex:1;height:46px;border:none;background:#fff;font-size:14px;color:${c.color};cursor:pointer;font-family:inherit`
+      b.addEventListener('click', (e) => {
+        e.stopPropagation()
+        layer.remove()
+        resolve(c.outcome)
+      })
+      row.appendChild(b)
+    }
+    card.append(head, body, row)
+    layer.appendChild(card)
+    layer.addEventListener('click', (e) => e.stopPropagation())
+    document.body.appendChild(layer)
+  })
+}
+
+export function createSimulatedWechat(storage: KeyValueStorage, chooseShareOutcome: ShareChooser = askShareOutcome): WechatService {
   return {
     simulationLabel: '模拟微信',
     isInstalled: async () => true,
@@ -61,7 +130,8 @@ export function createSimulatedWechat(storage: KeyValueStorage): WechatService {
         },
       }
     },
-    share: async () => true,
+    // Resolves true only when the user picked success; failure and cancel both give false.
+    share: async (msg) => (await chooseShareOutcome(msg).catch((): ShareOutcome => 'fail')) === 'success',
   }
 }
 

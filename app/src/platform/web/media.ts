@@ -1,22 +1,44 @@
 /** Audio and video on the HTML media elements. */
 import type { AudioPlayer, AudioService, Unsubscribe, VideoController, VideoService } from '../types'
 
+type AudioEvent = Parameters<AudioPlayer['on']>[0]
+
+/**
+ * The audio player on an HTML audio element. A source change drops the events still queued for
+ * the previous source (the element's load does that); `play()` refused by the browser's
+ * autoplay rules is reported as a pause, so the screen shows its play control again. After
+ * `destroy()` the player is inert.
+ */
 export function createHtmlAudio(make: () => HTMLAudioElement = () => new Audio()): AudioService {
   return {
     create(): AudioPlayer {
       const el = make()
       el.preload = 'auto'
+      const listeners = new Map<AudioEvent, Set<() => void>>()
       const offs: Unsubscribe[] = []
+      let destroyed = false
+      const emit = (event: AudioEvent): void => {
+        for (const cb of [...(listeners.get(event) ?? [])]) cb()
+      }
+      const safely = (fn: () => void): void => {
+        try {
+          fn()
+        } catch {
+          // Setting the position of an element without media can throw in some engines.
+        }
+      }
       return {
         get src() {
           return el.getAttribute('src') ?? ''
         },
         set src(v: string) {
-          el.src = v
+          if (destroyed) return
+          if (v) el.src = v
+          else el.removeAttribute('src')
           el.load()
         },
         get currentTime() {
-          return el.currentTime
+          return Number.isFinite(el.currentTime) ? el.currentTime : 0
         },
         get duration() {
           return el.duration
@@ -25,59 +47,136 @@ export function createHtmlAudio(make: () => HTMLAudioElement = () => new Audio()
           return el.paused
         },
         play() {
-          void el.play().catch(() => undefined)
+          if (destroyed || !el.getAttribute('src')) return
+          const p = el.play() as Promise<void> | undefined
+          void p?.catch((e: unknown) => {
+            // Refused by the autoplay rules: nothing plays until the user taps play.
+            if (!destroyed && e instanceof Error && e.name === 'NotAllowedError') emit('pause')
+            // An AbortError only says that a pause or a new source came first; a source that
+            // cannot be played raises the element's own error event.
+          })
         },
         pause() {
-          el.pause()
+          if (!destroyed) el.pause()
         },
         stop() {
+          if (destroyed) return
           el.pause()
-          el.currentTime = 0
+          safely(() => (el.currentTime = 0))
         },
         seek(s) {
-          el.currentTime = s
+          if (destroyed || !Number.isFinite(s) || s < 0) return
+          safely(() => (el.currentTime = s))
         },
         destroy() {
+          if (destroyed) return
+          destroyed = true
           for (const off of offs.splice(0)) off()
+          listeners.clear()
           el.pause()
           el.removeAttribute('src')
           el.load()
         },
         on(event, cb) {
-          const h = (): void => cb()
-          el.addEventListener(event, h)
-          const off = () => el.removeEventListener(event, h)
-          offs.push(off)
-          return off
+          if (destroyed) return () => {}
+          let set = listeners.get(event)
+          if (!set) {
+            set = new Set()
+            listeners.set(event, set)
+            const h = (): void => emit(event)
+            el.addEventListener(event, h)
+            offs.push(() => el.removeEventListener(event, h))
+          }
+          const mine = (): void => cb()
+          set.add(mine)
+          return () => void listeners.get(event)?.delete(mine)
         },
       }
     },
   }
 }
 
-export function createHtmlVideo(): VideoService {
+type VideoEvent = Parameters<VideoController['on']>[0]
+type VideoDetail = { fullScreen?: boolean; currentTime?: number }
+
+/** The element of a video shown in full screen by the browser's own mechanism or by iOS's player. */
+interface WebkitVideo extends HTMLVideoElement {
+  webkitEnterFullscreen?: () => void
+  webkitExitFullscreen?: () => void
+  webkitDisplayingFullscreen?: boolean
+}
+
+/**
+ * Video on an HTML video element found by its id. The controller may be made before the
+ * element is mounted and outlives its re-creation: every call looks the element up anew, and
+ * the events are caught at the document (capture phase, since media events do not bubble), so
+ * a listener added early still hears the element mounted later. Calls without an element do
+ * nothing; `play()` refused by the browser is ignored.
+ */
+export function createHtmlVideo(doc: Document = document): VideoService {
   return {
     controller(elementId): VideoController {
-      const el = (): HTMLVideoElement | null => document.getElementById(elementId) as HTMLVideoElement | null
+      const el = (): WebkitVideo | null => {
+        const v = doc.getElementById(elementId)
+        return v instanceof HTMLVideoElement ? (v as WebkitVideo) : null
+      }
+      const isFull = (v: WebkitVideo): boolean => {
+        const f = doc.fullscreenElement
+        return (!!f && (f === v || f.contains(v))) || v.webkitDisplayingFullscreen === true
+      }
+      const safely = (fn: () => void): void => {
+        try {
+          fn()
+        } catch {
+          // Setting the position of an element without media can throw in some engines.
+        }
+      }
       return {
-        play: () => void el()?.play().catch(() => undefined),
+        play() {
+          const v = el()
+          if (!v || !v.getAttribute('src')) return
+          void v.play()?.catch(() => undefined)
+        },
         pause: () => el()?.pause(),
         stop() {
           const v = el()
           if (!v) return
           v.pause()
-          v.currentTime = 0
+          safely(() => (v.currentTime = 0))
         },
-        requestFullScreen: () => void el()?.requestFullscreen?.().catch(() => undefined),
-        exitFullScreen: () => void (document.fullscreenElement ? document.exitFullscreen().catch(() => undefined) : undefined),
-        on(event, cb) {
+        requestFullScreen() {
           const v = el()
-          if (!v) return () => {}
-          const target: EventTarget = event === 'fullscreenchange' ? document : v
-          const h = (): void =>
-            cb({ fullScreen: document.fullscreenElement === v, currentTime: v.currentTime })
-          target.addEventListener(event, h)
-          return () => target.removeEventListener(event, h)
+          if (!v || isFull(v)) return
+          if (typeof v.requestFullscreen === 'function') void v.requestFullscreen().catch(() => v.webkitEnterFullscreen?.())
+          else v.webkitEnterFullscreen?.()
+        },
+        exitFullScreen() {
+          const v = el()
+          if (doc.fullscreenElement && (!v || isFull(v))) void doc.exitFullscreen().catch(() => undefined)
+          else if (v?.webkitDisplayingFullscreen) v.webkitExitFullscreen?.()
+        },
+        on(event: VideoEvent, cb: (detail?: VideoDetail) => void) {
+          const names = event === 'fullscreenchange' ? ['fullscreenchange', 'webkitbeginfullscreen', 'webkitendfullscreen'] : [event]
+          let lastFull: boolean | null = null
+          const h = (e: Event): void => {
+            const v = el()
+            if (!v) return
+            if (event === 'fullscreenchange') {
+              // The document reports every element's changes: only this video's count, once each.
+              const full = e.type === 'webkitbeginfullscreen' ? true : e.type === 'webkitendfullscreen' ? false : isFull(v)
+              const mine = e.target === v || full || lastFull === true
+              if (!mine || full === lastFull) return
+              lastFull = full
+              cb({ fullScreen: full, currentTime: v.currentTime })
+              return
+            }
+            if (e.target !== v) return
+            cb({ currentTime: v.currentTime })
+          }
+          for (const n of names) doc.addEventListener(n, h, true)
+          return () => {
+            for (const n of names) doc.removeEventListener(n, h, true)
+          }
         },
       }
     },
