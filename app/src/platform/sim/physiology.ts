@@ -1,0 +1,141 @@
+/**
+ * A small physiological model behind the simulated oximeter: a beat sequence with
+ * beat-to-beat variability and respiratory sinus arrhythmia, and a photoplethysmogram drawn
+ * from it (systolic rise, peak, dicrotic notch, diastolic wave) with slow baseline drift.
+ * Deterministic for a given seed, so tests can compare an analysis with the ground truth.
+ */
+
+/** Mulberry32: a small, fast, seeded PRNG returning numbers in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** One generated heartbeat: onset time and the interval to the next beat, both in ms of simulation time. */
+export interface Beat {
+  t: number
+  rr: number
+}
+
+export interface PhysiologySettings {
+  /** Mean heart rate in beats per minute. */
+  heartRate: number
+  /** Breaths per minute; the heart speeds up on the in-breath and slows on the out-breath. */
+  breathingRate: number
+  /** Peak-to-peak swing of the heart rate with the breath, in bpm. */
+  rsaDepth: number
+  /** Standard deviation of the beat-to-beat jitter, in ms. */
+  rrJitterMs: number
+}
+
+export const DEFAULT_PHYSIOLOGY: PhysiologySettings = { heartRate: 72, breathingRate: 6, rsaDepth: 8, rrJitterMs: 18 }
+
+/** Highest sample the simulated probe reports: 0xEB is kept for record headers. */
+export const MAX_SAMPLE = 0xea
+
+export class Physiology {
+  readonly beats: Beat[] = []
+  private settings: PhysiologySettings
+  /** A mean-rate ramp: from `from` at `t0` to `to` at `t1` (ms). */
+  private ramp: { from: number; to: number; t0: number; t1: number } | null = null
+  private readonly rand: () => number
+  private nextBeatAt = 0
+  private driftPhase: number
+
+  constructor(seed = 1, settings: Partial<PhysiologySettings> = {}) {
+    this.settings = { ...DEFAULT_PHYSIOLOGY, ...settings }
+    this.rand = seededRandom(seed)
+    this.driftPhase = this.rand() * Math.PI * 2
+  }
+
+  get current(): Readonly<PhysiologySettings> {
+    return this.settings
+  }
+
+  set(settings: Partial<PhysiologySettings>): void {
+    this.settings = { ...this.settings, ...settings }
+  }
+
+  /** Moves the mean heart rate linearly to `bpm` over `overMs`, starting at `now`. */
+  rampHeartRate(bpm: number, overMs: number, now: number): void {
+    this.ramp = { from: this.meanRateAt(now), to: bpm, t0: now, t1: now + Math.max(0, overMs) }
+  }
+
+  meanRateAt(t: number): number {
+    const r = this.ramp
+    if (!r) return this.settings.heartRate
+    if (t >= r.t1) return r.to
+    if (t <= r.t0) return r.from
+    return r.from + ((r.to - r.from) * (t - r.t0)) / (r.t1 - r.t0)
+  }
+
+  /** Instantaneous heart rate (bpm) the autonomic model asks for at time t. */
+  private targetRateAt(t: number): number {
+    const breath = Math.sin((2 * Math.PI * this.settings.breathingRate * t) / 60000)
+    return this.meanRateAt(t) + (this.settings.rsaDepth / 2) * breath
+  }
+
+  private gaussian(): number {
+    const u = Math.max(this.rand(), 1e-12)
+    const v = this.rand()
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v)
+  }
+
+  /** Generates beats up to time t (ms). */
+  advanceTo(t: number): void {
+    while (this.nextBeatAt <= t + 2000) {
+      const at = this.nextBeatAt
+      const rate = Math.min(220, Math.max(30, this.targetRateAt(at)))
+      const rr = Math.max(270, 60000 / rate + this.gaussian() * this.settings.rrJitterMs)
+      this.beats.push({ t: at, rr })
+      this.nextBeatAt = at + rr
+    }
+  }
+
+  /** The beat whose interval contains t (beats must have been generated up to t). */
+  private beatAt(t: number): Beat | undefined {
+    let lo = 0
+    let hi = this.beats.length - 1
+    if (hi < 0 || t < this.beats[0].t) return undefined
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (this.beats[mid].t <= t) lo = mid
+      else hi = mid - 1
+    }
+    return this.beats[lo]
+  }
+
+  /** The pleth value (0 to MAX_SAMPLE) at time t. */
+  plethAt(t: number): number {
+    this.advanceTo(t)
+    const beat = this.beatAt(t)
+    let pulse = 0
+    if (beat) {
+      const phase = (t - beat.t) / beat.rr
+      // Systolic rise and peak, then the dicrotic notch and the smaller reflected (diastolic)
+      // wave; both have died away by the next beat, so the trace is continuous across beats.
+      const sys = Math.exp(-(((phase - 0.18) / 0.085) ** 2))
+      const dia = 0.42 * Math.exp(-(((phase - 0.46) / 0.11) ** 2))
+      pulse = sys + dia
+    }
+    const breathing = 0.12 * Math.sin((2 * Math.PI * this.settings.breathingRate * t) / 60000)
+    const drift = 0.15 * Math.sin((2 * Math.PI * t) / 47000 + this.driftPhase)
+    const v = 55 + 120 * pulse + 60 * (breathing + drift)
+    return Math.min(MAX_SAMPLE, Math.max(0, Math.round(v)))
+  }
+
+  /** The heart rate a probe would show at t: the mean over the last four beats, in bpm. */
+  displayedRateAt(t: number): number {
+    this.advanceTo(t)
+    const done = this.beats.filter((b) => b.t + b.rr <= t).slice(-4)
+    if (done.length === 0) return Math.round(this.meanRateAt(t))
+    const mean = done.reduce((s, b) => s + b.rr, 0) / done.length
+    return Math.round(60000 / mean)
+  }
+}
