@@ -1,45 +1,41 @@
 /**
- * The platform on a phone (Android or iOS shell). Storage is an in-memory mirror of the
- * phone's preferences, loaded before the first screen and written through; the token lives in
- * the Keychain / Keystore.
+ * The platform on a phone (the Android and iOS shells): the Capacitor adapters of
+ * `platform/native/`, with the app's own overlay, media elements and charts shared with the
+ * browser build.
  */
-import { Preferences } from '@capacitor/preferences'
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import type { Feedback, KeyValueStorage, Platform } from './types'
-import { createMirroredStorage } from './web/storage'
-import { createBrowserPlatform } from './index'
+import { Capacitor } from '@capacitor/core'
+import type { Feedback, Platform } from './types'
+import { createHtmlAudio, createHtmlVideo } from './web/media'
+import { createChartJs } from './web/charts'
 import { createCapacitorBleCentral } from './ble'
-
-const secureKeys = new Set(['halvo_token'])
-
-async function loadStorage(): Promise<KeyValueStorage> {
-  const initial: Record<string, unknown> = {}
-  const { keys } = await Preferences.keys()
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key })
-    if (value === null) continue
-    try {
-      initial[key] = JSON.parse(value) as unknown
-    } catch {
-      initial[key] = value
-    }
-  }
-  for (const key of secureKeys) {
-    const value = await SecureStorage.get(key).catch(() => null)
-    if (value !== null && value !== undefined) initial[key] = value
-  }
-  return createMirroredStorage(initial, (key, value) => {
-    if (secureKeys.has(key)) {
-      if (value === undefined) void SecureStorage.remove(key).catch(() => undefined)
-      else void SecureStorage.set(key, value as string).catch(() => undefined)
-      return
-    }
-    if (value === undefined) void Preferences.remove({ key })
-    else void Preferences.set({ key, value: JSON.stringify(value) })
-  })
-}
+import { loadNativeStorage } from './native/storage'
+import { createNativeHttp } from './native/http'
+import { createNativeDevice, createNativeEnvironment } from './native/device'
+import { createNativePictures } from './native/pictures'
+import { createNativeApple, createNativePush, createNativeWechat } from './native/accounts'
+import { setupStatusBar } from './native/system-bars'
 
 export async function createNativePlatform(feedback: Feedback): Promise<Platform> {
-  const base = await createBrowserPlatform(feedback)
-  return { ...base, native: true, storage: await loadStorage(), ble: createCapacitorBleCentral() }
+  const log = (...args: unknown[]): void => console.log('[halvo]', ...args)
+  const platformName = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  void setupStatusBar(platformName, log)
+  const storage = await loadNativeStorage(log)
+  const env = createNativeEnvironment(platformName, log)
+  return {
+    native: true,
+    storage,
+    http: createNativeHttp(),
+    ble: createCapacitorBleCentral(),
+    feedback,
+    audio: createHtmlAudio(),
+    video: createHtmlVideo(),
+    device: createNativeDevice(platformName, log),
+    env,
+    pictures: createNativePictures(log),
+    wechat: createNativeWechat({ log, canOpenWechat: () => env.canOpen(platformName === 'ios' ? 'weixin://' : 'com.tencent.mm') }),
+    apple: createNativeApple(platformName === 'ios', log),
+    push: createNativePush({ log }),
+    charts: createChartJs(),
+    console: { log },
+  }
 }
