@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { getSecurityHeaderStr, request, serverErrorText, UnreadableAnswerError } from './request'
 import { sendSms, downloadAvatar, uploadAvatar } from './member'
 import * as member from './member'
-import { getHrvRecordById as hrvById } from './hrv'
+import { getHrvRecordById as hrvById, sendWave } from './hrv'
 import { fakeRuntime } from '../../test/screens'
 import { appAccess, appSecret } from '../common/common'
 
@@ -91,6 +91,23 @@ describe('request', () => {
     await request({ url: '/app/fast', method: 'GET' })
     expect(fake.feedback.loadingShown).toBe(false)
     release()
+  })
+
+  it.each([
+    ['a transport failure', 'transport' as const, 1],
+    ['an error code', { status: 200, body: { code: 500, message: '评估失败', data: null } }, 1],
+    ['code 401', { status: 200, body: { code: 401, message: '', data: null } }, 0],
+    ['success', { status: 200, body: { code: 200, message: '', data: 1 } }, 0],
+    ['an unreadable answer', { status: 200, body: null }, 0],
+  ])('calls onFail after informing the user, for %s: %i time(s)', async (_name, answer, times) => {
+    const { fake } = fakeRuntime()
+    fake.http.on('POST', '/app/hrv/wave', answer)
+    const seen: number[] = []
+    sendWave({ waves: [1], hearts: [] }, () => seen.push(fake.feedback.modals.length)).catch(() => undefined)
+    await flush()
+    expect(seen).toHaveLength(times)
+    // The modal was already up when the caller heard of the failure.
+    if (times) expect(seen[0]).toBe(1)
   })
 })
 

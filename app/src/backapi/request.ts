@@ -29,6 +29,12 @@ export interface CallDescription {
   url: string
   method: HttpMethod
   data?: object
+  /**
+   * Called once the user has been told of a failure: no answer arrived, or an error code other
+   * than 401. For the few screens that must keep something for a second try; most screens
+   * write only their success path and leave this out.
+   */
+  onFail?: () => void
 }
 
 /** Raised when an answer arrived but is not an envelope. */
@@ -92,12 +98,14 @@ export function request<T = unknown>(call: CallDescription): Promise<Envelope<T>
         }
         const message = typeof env.message === 'string' && env.message !== '' ? env.message : unknownErrorText
         void p.feedback.modal({ content: message, showCancel: false })
+        call.onFail?.()
         return never<Envelope<T>>()
       },
       (err: unknown) => {
         p.feedback.hideLoading()
         if (!(err instanceof TransportError)) p.console.log('request failed', call.url)
         void p.feedback.modal({ content: serverErrorText, showCancel: false })
+        call.onFail?.()
         return never<Envelope<T>>()
       },
     )

@@ -34,7 +34,9 @@ export interface Material {
 }
 
 export const getFmListByType = (type: number | string) => request<Programme[]>({ url: '/app/material/fm/' + seg(type), method: 'GET' })
-export const getSchemeRecord = () => request<SchemeRecord[]>({ url: '/app/scheme_record/get_lastest', method: 'GET' })
+/** `onFail` (optional): told after the user has seen the failure (the list screen stops its refresh indicator). */
+export const getSchemeRecord = (onFail?: () => void) =>
+  request<SchemeRecord[]>({ url: '/app/scheme_record/get_lastest', method: 'GET', onFail })
 export const getMaterialListByRecordId = (id: number | string) =>
   request<Material[]>({ url: '/app/scheme_record/material/' + seg(id), method: 'GET' })
 export const schemeRecordDone = (id: number | string) => request<null>({ url: '/app/scheme_record/done/' + seg(id), method: 'PUT' })

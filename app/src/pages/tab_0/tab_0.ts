@@ -1,4 +1,25 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/**
+ * The quick-assessment tab: a slowly turning flower and "点击开始测评". Starting needs a
+ * signed-in user: the introduction is pushed for one, the login screen for anyone else.
+ */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import { checkIsLogin } from '../../common/common'
+import { sectionColors } from '../../pages'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('快速测评')
+export default defineScreen((ctx) => {
+  const state = reactive({})
+  return {
+    state,
+    onShow() {
+      ctx.nav.setTabBarColor(sectionColors.assessment)
+    },
+    onUnload() {
+      ctx.timers.clearAll()
+    },
+    tap_start() {
+      if (checkIsLogin()) ctx.nav.push('/pages/tab_0/tab_0_descript')
+      else ctx.nav.push('/pages/login/login')
+    },
+  }
+})

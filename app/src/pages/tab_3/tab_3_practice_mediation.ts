@@ -1,4 +1,199 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/**
+ * Meditation video ("冥想瑜伽"): plays the courses of one training item and lets the user pick
+ * a course from the grid. Each course that plays to its end is counted once; when every
+ * course has been played through the completion step reports the item done.
+ */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import { sectionColors } from '../../pages'
+import { checkInstallWeixin, staticResourcePath } from '../../common/common'
+import { getMaterialListByRecordId, type Material } from '../../backapi/scheme'
+import type { Unsubscribe, VideoController } from '../../platform/types'
+import { createShareSheet } from '../../components/share/share'
+import { adjustRoute, completeTraining, openNextTraining, readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('冥想瑜伽')
+export const videoElementId = 'mediation_video'
+export const shareSummary = '冥想瑜伽体验'
+export const exitText = '您确定退出冥想瑜伽吗？再次训练需要全部重新开始'
+/** End events closer together than this are one end. */
+export const endDebounceMs = 2000
+
+export interface Course extends Material {
+  index: number
+  flag: boolean
+}
+
+/** The course records that can be played (an object with a video address), with `index` and `flag`. */
+export function readCourses(data: unknown, posterBase: string | null): Course[] {
+  if (!Array.isArray(data)) return []
+  return data
+    .filter((c): c is Material => typeof c === 'object' && c !== null && typeof (c as Material).url === 'string' && (c as Material).url !== '')
+    .map((c, index) => {
+      const poster = typeof c.posterUrl === 'string' ? c.posterUrl : ''
+      return {
+        ...c,
+        name: typeof c.name === 'string' ? c.name : '',
+        posterUrl: posterBase === null ? poster : poster ? posterBase + poster : '',
+        index,
+        flag: false,
+      }
+    })
+}
+
+export default defineScreen((ctx) => {
+  const { platform, nav } = ctx
+  const state = reactive({
+    recordId: '' as string | number,
+    isJustTrainOne: false,
+    courseList: [] as Course[],
+    currentPlayIndex: 0,
+    trainSuccessNum: 0,
+    isUserChange: false,
+    lastEndTime: 0,
+    isFullscreen: false,
+    isShowShare: false,
+    /** The address the player plays; empty without a player (no element). */
+    videoUrl: '',
+    /** True once the course list has arrived and holds nothing playable. */
+    isEmpty: false,
+    show: false,
+    toast_data: ['', '', '', '', '', false] as ToastData,
+  })
+
+  const share = createShareSheet()
+  let target: TrainingTarget = { isJustTrainOne: false, item: null }
+  let video: VideoController | null = null
+  let offs: Unsubscribe[] = []
+  let released = false
+
+  const ask = (d: ToastData): void => {
+    state.toast_data = d
+    state.show = true
+  }
+
+  const release = (): void => {
+    if (released) return
+    released = true
+    for (const off of offs.splice(0)) off()
+    video?.stop()
+    video = null
+    state.videoUrl = ''
+  }
+
+  const playCourse = (course: Course): void => {
+    state.currentPlayIndex = course.index
+    state.videoUrl = course.url
+    video?.play()
+  }
+
+  const onEnded = (): void => {
+    if (released) return
+    const now = Date.now()
+    if (now - state.lastEndTime < endDebounceMs) return
+    state.lastEndTime = now
+    if (state.isUserChange) {
+      state.isUserChange = false
+      return
+    }
+    const list = state.courseList
+    state.trainSuccessNum += 1
+    const playing = list[state.currentPlayIndex]
+    if (playing) playing.flag = true
+    state.currentPlayIndex += 1
+    if (state.currentPlayIndex >= list.length) {
+      state.currentPlayIndex = 0
+      if (state.trainSuccessNum === list.length) {
+        video?.exitFullScreen()
+        completeTraining(platform.storage, target, { finished: 'training_finish', next: 'next_training' }, (d) => {
+          if (!released) ask(d)
+        })
+        return
+      }
+    }
+    const next = list.find((c) => !c.flag)
+    if (next) playCourse(next)
+  }
+
+  const askToLeave = (): void => ask(['请确认', exitText, '取消', '确认', 'exit_training', true])
+
+  return {
+    state,
+    share,
+    onLoad() {
+      void checkInstallWeixin()
+        .then((installed) => void (state.isShowShare = installed === true))
+        .catch(() => void (state.isShowShare = false))
+      platform.device.keepScreenOn(true)
+      platform.device.lockOrientation('portrait-primary')
+      state.trainSuccessNum = 0
+      target = readTrainingTarget(platform.storage)
+      state.isJustTrainOne = target.isJustTrainOne
+      if (!target.item) {
+        state.isEmpty = true
+        return
+      }
+      state.recordId = target.item.id
+      video = platform.video.controller(videoElementId)
+      offs = [
+        video.on('ended', onEnded),
+        video.on('fullscreenchange', () => {
+          if (released) return
+          state.isFullscreen = !state.isFullscreen
+          if (!state.isFullscreen) platform.device.lockOrientation('portrait-primary')
+        }),
+      ]
+      void getMaterialListByRecordId(target.item.id).then((res) => {
+        if (released) return
+        const list = readCourses(res.data, staticResourcePath)
+        state.courseList = list
+        state.isEmpty = list.length === 0
+        if (list.length === 0) return
+        state.currentPlayIndex = 0
+        state.videoUrl = list[0].url
+        state.lastEndTime = Date.now()
+      })
+    },
+    onShow() {
+      nav.setTabBarColor(sectionColors.relax)
+      if (!released && state.videoUrl) video?.play()
+    },
+    onBackPress(e: { from: string }) {
+      if (e.from !== 'backbutton') return false
+      askToLeave()
+      return true
+    },
+    onUnload() {
+      release()
+    },
+    back_event: askToLeave,
+    /** A tap on a course tile. */
+    tap_course(index: number) {
+      const course = state.courseList[index]
+      if (!course || released) return
+      state.videoUrl = course.url
+      state.currentPlayIndex = course.index
+      state.isUserChange = true
+      video?.stop()
+      video?.play()
+    },
+    tap_fullscreen() {
+      video?.requestFullScreen()
+    },
+    tap_share() {
+      const course = state.courseList[state.currentPlayIndex]
+      if (!state.isShowShare || !course) return
+      share.showShare(1, course.vodId, shareSummary)
+    },
+    toast_yes_or_no([tag, yes]: [string, boolean]) {
+      state.show = false
+      if (!yes) return
+      if (tag === 'exit_training' || tag === 'training_finish') {
+        release()
+        nav.push(adjustRoute)
+      } else if (tag === 'next_training') {
+        release()
+        openNextTraining(platform.storage, nav)
+      }
+    },
+  }
+})

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openScreen } from '../../../test/screens'
+import { fakePlatform } from '../../../test/fakes'
+import screen, { videoElementId } from './tab_3_practice_heart_concert'
+
+const single = { is_train_one: true, train_scheme: { id: 31, trainType: '心率协调', state: 0 } }
+
+function scripted(materials: unknown, storage: Record<string, unknown> = single) {
+  const fake = fakePlatform({ storage })
+  fake.http.ok('GET', '/app/scheme_record/material/31', materials)
+  return fake
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('coherence training screen', () => {
+  it('tells that no material was found and leads to the scheme list', async () => {
+    const s = openScreen(screen, { fake: scripted([]), query: { control: '0' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.model.state.toast_data).toEqual(['提示', '无法找到训练素材，请返回重试', '取消', '确认', 'no_material', false])
+    s.model.toast_yes_or_no(['no_material', true])
+    expect(s.nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
+    s.unload()
+  })
+
+  it('goes back at once when the Android location service is off', async () => {
+    const fake = scripted([{ url: 'v.mp4', bgMusicUrl: 'm.mp3' }])
+    fake.state.locationOn = false
+    const s = openScreen(screen, { fake, query: { control: '1' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    expect(fake.http.requests).toHaveLength(0)
+    s.unload()
+  })
+
+  it('experience mode: music and cues play, the end of the video leads back, nothing is reported', async () => {
+    const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: 'https://cdn.example/m.mp3' }])
+    const s = openScreen(screen, { fake, query: { control: '0' } })
+    await vi.advanceTimersByTimeAsync(0)
+    const [guide, music] = fake.players
+    expect(music.src).toBe('https://cdn.example/m.mp3')
+    expect(guide.src).toMatch(/ydy1\.mp3$/)
+    expect(s.model.state.videoUrl).toBe('https://cdn.example/v.mp4')
+    guide.fire('ended')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(guide.src).toMatch(/ydy2\.mp3$/)
+    const video = fake.videos.get(videoElementId)!
+    video.fire('ended')
+    expect(s.model.state.toast_data[4]).toBe('end_of_experience')
+    expect([s.model.state.currentPulse, s.model.state.targetVal, s.model.state.baseVal]).toEqual([0, 0, 0])
+    s.model.toast_yes_or_no(['end_of_experience', true])
+    expect(s.nav.last()).toEqual({ op: 'back', delta: 1 })
+    expect(guide.destroyed && music.destroyed).toBe(true)
+    expect(s.model.state.videoUrl).toBe('')
+    expect(fake.http.calls('PUT', '/app/scheme_record/done/31')).toHaveLength(0)
+    s.unload()
+  })
+
+  it('asks before leaving; confirming releases and pushes the scheme list', async () => {
+    const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: '' }])
+    const s = openScreen(screen, { fake, query: { control: '0' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.model.onBackPress({ from: 'backbutton' })).toBe(true)
+    expect(s.model.state.toast_data).toEqual(['提示', '您确定退出心率协调吗？再次训练需要全部重新开始', '取消', '确认', 'exit_train', true])
+    s.model.toast_yes_or_no(['exit_train', false])
+    expect(s.nav.calls).toEqual([])
+    s.model.back_event()
+    s.model.toast_yes_or_no(['exit_train', true])
+    expect(s.nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
+    s.unload()
+    expect(fake.state.orientation.at(-1)).toBe('portrait-primary')
+  })
+})

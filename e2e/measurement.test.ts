@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, screen, shot, topRoute, watchErrors } from './harness'
+import { startService, type RunningService } from './service'
+
+const review = 'pages/tab_0/tab_0_review'
+
+/** Moves the page clock on in small steps until the route is on top. */
+async function reach(page: Page, route: string, stepMs = 250, maxSteps = 80): Promise<void> {
+  for (let i = 0; i < maxSteps; i++) {
+    if ((await topRoute(page)) === route) return
+    await page.clock.runFor(stepMs)
+  }
+  throw new Error(`${route} not reached; on ${await topRoute(page)}`)
+}
+
+/** Reads the measurement screen's state. */
+async function reviewState(page: Page): Promise<{ show_time: string; progress: number; show: boolean; toast_data: unknown[]; simulation: string }> {
+  return page.evaluate((route) => {
+    const w = window as unknown as { __halvo: { stack: { screens: Array<{ route: string; model: { state: Record<string, unknown> } }> } } }
+    const inst = w.__halvo.stack.screens.find((s) => s.route === route)
+    const st = inst?.model.state ?? {}
+    return JSON.parse(JSON.stringify(st))
+  }, review)
+}
+
+describe('quick assessment with the simulated oximeter', () => {
+  let browser: Browser
+  let svc: RunningService
+  let page: Page
+  let errors: string[]
+
+  beforeAll(async () => {
+    svc = await startService()
+    browser = await launchBrowser()
+    page = await (await phoneContext(browser)).newPage()
+    errors = watchErrors(page)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.close()
+  })
+
+  it('runs the 210 s measurement under a driven clock and the report replaces it', async () => {
+    const token = await svc.signIn()
+    await page.addInitScript((t) => {
+      localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
+      localStorage.setItem('halvo:halvo_user', JSON.stringify({ id: 1, nickName: '测评用户', phone: '13900000001', gender: 1, showGender: '男' }))
+      localStorage.setItem('halvo:guide_show', 'false')
+      localStorage.setItem('halvo:show_permission', 'false')
+    }, token)
+    await page.clock.install()
+    await page.goto(svc.baseUrl)
+    await reach(page, 'pages/tab_0/tab_0')
+
+    await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
+    await reach(page, 'pages/tab_0/tab_0_descript')
+    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(page, review)
+    expect((await reviewState(page)).show_time).toBe('3:30')
+    await expect.poll(async () => (await reviewState(page)).simulation).toBe('模拟设备')
+
+    // Connecting takes about 6 s; then 30 s of measuring.
+    await page.clock.runFor(36_000)
+    const mid = await reviewState(page)
+    expect(mid.show_time).toMatch(/^3 : 0\d$/)
+    expect(mid.progress).toBeGreaterThan(10)
+    const painted = await screen(page, review)
+      .locator('canvas#heart_rate')
+      .evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+        let lit = 0
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) lit++
+        return lit
+      })
+    expect(painted).toBeGreaterThan(200)
+    await shot(page, 'measurement-running')
+
+    await page.clock.runFor(180_000)
+    const end = await reviewState(page)
+    expect(end.show_time).toBe('0 : 00')
+    expect(end.progress).toBe(100)
+    // A new user has not done the questionnaire: the offer; declining submits the recording alone.
+    await expect.poll(async () => (await reviewState(page)).show, { timeout: 15000 }).toBe(true)
+    expect((await reviewState(page)).toast_data[4]).toBe('to_bsi')
+    await shot(page, 'measurement-offer')
+    await screen(page, review).getByText('我就不```').click()
+    await reach(page, 'pages/tab_0/tab_0_result')
+    expect(await topRoute(page)).toBe('pages/tab_0/tab_0_result')
+    const stack = await page.evaluate(() => (window as unknown as { __halvo: { stack: { screens: Array<{ route: string }> } } }).__halvo.stack.screens.map((s) => s.route))
+    expect(stack).toEqual(['pages/tab_0/tab_0', 'pages/tab_0/tab_0_result'])
+    const report = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:fast_report') ?? 'null'))
+    expect(report).toMatchObject({ conclusion: expect.any(String) })
+    await page.clock.runFor(3000)
+    await shot(page, 'measurement-report')
+    expect(errors).toEqual([])
+  })
+})

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, shot, waitForRoute, watchErrors } from './harness'
+import { startService, type RunningService } from './service'
+
+interface Envelope<T> {
+  code: number
+  data: T
+}
+interface Item {
+  id: number
+  trainType: string
+  state: number
+}
+
+describe('heart-rate coherence training', () => {
+  let browser: Browser
+  let svc: RunningService
+  let page: Page
+  let errors: string[]
+  let token: string
+
+  beforeAll(async () => {
+    svc = await startService()
+    token = await svc.signIn()
+    // A quick assessment gives the member a scheme.
+    const questions = (await svc.call('GET', '/app/scale_question/bsi', undefined, { token })) as Envelope<unknown[]>
+    const score = questions.data.map(() => 1)
+    const report = (await svc.call('POST', '/app/hrv/bsi', { score }, { token })) as Envelope<unknown>
+    expect(report.code).toBe(200)
+    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
+    const context = await phoneContext(browser)
+    await context.addInitScript((t) => localStorage.setItem('halvo:halvo_token', JSON.stringify(t)), token)
+    page = await context.newPage()
+    errors = watchErrors(page)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.close()
+  })
+
+  const coherenceItem = async (): Promise<Item> => {
+    const env = (await svc.call('GET', '/app/scheme_record/get_lastest', undefined, { token })) as Envelope<Array<{ trainTypes: Item[] }>>
+    const item = env.data[0].trainTypes.find((i) => i.trainType === '心率协调')
+    if (!item) throw new Error('the scheme has no coherence training')
+    return item
+  }
+
+  it('runs in device mode to its end with a pulse that relaxes below the target, and the item is done', async () => {
+    expect((await coherenceItem()).state).toBe(0)
+    await page.clock.install()
+    await page.goto(svc.baseUrl)
+    await page.waitForFunction(() => !!(window as unknown as { __halvo?: unknown }).__halvo)
+    // Signed in, the login screen leaves for the first tab; the scheme list is opened from there.
+    await waitForRoute(page, 'pages/tab_0/tab_0').catch(() => undefined)
+    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))
+    await waitForRoute(page, 'pages/tab_3/tab_3_adjust')
+    const button = page.getByTestId('state-button').first()
+    await expect.poll(() => button.textContent()).toContain('自助训练(0%)')
+    await shot(page, 'training-scheme')
+
+    // The state button starts the run with the coherence training, through its introduction.
+    await button.click()
+    await waitForRoute(page, 'pages/tab_3/tab_3_descript')
+    await page.getByTestId('go-device').click()
+    await waitForRoute(page, 'pages/tab_3/tab_3_practice_heart_concert')
+    await page.locator('#heart_concert_video').waitFor({ state: 'attached' })
+
+    // The baseline: 45 s of the simulated resting pulse (72 bpm).
+    for (let s = 0; s < 47; s++) await page.clock.runFor(1000)
+    const baseline = Number(await page.getByTestId('baseline').textContent())
+    const target = Number(await page.getByTestId('target').textContent())
+    expect(baseline).toBeGreaterThan(60)
+    expect(target).toBe(Math.floor(baseline * 0.97 + 0.5))
+    await shot(page, 'training-after-baseline')
+
+    // The pulse relaxes below the target over 20 s; the first check (130 s) is a hit.
+    await page.evaluate(() => (window as unknown as { __halvoSim: { setHeartRate(b: number, ms: number): void } }).__halvoSim.setHeartRate(58, 20000))
+    for (let s = 47; s < 135; s++) await page.clock.runFor(1000)
+    expect(Number(await page.getByTestId('current-pulse').textContent())).toBeLessThanOrEqual(target)
+    const playing = await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => !v.paused)
+    expect(playing).toBe(true)
+
+    // Let the video play to its end quickly; the completion step reports the item done.
+    await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => {
+      v.playbackRate = 16
+      v.currentTime = Math.max(0, v.duration - 4)
+    })
+    const dialog = page.locator('text=/接下来将进行|恭喜你/')
+    for (let i = 0; i < 60 && !(await dialog.count()); i++) {
+      await page.clock.runFor(500)
+      await page.waitForTimeout(100)
+    }
+    await expect.poll(() => dialog.count()).toBeGreaterThan(0)
+    await shot(page, 'training-finished')
+    // The app may have refreshed the token at launch: ask with the one it holds now.
+    token = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:halvo_token') ?? '""') as string)
+    await expect.poll(async () => (await coherenceItem()).state).toBe(1)
+    expect(errors).toEqual([])
+  })
+})
