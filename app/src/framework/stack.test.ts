@@ -172,6 +172,18 @@ describe('screen stack', () => {
     expect(events).toContain('tab_2.bottom')
   })
 
+  it('the app going to the background and back hides and shows the top screen only', async () => {
+    const { stack, events } = setup()
+    stack.nav.relaunch('/pages/tab_0/tab_0')
+    stack.nav.push('tab_0_review')
+    await stack.idle()
+    events.length = 0
+    stack.appHidden(true)
+    stack.appHidden(false)
+    await stack.idle()
+    expect(events).toEqual(['tab_0_review.hide', 'tab_0_review.show'])
+  })
+
   it('an unknown route changes nothing', async () => {
     const { stack, names } = setup()
     stack.nav.relaunch('/pages/tab_0/tab_0')

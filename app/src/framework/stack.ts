@@ -62,6 +62,8 @@ export interface ScreenStack {
   systemBack(): void
   pullDownRefresh(): void
   reachBottom(): void
+  /** The app went to the background (true) or came back (false): the top screen gets onHide / onShow. */
+  appHidden(hidden: boolean): void
   /** Resolves when every navigation asked for so far has been carried out. */
   idle(): Promise<void>
 }
@@ -267,6 +269,9 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     },
     reachBottom() {
       top()?.model.onReachBottom?.()
+    },
+    appHidden(hidden) {
+      enqueue(hidden ? 'app hidden' : 'app shown', async () => call(top(), hidden ? 'onHide' : 'onShow'))
     },
     idle: async () => {
       // Wait until the queue stops growing.

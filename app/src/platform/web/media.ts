@@ -141,8 +141,12 @@ export function createHtmlVideo(doc: Document = document): VideoService {
         stop() {
           const v = el()
           if (!v) return
+          // A video stopped part-way reports its end, as the phone players do when a course is
+          // switched; the screens count on exactly one end event after such a switch.
+          const cut = v.currentTime > 0 && !v.ended
           v.pause()
           safely(() => (v.currentTime = 0))
+          if (cut) v.dispatchEvent(new Event('ended'))
         },
         requestFullScreen() {
           const v = el()

@@ -44,3 +44,21 @@ describe('HTML video controller', () => {
     expect(seen).toEqual([true, false])
   })
 })
+
+describe('video stopped part-way', () => {
+  it('reports one end event; a video at its start or already ended reports none', () => {
+    document.body.innerHTML = '<video id="v2" src="a.mp4"></video>'
+    const v = document.getElementById('v2') as HTMLVideoElement
+    const ctl = createHtmlVideo().controller('v2')
+    const ended = vi.fn()
+    ctl.on('ended', ended)
+    ctl.stop()
+    expect(ended).not.toHaveBeenCalled()
+    Object.defineProperty(v, 'currentTime', { configurable: true, get: () => 12, set: () => undefined })
+    ctl.stop()
+    expect(ended).toHaveBeenCalledTimes(1)
+    Object.defineProperty(v, 'ended', { configurable: true, get: () => true })
+    ctl.stop()
+    expect(ended).toHaveBeenCalledTimes(1)
+  })
+})

@@ -24,12 +24,24 @@ export function createWebPictures(): PictureService {
         input.type = 'file'
         input.accept = 'image/*'
         if (opts.sources.length === 1 && opts.sources[0] === 'camera') input.capture = 'environment'
+        // Some browsers (older Safari) only open a picker for an input that is in the document.
+        input.style.cssText = 'position:fixed;left:-1000px;top:0;width:1px;height:1px;opacity:0'
+        input.setAttribute('data-testid', 'picture-input')
+        let done = false
+        const finish = (path: string): void => {
+          if (done) return
+          done = true
+          input.remove()
+          resolve(path)
+        }
         input.onchange = async () => {
           const file = input.files?.[0]
-          if (!file) return resolve('')
-          resolve(putTemp(opts.compressed ? await compress(file) : file))
+          // Only pictures become avatars: another file picked through "all files" is refused.
+          if (!file || (file.type !== '' && !file.type.startsWith('image/'))) return finish('')
+          finish(putTemp(opts.compressed ? await compress(file) : file))
         }
-        input.oncancel = () => resolve('')
+        input.oncancel = () => finish('')
+        document.body.appendChild(input)
         input.click()
       })
     },
