@@ -6,8 +6,9 @@
  *
  * It runs on the global timers, so Vitest's fake timers and Playwright's page clock drive it.
  * Its controls (`controls`) let a test or a developer take the finger out, drop the link,
- * refuse the adapter, advertise other devices, split records across notifications, send
- * garbage and change the mean heart rate; `controls.groundTruth()` gives the beats generated.
+ * refuse the adapter, advertise other devices, split records across notifications, lose
+ * notifications, send garbage and change the mean heart rate; `controls.groundTruth()` gives
+ * the beats generated.
  */
 import type { BleCentral, BleCharacteristic, BleDevice, BleResult } from '../types'
 import {
@@ -81,6 +82,8 @@ export interface SimControls {
   sendGarbage(count?: number): void
   /** Also mixes a garbage notification into the stream with this probability per notification. */
   setGarbageRate(p: number): void
+  /** Loses every `n`th notification of the stream, as a weak radio link does; 0 loses none. */
+  setDropEvery(n: number): void
   /** Changes the mean heart rate: at once, or linearly over `overMs`. */
   setHeartRate(bpm: number, overMs?: number): void
   setBreathingRate(breathsPerMinute: number): void
@@ -134,6 +137,8 @@ export function createSimulatedOximeter(opts: SimOptions = {}): SimulatedOximete
   let fingerOut = false
   let fragmentation: Fragmentation = 'none'
   let garbageRate = 0
+  let dropEvery = 0
+  let streamNotifications = 0
   let notifying = false
   let discovered: BleDevice[] = []
   let advertTimers: ReturnType<typeof setTimeout>[] = []
@@ -204,6 +209,8 @@ export function createSimulatedOximeter(opts: SimOptions = {}): SimulatedOximete
   const send = (bytes: number[]) => {
     if (!notifying || !state.connectedId) return
     if (garbageRate > 0 && rand() < garbageRate) emit.value(garbage())
+    streamNotifications++
+    if (dropEvery > 0 && streamNotifications % dropEvery === 0) return
     emit.value(Uint8Array.from(bytes))
   }
 
@@ -296,6 +303,10 @@ export function createSimulatedOximeter(opts: SimOptions = {}): SimulatedOximete
     },
     setGarbageRate(p) {
       garbageRate = Math.min(1, Math.max(0, p))
+    },
+    setDropEvery(n) {
+      dropEvery = Number.isFinite(n) && n >= 1 ? Math.floor(n) : 0
+      streamNotifications = 0
     },
     setHeartRate(bpm, overMs = 0) {
       if (overMs > 0) physio.rampHeartRate(bpm, overMs, streamT)

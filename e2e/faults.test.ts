@@ -1,0 +1,176 @@
+/**
+ * The service goes down while a measurement is being submitted: the app tells the user, keeps
+ * the 210 s recording and offers "重新提交"; once the service is back on the same address and
+ * database, the resubmission gives the report.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import { launchBrowser, phoneContext, repoRoot, screen, shot, topRoute, watchErrors } from './harness'
+import { loadConfig, type Config } from '../service/src/config'
+import { buildApp } from '../service/src/server'
+import { CapturingSmsGateway } from '../service/src/accounts/sms'
+import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/security'
+
+const home = 'pages/tab_0/tab_0'
+const review = 'pages/tab_0/tab_0_review'
+const result = 'pages/tab_0/tab_0_result'
+const SERVER_ERROR = '服务器异常，请联系服务商！'
+
+/** The reference service on a fixed loopback port and database file, so it can be stopped and started again. */
+class StoppableService {
+  app: FastifyInstance | null = null
+  port = 0
+  readonly sms = new CapturingSmsGateway()
+  constructor(readonly config: Config) {}
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  async start(): Promise<void> {
+    const app = await buildApp({ ...this.config, port: this.port }, { logger: false, sms: this.sms, now: () => Date.now() })
+    try {
+      await app.listen({ host: '127.0.0.1', port: this.port })
+    } catch (e) {
+      await app.close()
+      throw e
+    }
+    const addr = app.server.address()
+    if (addr === null || typeof addr === 'string') throw new Error('the service has no port')
+    this.port = addr.port
+    this.app = app
+  }
+
+  async stop(): Promise<void> {
+    const app = this.app
+    this.app = null
+    await app?.close()
+  }
+
+  async signIn(phone: string): Promise<string> {
+    const call = async <T>(method: string, p: string, body?: unknown) => {
+      const headers: Record<string, string> = { [securityHeaderName]: buildSecurityHeader(this.config.accessKey, this.config.secretKey, formatTimestamp(new Date())) }
+      if (body !== undefined) headers['content-type'] = 'application/json'
+      const res = await fetch(this.baseUrl + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+      return (await res.json()) as { code: number; message: string; data: T }
+    }
+    const sent = await call('GET', `/app/sms/send/${phone}`)
+    if (sent.code !== 200) throw new Error(`sendSms failed: ${sent.message}`)
+    const res = await call<string>('POST', '/app/member/phone_login', { phone, smsCode: this.sms.lastCode(phone), appType: 'android', clientid: 'c', appid: 'a', appkey: 'k' })
+    if (res.code !== 200) throw new Error(`phoneLogin failed: ${res.message}`)
+    return res.data
+  }
+}
+
+/** Moves the page clock on in small steps until the route is on top. */
+async function reach(page: Page, route: string, stepMs = 250, maxSteps = 80): Promise<void> {
+  for (let i = 0; i < maxSteps; i++) {
+    if ((await topRoute(page)) === route) return
+    await page.clock.runFor(stepMs)
+  }
+  throw new Error(`${route} not reached; on ${await topRoute(page)}`)
+}
+
+/** The measurement screen's state and the size of the recording it keeps. */
+async function measurement(page: Page): Promise<{ show: boolean; toast_data: unknown[]; resubmit: boolean; kept: number }> {
+  return page.evaluate((route) => {
+    type Model = { state: Record<string, unknown>; recordingSize(): { kept: number } }
+    const w = window as unknown as { __halvo: { stack: { screens: Array<{ route: string; model: Model }> } } }
+    const inst = w.__halvo.stack.screens.find((s) => s.route === route)
+    if (!inst) return { show: false, toast_data: [], resubmit: false, kept: -1 }
+    const st = JSON.parse(JSON.stringify(inst.model.state)) as { show: boolean; toast_data: unknown[]; resubmit: boolean }
+    return { show: st.show, toast_data: st.toast_data, resubmit: st.resubmit, kept: inst.model.recordingSize().kept }
+  }, review)
+}
+
+describe('service stopped during a submission', () => {
+  let browser: Browser | undefined
+  let svc: StoppableService
+  let dir = ''
+  const phone = '13700137000'
+
+  beforeAll(async () => {
+    const webDir = path.join(repoRoot, 'app', 'dist')
+    if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error('app/dist is missing: run "npm run build -w app" first')
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-e2e-faults-'))
+    svc = new StoppableService(loadConfig({ HALVO_DATA_DIR: dir, HALVO_DB: path.join(dir, 'halvo.db'), HALVO_WEB_DIR: webDir }))
+    await svc.start()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.stop()
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('keeps the recording behind the server-error modal, and "重新提交" gives the report once the service is back', async () => {
+    const page = await (await phoneContext(browser!)).newPage()
+    const errors = watchErrors(page)
+    const token = await svc.signIn(phone)
+    await page.addInitScript((t) => {
+      localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
+      localStorage.setItem('halvo:halvo_user', JSON.stringify({ id: 1, nickName: '测评用户', phone: '13700137000', gender: 1, showGender: '男' }))
+      localStorage.setItem('halvo:guide_show', 'false')
+      localStorage.setItem('halvo:show_permission', 'false')
+    }, token)
+    await page.clock.install()
+    await page.goto(svc.baseUrl)
+    await reach(page, home)
+    await screen(page, home).getByText('点击开始测评').click()
+    await reach(page, 'pages/tab_0/tab_0_descript')
+    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(page, review)
+
+    // Connecting (about 6 s), then the whole 210 s measurement.
+    await page.clock.runFor(36_000)
+    await page.clock.runFor(180_000)
+    // A new member is offered the questionnaire first; declining submits the recording alone.
+    await expect.poll(async () => (await measurement(page)).show, { timeout: 15_000 }).toBe(true)
+    expect((await measurement(page)).toast_data[4]).toBe('to_bsi')
+
+    await svc.stop()
+    await screen(page, review).getByText('我就不```').click()
+
+    const modal = page.locator('[data-test="modal"]')
+    await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SERVER_ERROR)
+    await expect.poll(async () => (await measurement(page)).resubmit, { timeout: 15_000 }).toBe(true)
+    expect(await topRoute(page)).toBe(review)
+    // The recording is still there: 210 s at 45 samples a second, less the dropped start.
+    expect((await measurement(page)).kept).toBeGreaterThan(200 * 45)
+    await shot(page, 'faults-server-down')
+    await modal.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => modal.count()).toBe(0)
+    const kept = screen(page, review)
+    await expect.poll(() => kept.getByText('提交未成功，本次测评数据已保留').isVisible()).toBe(true)
+
+    // Back on the same address and database: the same session goes on, and the resubmission lands.
+    await svc.start()
+    await kept.getByRole('button', { name: '重新提交' }).click()
+    await reach(page, result, 250, 120)
+    const stack = await page.evaluate(() => (window as unknown as { __halvo: { stack: { screens: Array<{ route: string }> } } }).__halvo.stack.screens.map((s) => s.route))
+    expect(stack).toEqual([home, result])
+    const report = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:fast_report') ?? 'null') as { conclusion?: string; error?: boolean } | null)
+    expect(report).toMatchObject({ conclusion: expect.any(String) })
+    expect(report?.error).toBeUndefined()
+    await page.clock.runFor(3000)
+    await shot(page, 'faults-resubmitted')
+
+    // Exactly one measurement was stored, with the recording the app kept.
+    const db = new Database(path.join(dir, 'halvo.db'), { readonly: true })
+    try {
+      const rows = db
+        .prepare('SELECT kind, waves FROM hrv_assessments WHERE member_id = (SELECT id FROM members WHERE phone = ?)')
+        .all(phone) as Array<{ kind: string; waves: string }>
+      expect(rows.map((r) => r.kind)).toEqual(['wave'])
+      expect((JSON.parse(rows[0].waves) as number[]).length).toBeGreaterThan(200 * 45)
+    } finally {
+      db.close()
+    }
+    expect(errors).toEqual([])
+  })
+})
