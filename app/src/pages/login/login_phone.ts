@@ -1,4 +1,42 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/**
+ * Phone sign-in: a mainland number, an SMS code and "注册/登录". A number without an account
+ * gets one from the service. The member record is fetched later by the mine tab.
+ */
+import { defineScreen } from '../../framework/screen'
+import { tokenStorageKey } from '../../common/common'
+import { phoneLogin } from '../../backapi/member'
+import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code_form'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('手机号登录')
+export default defineScreen((ctx) => {
+  const form = createCodeForm(ctx)
+  const { state } = form
+
+  async function login_by_phone(): Promise<void> {
+    // The button checks only the lengths; the service judges the number itself.
+    if (state.user_phone.length !== 11) return form.show_toast(phoneFormatNotice)
+    if (state.smsCode.length !== 6) return form.show_toast(codeNotice)
+    if (!state.isIos && !state.agree_agreement) return form.show_toast(agreementNotice)
+    const push = await ctx.platform.push.identity().catch(() => ({ clientid: '', appid: '', appkey: '' }))
+    const res = await phoneLogin({
+      phone: state.user_phone,
+      smsCode: state.smsCode,
+      appType: form.appType(),
+      clientid: push.clientid,
+      appid: push.appid,
+      appkey: push.appkey,
+    })
+    if (typeof res.data !== 'string' || res.data === '') {
+      ctx.platform.feedback.toast({ title: '登录失败，请稍后重试', icon: 'none' })
+      return
+    }
+    ctx.platform.storage.set(tokenStorageKey, res.data)
+    ctx.nav.switchTab('/pages/tab_0/tab_0')
+  }
+
+  return {
+    ...form,
+    onLoad: form.onLoad,
+    onUnload: form.onUnload,
+    login_by_phone,
+  }
+})

@@ -1,4 +1,9 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/** The 用户协议, read-only. `open_page` (1 or 2) tells where it was opened from; nothing here depends on it. */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import { legalTexts } from '../../content/legal'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('用户协议')
+export default defineScreen(() => {
+  const state = reactive({ title: '用户协议', text: legalTexts().agreement })
+  return { state }
+})

@@ -1,4 +1,9 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/** The 隐私政策, read-only. `open_page` (1 or 2) tells where it was opened from; nothing here depends on it. */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import { legalTexts } from '../../content/legal'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('隐私政策')
+export default defineScreen(() => {
+  const state = reactive({ title: '隐私政策', text: legalTexts().privacy })
+  return { state }
+})

@@ -1,4 +1,132 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/**
+ * The mine tab: the signed-in user's avatar and nickname, and the menu to health status,
+ * history, scheme and settings. When the stored user record lacks an `id` it is fetched, and
+ * the avatar is settled: a picture saved on the phone wins, a web address is shown as is, and
+ * a file name of the service is downloaded and saved on the phone.
+ */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import {
+  ServerRequestAddr,
+  avatarLocalStorageKey,
+  checkIsLogin,
+  defaultAvatar,
+  genderText,
+  storedUser,
+  tokenStorageKey,
+  userStorageKey,
+  type MemberRecord,
+} from '../../common/common'
+import { downloadAvatar, getInfo } from '../../backapi/member'
+import { sectionColors } from '../../pages'
+import type { Platform } from '../../platform/types'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('我的')
+export const menu = [
+  { title: '健康状态', url: 'pages/tab_3/tab_3_heath' },
+  { title: '评测历史', url: 'pages/tab_3/tab_3_history' },
+  { title: '调节方案', url: 'pages/tab_3/tab_3_adjust' },
+  { title: '设置', url: 'pages/tab_3/tab_3_setting' },
+] as const
+
+const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === ''
+
+/** True for a web address the app shows directly. */
+export function isWebAddress(v: string): boolean {
+  return /^https?:/i.test(v)
+}
+
+/**
+ * The URL an <img> shows for an avatar value: the packaged default picture for none or the
+ * default path, a web or data address as is, a file name of the service through its download
+ * address, and a file on the phone through the platform. "" means: show the default picture.
+ */
+export function avatarSrc(platform: Platform, avatar: unknown): string {
+  if (typeof avatar !== 'string' || avatar === '' || avatar === defaultAvatar) return ''
+  if (isWebAddress(avatar) || avatar.startsWith('data:') || avatar.startsWith('blob:')) return avatar
+  if (!avatar.includes('/') && !avatar.includes(':')) return `${ServerRequestAddr}/app/aliyun/oss/download?fileName=${encodeURIComponent(avatar)}`
+  return platform.http.displayUrl(avatar)
+}
+
+export default defineScreen((ctx) => {
+  const { platform, nav } = ctx
+  const storage = platform.storage
+  const state = reactive({
+    user_info: {} as MemberRecord,
+    /** The avatar shown: a local path, a web address or the default picture. */
+    avatar: defaultAvatar,
+    nickName: '',
+    /** A user is signed in (a token is stored): without one the header invites to sign in. */
+    signed_in: false,
+  })
+  let unloaded = false
+
+  function localAvatar(): string {
+    const v = storage.get(avatarLocalStorageKey)
+    return typeof v === 'string' ? v : ''
+  }
+
+  function show(user: MemberRecord | null): void {
+    state.user_info = user ?? {}
+    state.nickName = user && typeof user.nickName === 'string' ? user.nickName : ''
+    state.avatar = user && typeof user.avatar === 'string' && user.avatar !== '' ? user.avatar : defaultAvatar
+  }
+
+  async function checkAvatar(serviceAvatar: unknown, record: MemberRecord): Promise<void> {
+    if (localAvatar() !== '') return
+    if (typeof serviceAvatar !== 'string' || serviceAvatar === '') {
+      record.avatar = defaultAvatar
+      storage.set(userStorageKey, record)
+      show(record)
+      return
+    }
+    if (isWebAddress(serviceAvatar)) {
+      state.avatar = serviceAvatar
+      return
+    }
+    try {
+      const d = await downloadAvatar(serviceAvatar)
+      if (d.status !== 200 || !d.tempPath) return
+      const saved = await platform.http.saveFile(d.tempPath)
+      if (unloaded && storedUser()?.id !== record.id) return
+      storage.set(avatarLocalStorageKey, saved)
+      record.avatar = saved
+      storage.set(userStorageKey, record)
+      if (!unloaded) show(record)
+    } catch (e) {
+      platform.console.log('avatar download failed', e instanceof Error ? e.message : String(e))
+    }
+  }
+
+  async function getUserInfo(): Promise<void> {
+    const res = await getInfo()
+    if (!res.data || typeof res.data !== 'object') return
+    const serviceAvatar = res.data.avatar
+    const record: MemberRecord = { ...res.data, showGender: genderText(res.data.gender), avatar: localAvatar() }
+    storage.set(userStorageKey, record)
+    if (!unloaded) show(record)
+    await checkAvatar(serviceAvatar, record)
+  }
+
+  return {
+    state,
+    onShow(): void {
+      nav.setTabBarColor(sectionColors.mine)
+      const user = storedUser()
+      state.signed_in = checkIsLogin()
+      show(user)
+      if (isEmpty(user?.id)) {
+        const token = storage.get(tokenStorageKey)
+        if (typeof token === 'string' && token.length > 10) void getUserInfo()
+      }
+    },
+    onUnload(): void {
+      unloaded = true
+    },
+    tap_header(): void {
+      nav.push(checkIsLogin() ? 'pages/tab_3/tab_3_user' : '/pages/login/login')
+    },
+    tap_menu(url: string): void {
+      nav.push(url)
+    },
+  }
+})

@@ -1,4 +1,9 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/** The terms of use, read-only. */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import { legalTexts } from '../../content/legal'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('使用条款')
+export default defineScreen(() => {
+  const state = reactive({ title: '使用条款', text: legalTexts().terms })
+  return { state }
+})

@@ -1,4 +1,70 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/**
+ * Settings ("设置"): the legal texts and the about screen, sign-out and, on Android, account
+ * cancellation. Both remove exactly the token, the user record and the saved avatar path;
+ * everything else stored on the phone stays.
+ */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../common/common'
+import { accountCancel } from '../../backapi/member'
+import { sectionColors } from '../../pages'
+import type { ToastData } from '../login/code_form'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('设置')
+export const entries = [
+  { title: '用户协议', url: '../login/login_user_agreement?open_page=1' },
+  { title: '隐私政策', url: '../login/login_user_hide?open_page=1' },
+  { title: '使用条款', url: 'tab_3_disclaimer' },
+  { title: '关于Halvo', url: 'tab_3_about' },
+] as const
+
+export const signedInKeys = [tokenStorageKey, userStorageKey, avatarLocalStorageKey] as const
+
+export default defineScreen((ctx) => {
+  const { platform, nav } = ctx
+  const state = reactive({
+    isAndroid: false,
+    show: false,
+    toast_data: [] as unknown as ToastData,
+  })
+
+  function forget_user(): void {
+    for (const k of signedInKeys) platform.storage.remove(k)
+  }
+
+  function show_toast(data: ToastData): void {
+    state.toast_data = data
+    state.show = true
+  }
+
+  return {
+    state,
+    onLoad(): void {
+      state.isAndroid = platform.device.systemInfo().platform === 'android'
+    },
+    onShow(): void {
+      nav.setTabBarColor(sectionColors.mine)
+    },
+    tap_entry(url: string): void {
+      nav.push(url)
+    },
+    tap_cancel_account(): void {
+      show_toast(['提示', '注销账号将会丢失测评记录，调节方案等所有信息，注销后将退出软件，您确定要注销吗？', '取消', '确认', 'cancelAccount', true])
+    },
+    tap_logout(): void {
+      show_toast(['提示', '您是否确认退出登录？', '取消', '确认', 'logout', true])
+    },
+    toast_yes_or_no([tag, yes]: [string, boolean]): void {
+      state.show = false
+      if (!yes) return
+      if (tag === 'logout') {
+        forget_user()
+        nav.replace('../login/login')
+      } else if (tag === 'cancelAccount') {
+        void accountCancel().then(() => {
+          forget_user()
+          platform.device.quit()
+        })
+      }
+    },
+  }
+})

@@ -1,4 +1,214 @@
-import { placeholderScreen } from '../../framework/placeholder'
+/**
+ * The profile ("个人信息"): avatar, nickname, gender, birthday, WeChat binding and the phone
+ * number. A change is shown at once, sent to the service one field at a time, and written to
+ * the stored user record once the service has accepted it.
+ */
+import { reactive } from 'vue'
+import { defineScreen } from '../../framework/screen'
+import { avatarLocalStorageKey, defaultAvatar, genderText, storedUser, updateUserInfo, userStorageKey, type MemberRecord } from '../../common/common'
+import { bindWx, updateInfo, uploadAvatar } from '../../backapi/member'
+import { sectionColors } from '../../pages'
+import type { ToastData } from '../login/code_form'
 
-// Placeholder until this screen is built.
-export default placeholderScreen('个人信息')
+export const genderOptions = ['男', '女'] as const
+export const bindingUrl = '/pages/login/login_binding?back=true'
+
+/** The first three characters, "****", then everything from the eighth character on; "" without a number. */
+export function maskPhone(phone: unknown): string {
+  if (typeof phone !== 'string' || phone === '') return ''
+  return `${phone.slice(0, 3)}****${phone.slice(7)}`
+}
+
+export default defineScreen((ctx) => {
+  const { platform, nav } = ctx
+  const storage = platform.storage
+  const state = reactive({
+    user_info: {} as MemberRecord,
+    avatar: defaultAvatar,
+    nickName: '',
+    showGender: '',
+    birthday: '未设置',
+    wx_text: '未绑定',
+    phone_text: '',
+    /** The nickname box and its input. */
+    show_edit: false,
+    edit_name: '',
+    show_gender_picker: false,
+    gender_index: 0,
+    show: false,
+    toast_data: [] as unknown as ToastData,
+    wx_sim_label: platform.wechat.simulationLabel,
+    busy: false,
+  })
+  let unloaded = false
+
+  function show_toast(data: ToastData): void {
+    state.toast_data = data
+    state.show = true
+  }
+
+  function fill(): void {
+    const u = storedUser() ?? {}
+    state.user_info = u
+    state.avatar = typeof u.avatar === 'string' && u.avatar !== '' ? u.avatar : defaultAvatar
+    state.nickName = typeof u.nickName === 'string' ? u.nickName : ''
+    state.showGender = typeof u.showGender === 'string' && u.showGender !== '' ? u.showGender : u.gender ? genderText(u.gender) : ''
+    state.gender_index = u.gender === 2 ? 1 : 0
+    state.birthday = typeof u.birthday === 'string' && u.birthday !== '' ? u.birthday : '未设置'
+    state.wx_text = u.isBindWx === 1 ? String(u.wxNickName ?? '') : '未绑定'
+    state.phone_text = maskPhone(u.phone)
+  }
+
+  /** The record being edited: a copy of what the screen shows. */
+  const record = (): MemberRecord => ({ ...state.user_info })
+
+  /** Saves a picture on the phone and makes it the avatar, here, in the stored record and on the service. */
+  async function take_avatar(tempPath: string): Promise<void> {
+    const saved = await platform.http.saveFile(tempPath)
+    if (unloaded) return
+    state.avatar = saved
+    const r = record()
+    r.avatar = saved
+    state.user_info = r
+    storage.set(avatarLocalStorageKey, saved)
+    uploadAvatar()
+    storage.set(userStorageKey, r)
+  }
+
+  async function choose_avatar(): Promise<void> {
+    let temp: string
+    try {
+      temp = await platform.pictures.pick({ sources: ['album', 'camera'], compressed: true })
+    } catch {
+      platform.feedback.toast({ title: '无法打开相册，请检查权限设置', icon: 'none' })
+      return
+    }
+    if (!temp) return
+    try {
+      await take_avatar(temp)
+    } catch {
+      platform.feedback.toast({ title: '头像保存失败，请重试', icon: 'none' })
+    }
+  }
+
+  function edit_name(): void {
+    state.edit_name = state.nickName
+    state.show_edit = true
+  }
+
+  function save_name(): void {
+    const name = state.edit_name
+    if (name === '') {
+      show_toast(['提示', '昵称不能为空', '取消', '确认', 'username_empty', false])
+      return
+    }
+    state.nickName = name
+    const r = record()
+    r.nickName = name
+    state.user_info = r
+    state.show_edit = false
+    void updateInfo({ nickName: name }).then(() => updateUserInfo(r))
+  }
+
+  function change_gender(index: number): void {
+    state.show_gender_picker = false
+    if (index !== 0 && index !== 1) return
+    const gender = (index + 1) as 1 | 2
+    state.gender_index = index
+    state.showGender = genderOptions[index]
+    const r = record()
+    r.gender = gender
+    state.user_info = r
+    void updateInfo({ gender }).then(() => updateUserInfo(r))
+  }
+
+  function change_birthday(date: string): void {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return
+    state.birthday = date
+    const r = record()
+    r.birthday = date
+    state.user_info = r
+    void updateInfo({ birthday: date }).then(() => updateUserInfo(r))
+  }
+
+  async function bind_wechat(): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    try {
+      try {
+        await platform.wechat.login()
+      } catch {
+        return
+      }
+      let info: Record<string, unknown>
+      try {
+        const answer = await platform.wechat.userInfo()
+        if (!answer || typeof answer.userInfo !== 'object' || answer.userInfo === null) throw new Error('no user information')
+        info = answer.userInfo
+      } catch {
+        platform.feedback.toast({ title: '微信获取用户信息异常', icon: 'none' })
+        return
+      }
+      await bindWx(info)
+      const r = record()
+      r.isBindWx = 1
+      r.wxNickName = typeof info.nickName === 'string' ? info.nickName : ''
+      state.user_info = r
+      updateUserInfo(r)
+      if (!unloaded) state.wx_text = r.wxNickName ?? ''
+      platform.feedback.toast({ title: '微信绑定成功', icon: 'none' })
+      if (typeof info.avatarUrl !== 'string' || info.avatarUrl === '') return
+      try {
+        const d = await platform.http.download({ url: info.avatarUrl, timeoutMs: 60000 })
+        if (d.status === 200 && d.tempPath) await take_avatar(d.tempPath)
+      } catch (e) {
+        platform.console.log('wechat avatar download failed', e instanceof Error ? e.message : String(e))
+      }
+    } finally {
+      state.busy = false
+    }
+  }
+
+  return {
+    state,
+    onShow(): void {
+      nav.setTabBarColor(sectionColors.mine)
+      fill()
+    },
+    onUnload(): void {
+      unloaded = true
+    },
+    choose_avatar,
+    edit_name,
+    input_name(text: string): void {
+      state.edit_name = text
+    },
+    save_name,
+    cancel_name(): void {
+      state.show_edit = false
+    },
+    open_gender(): void {
+      state.show_gender_picker = true
+    },
+    close_gender(): void {
+      state.show_gender_picker = false
+    },
+    change_gender,
+    change_birthday,
+    tap_wechat(): void {
+      if (state.user_info.isBindWx === 1) show_toast(['请确认', '您确定要重新绑定微信吗？', '取消', '确认', 'rebind_wechat', true])
+      else show_toast(['请确认', '您需要绑定微信吗？', '取消', '确认', 'bind_wechat', true])
+    },
+    tap_phone(): void {
+      const phone = state.user_info.phone
+      if (typeof phone === 'string' && phone.length > 10) show_toast(['请确认', '您确定要重新绑定手机吗？', '取消', '确认', 'rebind_phone', true])
+      else nav.push(bindingUrl)
+    },
+    toast_yes_or_no([tag, yes]: [string, boolean]): void {
+      state.show = false
+      if (!yes) return
+      if (tag === 'bind_wechat' || tag === 'rebind_wechat') void bind_wechat()
+      else if (tag === 'rebind_phone') nav.push(bindingUrl)
+    },
+  }
+})

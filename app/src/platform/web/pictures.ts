@@ -9,7 +9,12 @@ async function compress(file: Blob): Promise<Blob> {
     const canvas = document.createElement('canvas')
     canvas.width = Math.round(bmp.width * scale)
     canvas.height = Math.round(bmp.height * scale)
-    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height)
+    const g = canvas.getContext('2d')
+    if (!g) return file
+    // JPEG has no transparency: a transparent picture gets a white ground instead of black.
+    g.fillStyle = '#ffffff'
+    g.fillRect(0, 0, canvas.width, canvas.height)
+    g.drawImage(bmp, 0, 0, canvas.width, canvas.height)
     return await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b ?? file), 'image/jpeg', 0.8))
   } catch {
     return file

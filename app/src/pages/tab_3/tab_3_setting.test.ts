@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest'
+import { openScreen } from '../../../test/screens'
+import settings from './tab_3_setting'
+
+const stored = {
+  halvo_token: 'token-abcdefghijk',
+  halvo_user: { id: 1 },
+  avatar_uri: 'saved://a',
+  train_scheme: { id: 2 },
+  is_train_one: true,
+  'hrv-hearts': [70, 71],
+  fast_report: { id: 3 },
+  guide_show: false,
+}
+
+describe('settings', () => {
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s the account-cancel button is shown: %s', (platform, shown) => {
+    const s = openScreen(settings, { platform })
+    expect(s.model.state.isAndroid).toBe(shown)
+    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
+  })
+
+  it('sign-out removes exactly the three keys, keeps the others and replaces settings by the login screen', () => {
+    const s = openScreen(settings, { storage: stored })
+    s.model.tap_logout()
+    expect(s.model.state.toast_data).toEqual(['提示', '您是否确认退出登录？', '取消', '确认', 'logout', true])
+    s.model.toast_yes_or_no(['logout', false])
+    expect(s.fake.storage.get('halvo_token')).toBe(stored.halvo_token)
+    s.model.tap_logout()
+    s.model.toast_yes_or_no(['logout', true])
+    expect(s.model.state.show).toBe(false)
+    expect(Object.fromEntries(s.fake.storage.data)).toEqual({
+      platform: 'android',
+      train_scheme: { id: 2 },
+      is_train_one: true,
+      'hrv-hearts': [70, 71],
+      fast_report: { id: 3 },
+      guide_show: false,
+    })
+    expect(s.fake.http.requests).toEqual([])
+    expect(s.nav.calls).toEqual([{ op: 'replace', url: '../login/login' }])
+  })
+
+  it('account cancellation calls the service, then removes the three keys and quits; a failure keeps everything', async () => {
+    vi.useFakeTimers()
+    const s = openScreen(settings, { storage: stored })
+    s.fake.http.on('POST', '/app/member/account_cancel', { status: 200, body: { code: 500, message: '注销失败', data: null } })
+    s.fake.http.ok('POST', '/app/member/account_cancel', null)
+    s.model.tap_cancel_account()
+    expect(s.model.state.toast_data[4]).toBe('cancelAccount')
+    s.model.toast_yes_or_no(['cancelAccount', true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(s.fake.storage.get('halvo_token')).toBe(stored.halvo_token)
+    expect(s.fake.state.quit).toBe(0)
+    s.model.tap_cancel_account()
+    s.model.toast_yes_or_no(['cancelAccount', true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(['halvo_token', 'halvo_user', 'avatar_uri'].map((k) => s.fake.storage.get(k))).toEqual(['', '', ''])
+    expect(s.fake.storage.get('train_scheme')).toEqual({ id: 2 })
+    expect(s.fake.state.quit).toBe(1)
+    vi.useRealTimers()
+  })
+
+  it('opens the legal texts and about', () => {
+    const s = openScreen(settings)
+    for (const url of ['../login/login_user_agreement?open_page=1', '../login/login_user_hide?open_page=1', 'tab_3_disclaimer', 'tab_3_about']) s.model.tap_entry(url)
+    expect(s.nav.calls.map((c) => ('url' in c ? c.url : ''))).toEqual([
+      '../login/login_user_agreement?open_page=1',
+      '../login/login_user_hide?open_page=1',
+      'tab_3_disclaimer',
+      'tab_3_about',
+    ])
+  })
+})

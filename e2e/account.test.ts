@@ -1,0 +1,115 @@
+/**
+ * Account journey in Chromium against the reference service: phone sign-in with the code the
+ * service sent, a nickname edit, a picked avatar that survives a reload, sign-out, and a
+ * second sign-in of the same number.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import { spawnSync } from 'node:child_process'
+import type { Browser, Page } from 'playwright-core'
+import { startTestService, type TestService } from '../service/test/helpers'
+import { launchBrowser, phoneContext, repoRoot, screen, shot, topRoute, waitForRoute, watchErrors } from './harness'
+
+const phone = '13912345678'
+
+describe('account journey', () => {
+  let browser: Browser
+  let svc: TestService
+  let page: Page
+  let errors: string[]
+
+  beforeAll(async () => {
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, encoding: 'utf8' })
+    if (build.status !== 0) throw new Error(`app build failed:\n${build.stdout}\n${build.stderr}`)
+    svc = await startTestService({ webDir: path.join(repoRoot, 'app', 'dist') })
+    browser = await launchBrowser()
+    page = await (await phoneContext(browser)).newPage()
+    errors = watchErrors(page)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.close()
+  })
+
+  const stored = (key: string) => page.evaluate((k) => localStorage.getItem('halvo:' + k), key)
+
+  async function signInByPhone(): Promise<void> {
+    await screen(page, 'pages/login/login').getByText('手机号登录').click()
+    await waitForRoute(page, 'pages/login/login_phone')
+    const form = screen(page, 'pages/login/login_phone')
+    await form.getByTestId('phone-input').fill(phone)
+    const before = svc.sms.sent.length
+    await form.getByTestId('get-code').click()
+    await expect.poll(() => form.getByTestId('get-code').textContent(), { timeout: 5000 }).toMatch(/秒后重新获取$/)
+    expect(svc.sms.sent.length).toBe(before + 1)
+    await form.getByTestId('code-input').fill(svc.sms.lastCode(phone) ?? '')
+    await form.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
+    await form.getByTestId('submit').click()
+    await waitForRoute(page, 'pages/tab_0/tab_0')
+  }
+
+  it('signs in by SMS code, edits the nickname, keeps a picked avatar over a reload, signs out and in again', async () => {
+    await page.goto(svc.baseUrl)
+    await waitForRoute(page, 'pages/login/login')
+    // first start: the permission notice over the guide
+    await page.getByText('同意并继续').click()
+    for (let i = 0; i < 3; i++) await page.locator('.guide__dot').nth(3).click()
+    await page.getByText('开始使用').click()
+    await shot(page, 'account-login')
+
+    await signInByPhone()
+    const token = JSON.parse((await stored('halvo_token')) ?? '""') as string
+    expect(token.length).toBeGreaterThan(10)
+
+    // the mine tab fetches the new member and offers the profile
+    await page.locator('.tabbar [data-tab="3"]').click()
+    await waitForRoute(page, 'pages/tab_3/tab_3')
+    await expect.poll(async () => JSON.parse((await stored('halvo_user')) ?? 'null')?.phone).toBe(phone)
+    await screen(page, 'pages/tab_3/tab_3').getByTestId('mine-header').click()
+    await waitForRoute(page, 'pages/tab_3/tab_3_user')
+    const profile = screen(page, 'pages/tab_3/tab_3_user')
+    await expect.poll(() => profile.getByTestId('row-phone').textContent()).toContain('139****5678')
+
+    await profile.getByTestId('row-nickname').click()
+    await profile.getByTestId('nickname-input').fill('安静的禾')
+    await profile.getByTestId('nickname-save').click()
+    await expect.poll(async () => (await svc.call<{ nickName: string }>('GET', '/app/member/get/info', undefined, { token })).data.nickName).toBe('安静的禾')
+    await expect.poll(async () => JSON.parse((await stored('halvo_user')) ?? 'null')?.nickName).toBe('安静的禾')
+
+    // a picked avatar is saved in the browser's file area and uploaded
+    const chooser = page.waitForEvent('filechooser')
+    await profile.getByTestId('row-avatar').click()
+    await (await chooser).setFiles(path.join(repoRoot, 'app', 'src', 'static', 'image', 'user.png'))
+    await expect.poll(async () => JSON.parse((await stored('avatar_uri')) ?? '""')).toMatch(/^halvo-file:\/\/saved\//)
+    await expect.poll(async () => (await svc.call<{ avatar: string | null }>('GET', '/app/member/get/info', undefined, { token })).data.avatar).toBeTruthy()
+    await shot(page, 'account-profile')
+
+    // after a reload the token is refreshed and the saved picture still shows
+    await page.reload()
+    await waitForRoute(page, 'pages/tab_0/tab_0')
+    await page.locator('.tabbar [data-tab="3"]').click()
+    await waitForRoute(page, 'pages/tab_3/tab_3')
+    const mine = screen(page, 'pages/tab_3/tab_3')
+    await expect(mine.getByTestId('mine-name').textContent()).resolves.toBe('安静的禾')
+    await expect
+      .poll(() => mine.locator('.mine__avatar').evaluate((img: HTMLImageElement) => (img.src.startsWith('blob:') && img.complete ? img.naturalWidth : 0)))
+      .toBeGreaterThan(0)
+
+    // sign out: exactly the three keys go
+    await mine.getByText('设置').click()
+    await waitForRoute(page, 'pages/tab_3/tab_3_setting')
+    await screen(page, 'pages/tab_3/tab_3_setting').getByTestId('logout').click()
+    await page.locator('.commontoast__button--yes').click()
+    await waitForRoute(page, 'pages/login/login')
+    expect([await stored('halvo_token'), await stored('halvo_user'), await stored('avatar_uri')]).toEqual([null, null, null])
+    expect(await stored('guide_show')).toBe('false')
+
+    // the same number signs in again (a minute later, when the service sends a new code)
+    svc.clock.advance(61_000)
+    await signInByPhone()
+    await page.locator('.tabbar [data-tab="3"]').click()
+    await expect.poll(() => screen(page, 'pages/tab_3/tab_3').getByTestId('mine-name').textContent()).toBe('安静的禾')
+    expect(await topRoute(page)).toBe('pages/tab_3/tab_3')
+    expect(errors).toEqual([])
+  })
+})
