@@ -12,7 +12,13 @@ describe('app shell', () => {
   beforeAll(async () => {
     svc = await startService()
     browser = await launchBrowser()
-    page = await (await phoneContext(browser)).newPage()
+    const context = await phoneContext(browser)
+    // Past the first-run guide and the permission notice, which the account journey walks through.
+    await context.addInitScript(() => {
+      localStorage.setItem('halvo:guide_show', 'false')
+      localStorage.setItem('halvo:show_permission', 'false')
+    })
+    page = await context.newPage()
     errors = watchErrors(page)
   })
   afterAll(async () => {
