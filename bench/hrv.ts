@@ -4,16 +4,11 @@
  * (analysis, storage and scheme assignment per request). Bounded loops, 127.0.0.1 only.
  */
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { analyseRecording } from '../service/src/hrv/analyse'
-import { loadConfig } from '../service/src/config'
-import { openDb } from '../service/src/db'
-import { allMigrations } from '../service/src/migrations'
-import { buildApp } from '../service/src/server'
-import { CapturingSmsGateway } from '../service/src/accounts/sms'
-import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/security'
+import { securityHeaderName } from '../service/src/security'
+import { loadLoop, startBenchService } from './loopback'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -39,47 +34,23 @@ export async function run(): Promise<Array<{ figure: string; value: number; unit
   const realMs = medianMs(() => analyseRecording(real), analysisRuns)
   const synthMs = medianMs(() => analyseRecording(synth), analysisRuns)
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-hrv-'))
-  const config = { ...loadConfig({ HALVO_DATA_DIR: dir, HALVO_DB: path.join(dir, 'halvo.db'), HALVO_WEB_DIR: path.join(dir, 'none') }), port: 0 }
-  const db = openDb(config.dbFile, allMigrations)
-  const sms = new CapturingSmsGateway()
-  const app = await buildApp(config, { logger: false, sms, db })
+  const svc = await startBenchService('halvo-bench-hrv-')
   let rps: number
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
-    const header = () => buildSecurityHeader(config.accessKey, config.secretKey, formatTimestamp(new Date()))
-    const phone = '13800000001'
-    await fetch(`${base}/app/sms/send/${phone}`, { headers: { [securityHeaderName]: header() } })
-    const login = await fetch(`${base}/app/member/phone_login`, {
-      method: 'POST',
-      headers: { [securityHeaderName]: header(), 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, smsCode: sms.lastCode(phone) }),
-    })
-    const token = ((await login.json()) as { data: string }).data
+    const { base, header } = svc
+    const token = await svc.signIn('13800000001')
     const body = JSON.stringify({ waves: real.slice(225), hearts: new Array(200).fill(82) })
-    let next = 0
-    let failures = 0
-    const worker = async () => {
-      while (next < requests) {
-        next++
-        const res = await fetch(`${base}/app/hrv/wave`, {
-          method: 'POST',
-          headers: { [securityHeaderName]: header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body,
-        })
-        const env = (await res.json()) as { code: number; data: { error?: boolean } }
-        if (env.code !== 200 || env.data.error) failures++
-      }
-    }
-    const t0 = performance.now()
-    await Promise.all(Array.from({ length: concurrency }, worker))
-    rps = requests / ((performance.now() - t0) / 1000)
-    if (failures > 0) throw new Error(`${failures} of ${requests} sendWave requests failed`)
+    rps = await loadLoop(requests, concurrency, 'sendWave requests', async () => {
+      const res = await fetch(`${base}/app/hrv/wave`, {
+        method: 'POST',
+        headers: { [securityHeaderName]: header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body,
+      })
+      const env = (await res.json()) as { code: number; data: { error?: boolean } }
+      return env.code === 200 && !env.data.error
+    })
   } finally {
-    await app.close()
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await svc.close()
   }
   return [
     { figure: 'analysis of one 210 s real finger PPG (bidmc_06)', value: realMs, unit: 'ms', comparedWith: 'the 210 000 ms it records', ratio: realMs / 210_000 },

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
-import { launchBrowser, phoneContext, repoRoot, screen, shot, topRoute, waitForRoute, watchErrors } from './harness'
+import { launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute, waitForRoute } from './harness'
 
 const phone = '13912345678'
 
@@ -23,8 +23,7 @@ describe('account journey', () => {
     if (build.status !== 0) throw new Error(`app build failed:\n${build.stdout}\n${build.stderr}`)
     svc = await startTestService({ webDir: path.join(repoRoot, 'app', 'dist') })
     browser = await launchBrowser()
-    page = await (await phoneContext(browser)).newPage()
-    errors = watchErrors(page)
+    ;({ page, errors } = await openPhonePage(browser))
   })
   afterAll(async () => {
     await browser?.close()

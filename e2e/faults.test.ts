@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
-import { launchBrowser, phoneContext, repoRoot, screen, shot, topRoute, watchErrors } from './harness'
+import { launchBrowser, openPhonePage, repoRoot, screen, shot, startSignedIn, topRoute } from './harness'
 import { loadConfig, type Config } from '../service/src/config'
 import { buildApp } from '../service/src/server'
 import { CapturingSmsGateway } from '../service/src/accounts/sms'
@@ -109,15 +109,9 @@ describe('service stopped during a submission', () => {
   })
 
   it('keeps the recording behind the server-error modal, and "重新提交" gives the report once the service is back', async () => {
-    const page = await (await phoneContext(browser!)).newPage()
-    const errors = watchErrors(page)
+    const { page, errors } = await openPhonePage(browser!)
     const token = await svc.signIn(phone)
-    await page.addInitScript((t) => {
-      localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
-      localStorage.setItem('halvo:halvo_user', JSON.stringify({ id: 1, nickName: '测评用户', phone: '13700137000', gender: 1, showGender: '男' }))
-      localStorage.setItem('halvo:guide_show', 'false')
-      localStorage.setItem('halvo:show_permission', 'false')
-    }, token)
+    await startSignedIn(page, token, { id: 1, nickName: '测评用户', phone: '13700137000', gender: 1, showGender: '男' })
     await page.clock.install()
     await page.goto(svc.baseUrl)
     await reach(page, home)

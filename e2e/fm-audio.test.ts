@@ -8,7 +8,7 @@ import path from 'node:path'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
-import { launchBrowser, phoneContext, repoRoot, screen, shot, waitForRoute, watchErrors } from './harness'
+import { launchBrowser, openPhonePage, repoRoot, screen, shot, waitForRoute } from './harness'
 
 const player = 'pages/tab_1/tab_1_play'
 
@@ -41,8 +41,7 @@ describe('relaxation FM plays real audio', () => {
     })
     await vite.listen()
     browser = await launchBrowser()
-    page = await (await phoneContext(browser)).newPage()
-    errors = watchErrors(page)
+    ;({ page, errors } = await openPhonePage(browser))
     page.on('request', (r) => {
       if (r.url().includes('/res/fm/')) media.push(new URL(r.url()).pathname)
     })

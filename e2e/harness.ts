@@ -73,3 +73,30 @@ export async function waitForRoute(page: Page, route: string, timeout = 15000): 
 export function screen(page: Page, route: string) {
   return page.locator(`.screen[data-route="${route}"]`)
 }
+
+/** A page in a fresh phone context, with its page errors collected. */
+export async function openPhonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await phoneContext(browser)).newPage()
+  return { page, errors: watchErrors(page) }
+}
+
+export interface StoredUser {
+  id: number
+  nickName: string
+  phone: string
+  gender: number
+  showGender: string
+}
+
+/** Every load of `page` starts signed in as `user` with `token`, past the first-run guide and the permission notice. */
+export async function startSignedIn(page: Page, token: string, user: StoredUser): Promise<void> {
+  await page.addInitScript(
+    ({ t, u }) => {
+      localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
+      localStorage.setItem('halvo:halvo_user', JSON.stringify(u))
+      localStorage.setItem('halvo:guide_show', 'false')
+      localStorage.setItem('halvo:show_permission', 'false')
+    },
+    { t: token, u: user },
+  )
+}

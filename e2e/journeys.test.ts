@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
-import { launchBrowser, phoneContext, repoRoot, screen, shot, topRoute, watchErrors } from './harness'
+import { launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
 
 const phone = '13700001234'
 
@@ -20,8 +20,7 @@ describe.sequential('journeys', () => {
   beforeAll(async () => {
     svc = await startTestService({ webDir: path.join(repoRoot, 'app', 'dist') })
     browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
-    page = await (await phoneContext(browser)).newPage()
-    errors = watchErrors(page)
+    ;({ page, errors } = await openPhonePage(browser))
     await page.clock.install()
   })
   afterAll(async () => {

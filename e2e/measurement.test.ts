@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screen, shot, topRoute, watchErrors } from './harness'
+import { launchBrowser, openPhonePage, screen, shot, startSignedIn, topRoute } from './harness'
 import { startService, type RunningService } from './service'
 
 const review = 'pages/tab_0/tab_0_review'
@@ -33,8 +33,7 @@ describe('quick assessment with the simulated oximeter', () => {
   beforeAll(async () => {
     svc = await startService()
     browser = await launchBrowser()
-    page = await (await phoneContext(browser)).newPage()
-    errors = watchErrors(page)
+    ;({ page, errors } = await openPhonePage(browser))
   })
   afterAll(async () => {
     await browser?.close()
@@ -43,12 +42,7 @@ describe('quick assessment with the simulated oximeter', () => {
 
   it('runs the 210 s measurement under a driven clock and the report replaces it', async () => {
     const token = await svc.signIn()
-    await page.addInitScript((t) => {
-      localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
-      localStorage.setItem('halvo:halvo_user', JSON.stringify({ id: 1, nickName: '测评用户', phone: '13900000001', gender: 1, showGender: '男' }))
-      localStorage.setItem('halvo:guide_show', 'false')
-      localStorage.setItem('halvo:show_permission', 'false')
-    }, token)
+    await startSignedIn(page, token, { id: 1, nickName: '测评用户', phone: '13900000001', gender: 1, showGender: '男' })
     await page.clock.install()
     await page.goto(svc.baseUrl)
     await reach(page, 'pages/tab_0/tab_0')

@@ -4,6 +4,7 @@
  * "状态趋势" (one curve per selected dimension). Both are scaled for values from 0 to 5.
  */
 import type { HealthData } from './health-data'
+import { whiteBackground } from '../report/chart-options'
 
 /** Lowest and highest value of both charts. */
 export const valueMin = 0
@@ -29,19 +30,6 @@ export function chartWidth(windowWidth: number): number {
 export function withAlpha(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16)
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`
-}
-
-/** Paints the canvas white under the chart. */
-export const whiteBackground = {
-  id: 'halvo_health_background',
-  beforeDraw(chart: { ctx: CanvasRenderingContext2D; width: number; height: number }) {
-    const { ctx, width, height } = chart
-    ctx.save()
-    ctx.globalCompositeOperation = 'destination-over'
-    ctx.fillStyle = '#FFFFFF'
-    ctx.fillRect(0, 0, width, height)
-    ctx.restore()
-  },
 }
 
 const font = { size: 11, family: '"PingFang SC", "Noto Sans CJK SC", sans-serif' }

@@ -10,7 +10,8 @@ import { checkInstallWeixin, staticResourcePath } from '../../common/common'
 import { getMaterialListByRecordId, type Material } from '../../backapi/scheme'
 import type { Unsubscribe, VideoController } from '../../platform/types'
 import { createShareSheet } from '../../components/share/share'
-import { adjustRoute, completeTraining, openNextTraining, readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
+import { readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
+import { createCourseDialogs, playableCourses } from '../../components/training/course-dialogs'
 
 export const videoElementId = 'mediation_video'
 export const shareSummary = '冥想瑜伽体验'
@@ -25,10 +26,7 @@ export interface Course extends Material {
 
 /** The course records that can be played (an object with a video address), with `index` and `flag`. */
 export function readCourses(data: unknown, posterBase: string | null): Course[] {
-  if (!Array.isArray(data)) return []
-  return data
-    .filter((c): c is Material => typeof c === 'object' && c !== null && typeof (c as Material).url === 'string' && (c as Material).url !== '')
-    .map((c, index) => {
+  return playableCourses(data).map((c, index) => {
       const poster = typeof c.posterUrl === 'string' ? c.posterUrl : ''
       return {
         ...c,
@@ -66,10 +64,8 @@ export default defineScreen((ctx) => {
   let offs: Unsubscribe[] = []
   let released = false
 
-  const ask = (d: ToastData): void => {
-    state.toast_data = d
-    state.show = true
-  }
+  const dialogs = createCourseDialogs(state, platform.storage, nav, exitText, () => released, () => release())
+  const { askToLeave } = dialogs
 
   const release = (): void => {
     if (released) return
@@ -104,17 +100,13 @@ export default defineScreen((ctx) => {
       state.currentPlayIndex = 0
       if (state.trainSuccessNum === list.length) {
         video?.exitFullScreen()
-        completeTraining(platform.storage, target, { finished: 'training_finish', next: 'next_training' }, (d) => {
-          if (!released) ask(d)
-        })
+        dialogs.finish(target)
         return
       }
     }
     const next = list.find((c) => !c.flag)
     if (next) playCourse(next)
   }
-
-  const askToLeave = (): void => ask(['请确认', exitText, '取消', '确认', 'exit_training', true])
 
   return {
     state,
@@ -157,11 +149,7 @@ export default defineScreen((ctx) => {
       nav.setTabBarColor(sectionColors.relax)
       if (!released && state.videoUrl) video?.play()
     },
-    onBackPress(e: { from: string }) {
-      if (e.from !== 'backbutton') return false
-      askToLeave()
-      return true
-    },
+    onBackPress: dialogs.onBackPress,
     onUnload() {
       release()
     },
@@ -184,16 +172,6 @@ export default defineScreen((ctx) => {
       if (!state.isShowShare || !course) return
       share.showShare(1, course.vodId, shareSummary)
     },
-    toast_yes_or_no([tag, yes]: [string, boolean]) {
-      state.show = false
-      if (!yes) return
-      if (tag === 'exit_training' || tag === 'training_finish') {
-        release()
-        nav.push(adjustRoute)
-      } else if (tag === 'next_training') {
-        release()
-        openNextTraining(platform.storage, nav)
-      }
-    },
+    toast_yes_or_no: dialogs.toast_yes_or_no,
   }
 })

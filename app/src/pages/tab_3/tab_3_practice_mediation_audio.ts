@@ -14,7 +14,8 @@ import { getMaterialListByRecordId, type Material } from '../../backapi/scheme'
 import type { Unsubscribe } from '../../platform/types'
 import { createTrackPlayer } from '../../components/player/track-player'
 import { createShareSheet } from '../../components/share/share'
-import { adjustRoute, completeTraining, notice, openNextTraining, readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
+import { notice, readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
+import { createCourseDialogs, playableCourses } from '../../components/training/course-dialogs'
 
 export const shareSummary = '正念冥想体验'
 export const exitText = '您确定退出正念冥想吗？再次训练需要全部重新开始'
@@ -28,10 +29,7 @@ export interface AudioCourse extends Material {
 }
 
 export function readAudioCourses(data: unknown): AudioCourse[] {
-  if (!Array.isArray(data)) return []
-  return data
-    .filter((c): c is Material => typeof c === 'object' && c !== null && typeof (c as Material).url === 'string' && (c as Material).url !== '')
-    .map((c, index) => ({ ...c, index, flag: false }))
+  return playableCourses(data).map((c, index) => ({ ...c, index, flag: false }))
 }
 
 export default defineScreen((ctx) => {
@@ -58,10 +56,8 @@ export default defineScreen((ctx) => {
   let failures = 0
   let offCanPlay: Unsubscribe | null = null
 
-  const ask = (d: ToastData): void => {
-    state.toast_data = d
-    state.show = true
-  }
+  const dialogs = createCourseDialogs(state, platform.storage, nav, exitText, () => released, () => release())
+  const { ask, askToLeave } = dialogs
 
   const release = (): void => {
     if (released) return
@@ -94,9 +90,7 @@ export default defineScreen((ctx) => {
     if (state.currentIndex >= list.length) {
       state.currentIndex = 0
       if (state.trainSuccessNum === list.length) {
-        completeTraining(platform.storage, target, { finished: 'training_finish', next: 'next_training' }, (d) => {
-          if (!released) ask(d)
-        })
+        dialogs.finish(target)
         // Nothing plays any more; the player is released when the user moves on.
         track.stop()
         return
@@ -118,8 +112,6 @@ export default defineScreen((ctx) => {
     },
     unplayable: giveUp,
   })
-
-  const askToLeave = (): void => ask(['请确认', exitText, '取消', '确认', 'exit_training', true])
 
   return {
     state,
@@ -152,11 +144,7 @@ export default defineScreen((ctx) => {
     onShow() {
       nav.setTabBarColor(sectionColors.relax)
     },
-    onBackPress(e: { from: string }) {
-      if (e.from !== 'backbutton') return false
-      askToLeave()
-      return true
-    },
+    onBackPress: dialogs.onBackPress,
     onUnload() {
       release()
     },
@@ -178,16 +166,6 @@ export default defineScreen((ctx) => {
       if (!state.isShowShare || !course) return
       share.showShare(2, course.vodId, shareSummary)
     },
-    toast_yes_or_no([tag, yes]: [string, boolean]) {
-      state.show = false
-      if (!yes) return
-      if (tag === 'exit_training' || tag === 'training_finish') {
-        release()
-        nav.push(adjustRoute)
-      } else if (tag === 'next_training') {
-        release()
-        openNextTraining(platform.storage, nav)
-      }
-    },
+    toast_yes_or_no: dialogs.toast_yes_or_no,
   }
 })

@@ -1,0 +1,75 @@
+/**
+ * The dialogs of a course screen (the meditation video and the mindfulness audio): the
+ * leave question, the completion notices and what a tap on them leads to. Both screens play
+ * the courses of one training item and leave it the same way.
+ */
+import { adjustRoute, completeTraining, openNextTraining, type ToastData, type TrainingTarget } from './scheme'
+import { type Material } from '../../backapi/scheme'
+import type { KeyValueStorage } from '../../platform/types'
+import type { Navigator } from '../../framework/screen'
+
+/** The course records that can be played: objects with a non-empty address. */
+export function playableCourses(data: unknown): Material[] {
+  if (!Array.isArray(data)) return []
+  return data.filter((c): c is Material => typeof c === 'object' && c !== null && typeof (c as Material).url === 'string' && (c as Material).url !== '')
+}
+
+export interface DialogState {
+  show: boolean
+  toast_data: ToastData
+}
+
+export interface CourseDialogs {
+  /** Shows a dialog. */
+  ask(d: ToastData): void
+  /** Asks whether to leave the training (the back control and the system back button). */
+  askToLeave(): void
+  /** Runs the completion step once every course has been played through. */
+  finish(target: TrainingTarget): void
+  onBackPress(e: { from: string }): boolean
+  toast_yes_or_no(answer: [string, boolean]): void
+}
+
+/**
+ * `released` tells whether the screen has let go of its player (a late completion reply then
+ * shows nothing); `release` lets go of it before the screen is left.
+ */
+export function createCourseDialogs(
+  state: DialogState,
+  storage: KeyValueStorage,
+  nav: Navigator,
+  exitText: string,
+  released: () => boolean,
+  release: () => void,
+): CourseDialogs {
+  const ask = (d: ToastData): void => {
+    state.toast_data = d
+    state.show = true
+  }
+  const askToLeave = (): void => ask(['请确认', exitText, '取消', '确认', 'exit_training', true])
+  return {
+    ask,
+    askToLeave,
+    finish(target) {
+      completeTraining(storage, target, { finished: 'training_finish', next: 'next_training' }, (d) => {
+        if (!released()) ask(d)
+      })
+    },
+    onBackPress(e) {
+      if (e.from !== 'backbutton') return false
+      askToLeave()
+      return true
+    },
+    toast_yes_or_no([tag, yes]) {
+      state.show = false
+      if (!yes) return
+      if (tag === 'exit_training' || tag === 'training_finish') {
+        release()
+        nav.push(adjustRoute)
+      } else if (tag === 'next_training') {
+        release()
+        openNextTraining(storage, nav)
+      }
+    },
+  }
+}
