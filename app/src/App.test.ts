@@ -60,6 +60,7 @@ describe('launch', () => {
 
   it.each([
     ['a fresh token on code 200', { status: 200, body: { code: 200, message: '', data: 'new-token-0123456789' } }, 'new-token-0123456789'],
+    ['the token kept when code 200 carries no token text', { status: 200, body: { code: 200, message: '', data: null } }, 'old-token-0123456789'],
     ['the token removed on an unreadable answer', { status: 200, body: null }, ''],
     ['the token kept on another code', { status: 200, body: { code: 500, message: '稍后再试' } }, 'old-token-0123456789'],
     ['the token kept on a transport failure', 'transport' as const, 'old-token-0123456789'],

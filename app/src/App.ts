@@ -15,7 +15,8 @@ export function checkTokenAndRefreshToken(platform: Platform): void {
   if (!checkIsLogin()) return
   checkAndRefreshToken().then(
     (res) => {
-      if (res.code === 200) platform.storage.set(tokenStorageKey, res.data)
+      // A reply without a token text keeps the one stored rather than signing the user out.
+      if (res.code === 200 && typeof res.data === 'string' && res.data !== '') platform.storage.set(tokenStorageKey, res.data)
     },
     () => platform.storage.remove(tokenStorageKey),
   )

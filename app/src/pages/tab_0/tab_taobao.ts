@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { shopWebUrl } from '../../common/common'
+import { sectionColors } from '../../pages'
 
 export const shopTitle = '淘宝商城'
 export const shopBarColor = '#FF852A'
@@ -18,6 +19,9 @@ export default defineScreen((ctx) => {
   const state = reactive({ url: safeShopUrl(shopWebUrl), loaded: false })
   return {
     state,
+    onShow() {
+      ctx.nav.setTabBarColor(sectionColors.assessment)
+    },
     onUnload() {
       ctx.timers.clearAll()
     },
