@@ -6,6 +6,10 @@ import type { BleCentral, BleDevice } from '../../platform/types'
 import { expectNoTimersAfterUnload, openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import { serverErrorText } from '../../backapi/request'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import View from './tab_0_review.vue'
+import Commontoast from '../../components/commontoast/commontoast.vue'
 
 const NOTIFY = '0000FF02-0000-1000-8000-00805F9B34FB'
 
@@ -339,6 +343,31 @@ describe('exits', () => {
     expect(fake.feedback.modals.map((m) => m.content)).toEqual(['请打开定位服务功能，蓝牙功能需要开启定位服务才能正常使用。'])
     expect(fake.state.keepScreenOn).toEqual([])
     expect(dev.writes).toEqual([])
+    s.unload()
+  })
+})
+
+describe('dialog on screen', () => {
+  it.each([
+    ['finger out', (s: ReturnType<typeof open>) => s.dev.waves(1, true), 5000, FINGER_OUT_TEXT],
+    ['connection lost', (s: ReturnType<typeof open>) => s.dev.disconnect(), 0, CONNECTION_LOST_TEXT],
+    ['the 210 s run out with too few samples', () => undefined, 210_000, dialogs.assessment_failed[1]],
+  ])('%s while the leave question is open shows the new dialog, not the old one', async (_n, cause, wait, message) => {
+    const s = open()
+    await advance(TO_COUNTDOWN)
+    const view = mount(View, { props: { model: s.model }, global: { components: { commontoast: Commontoast }, stubs: { navgationLink: true } } })
+    s.model.back_event()
+    await nextTick()
+    expect(view.get('.commontoast__message').text()).toBe(dialogs.back_event[1])
+    cause(s)
+    await advance(wait)
+    await nextTick()
+    expect(view.get('.commontoast__message').text()).toBe(message)
+    const buttons = view.findAll('.commontoast__button')
+    expect(buttons.map((b) => b.text())).toEqual(['确认'])
+    await buttons[0].trigger('click')
+    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    view.unmount()
     s.unload()
   })
 })
