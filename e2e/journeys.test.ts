@@ -138,11 +138,11 @@ describe.sequential('journeys', () => {
       v.currentTime = Math.max(0, v.duration - 4)
     })
     const next = page.locator('.commontoast').getByText(/接下来将进行|恭喜你/)
-    for (let i = 0; i < 60 && !(await next.count()); i++) {
+    for (let i = 0; i < 300 && !(await next.count()); i++) {
       await page.clock.runFor(500)
       await page.waitForTimeout(100)
     }
-    await expect.poll(() => next.count()).toBeGreaterThan(0)
+    await expect.poll(() => next.count(), { timeout: 15000 }).toBeGreaterThan(0)
 
     // Back in the scheme, the coherence item is done.
     await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))

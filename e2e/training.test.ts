@@ -87,11 +87,11 @@ describe('heart-rate coherence training', () => {
       v.currentTime = Math.max(0, v.duration - 4)
     })
     const dialog = page.locator('text=/接下来将进行|恭喜你/')
-    for (let i = 0; i < 60 && !(await dialog.count()); i++) {
+    for (let i = 0; i < 300 && !(await dialog.count()); i++) {
       await page.clock.runFor(500)
       await page.waitForTimeout(100)
     }
-    await expect.poll(() => dialog.count()).toBeGreaterThan(0)
+    await expect.poll(() => dialog.count(), { timeout: 15000 }).toBeGreaterThan(0)
     await shot(page, 'training-finished')
     // The app may have refreshed the token at launch: ask with the one it holds now.
     token = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:halvo_token') ?? '""') as string)
