@@ -182,6 +182,23 @@ describe('login screen', () => {
     s.unload()
   })
 
+  it.each([
+    ['a WeChat tap during an Apple sign-in', 'apple', { op: 'switchTab', url: '/pages/tab_0/tab_0' }],
+    ['an Apple tap during a WeChat sign-in', 'wx', { op: 'push', url: './login_binding' }],
+  ] as const)('%s is ignored and the running sign-in finishes its own way', async (_n, first, next) => {
+    const s = await open({ platform: 'ios', osVersion: '14' })
+    s.fake.http.ok('POST', '/app/member/apple_login', 'token-apple-12345')
+    s.fake.http.ok('POST', '/app/member/wxlogin', 'token-wx-0123456')
+    s.fake.http.ok('GET', '/app/member/get/info', member({ phone: null, avatar: '' }))
+    s.fake.storage.set('avatar_uri', 'saved://old')
+    const running = first === 'apple' ? s.model.apple_login() : s.model.wx_login()
+    await (first === 'apple' ? s.model.wx_login() : s.model.apple_login())
+    await running
+    expect(s.fake.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(s.nav.last()).toEqual(next)
+    s.unload()
+  })
+
   it('Apple sign-in failure shows the platform message for 2000 ms', async () => {
     const s = await open({ platform: 'ios', osVersion: '14' })
     s.fake.state.appleUserInfo = new Error('授权已取消')

@@ -186,9 +186,11 @@ export default defineScreen((ctx) => {
   }
 
   async function wx_login(): Promise<void> {
+    // A tap during a sign-in under way is ignored before it touches `isAppleLogin`, which the
+    // running sign-in reads when it finishes.
+    if (state.busy) return
     state.isAppleLogin = false
     if (!state.isIos && !state.agree_agreement) return show_toast(agreementNotice)
-    if (state.busy) return
     state.busy = true
     try {
       let code: string
@@ -221,8 +223,8 @@ export default defineScreen((ctx) => {
   }
 
   async function apple_login(): Promise<void> {
-    state.isAppleLogin = true
     if (state.busy) return
+    state.isAppleLogin = true
     state.busy = true
     try {
       let userInfo: Record<string, unknown>

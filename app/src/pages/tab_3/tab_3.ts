@@ -30,7 +30,11 @@ export const menu = [
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === ''
 
-/** True for a web address the app shows directly. */
+/**
+ * True for a web address the app shows directly. Secure addresses count too: handed to the
+ * service's download address as a file name they would never resolve, and the user would
+ * never see the picture.
+ */
 export function isWebAddress(v: string): boolean {
   return /^https?:/i.test(v)
 }

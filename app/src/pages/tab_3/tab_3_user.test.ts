@@ -62,6 +62,11 @@ describe('profile', () => {
     await vi.advanceTimersByTimeAsync(10)
     expect(s.model.state.showGender).toBe('女')
     expect(stored(s).gender).toBe(1)
+    // a later accepted change stores only itself, not the refused one
+    s.model.change_birthday('1990-05-06')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(stored(s)).toMatchObject({ gender: 1, showGender: '男', birthday: '1990-05-06' })
+    expect(s.model.state.showGender).toBe('女')
     s.unload()
   })
 

@@ -59,8 +59,11 @@ export default defineScreen((ctx) => {
     state.phone_text = maskPhone(u.phone)
   }
 
-  /** The record being edited: a copy of what the screen shows. */
-  const record = (): MemberRecord => ({ ...state.user_info })
+  /**
+   * The record a change is applied to: the stored one, so that a change the service refused
+   * (still shown on the screen) is not written along with a later accepted one.
+   */
+  const record = (): MemberRecord => ({ ...(storedUser() ?? state.user_info) })
 
   /** Saves a picture on the phone and makes it the avatar, here, in the stored record and on the service. */
   async function take_avatar(tempPath: string): Promise<void> {
@@ -155,6 +158,7 @@ export default defineScreen((ctx) => {
       r.wxNickName = typeof info.nickName === 'string' ? info.nickName : ''
       state.user_info = r
       updateUserInfo(r)
+      // The row shows the new binding at once, so it does not read "未绑定" beside "微信绑定成功".
       if (!unloaded) state.wx_text = r.wxNickName ?? ''
       platform.feedback.toast({ title: '微信绑定成功', icon: 'none' })
       if (typeof info.avatarUrl !== 'string' || info.avatarUrl === '') return
