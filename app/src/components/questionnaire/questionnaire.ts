@@ -107,6 +107,8 @@ export function createQuestionnaire(state: QuestionnaireState, timers: Timers): 
       }, advanceDelayMs)
     },
     previous() {
+      // While an answer is being taken in, the pending step would undo the way back at once;
+      // the tap is ignored so the screen never lands on a question the user did not ask for.
       if (state.question_i <= 0 || state.flag) return
       state.show_submit = false
       state.question_i -= 1

@@ -31,9 +31,13 @@ describe('"提交" by the way the user came', () => {
     const { model, fake, nav, unload } = await answered({ from: 'fast_hrv' }, { hrv_data: recording })
     expect(model.state.show_submit).toBe(true)
     model.tap_submit()
+    model.tap_submit()
     await vi.advanceTimersByTimeAsync(0)
     expect(model.state.show_toast).toBe(false)
-    expect(fake.http.calls('POST', '/app/hrv/fast').map((r) => r.body)).toEqual([{ ...recording, score: [1, 0] }])
+    expect(fake.http.calls('POST', '/app/hrv/fast').map((r) => r.body)).toEqual([
+      { ...recording, score: [1, 0] },
+      { ...recording, score: [1, 0] },
+    ])
     expect(fake.storage.get('fast_report')).toEqual(report)
     expect(nav.last()).toEqual({ op: 'replace', url: 'tab_0_result' })
     unload()
@@ -52,7 +56,14 @@ describe('"提交" by the way the user came', () => {
     const { model, fake, nav } = await answered({ from: 'fast_des' })
     model.tap_submit()
     expect(model.state.show_toast).toBe(true)
-    expect(model.state.toast_data.slice(2, 6)).toEqual(['穷··就不买', '去瞅瞅！', 'submit_bsi', true])
+    expect(model.state.toast_data).toEqual([
+      '请确认',
+      '我们将为您生成干预方案，为使后续测评更加便捷，我们建议您采购智能硬件进行生物指标测评（用时3min）？',
+      '穷··就不买',
+      '去瞅瞅！',
+      'submit_bsi',
+      true,
+    ])
     model.toast_yes_or_no(['submit_bsi', true])
     expect(model.state.show_toast).toBe(false)
     expect(fake.storage.get('bsi_data')).toEqual([1, 0])

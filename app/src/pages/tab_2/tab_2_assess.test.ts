@@ -46,6 +46,18 @@ describe('answering', () => {
     expect(model.state.answer).toEqual([1, -1, -1])
   })
 
+  it('ignores "上一题" while an answer is being taken in', async () => {
+    const { model } = await open()
+    model.tap_option(0)
+    await vi.advanceTimersByTimeAsync(100)
+    model.tap_option(1)
+    model.tap_previous()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(model.state).toMatchObject({ question_i: 2, answer: [0, 1, -1], flag: false })
+    model.tap_previous()
+    expect(model.state.question_i).toBe(1)
+  })
+
   it('stays on the last question with a full bar and "提交" after its answer', async () => {
     const { model } = await open()
     for (const i of [0, 1]) {
