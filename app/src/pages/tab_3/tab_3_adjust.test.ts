@@ -31,6 +31,7 @@ describe('displayed states and progress', () => {
     ['暂停', [1, 0], '暂停', ''],
     ['去训练', [], '自助训练', '(0%)'],
     ['已完成', [], '已完成', '(100%)'],
+    ['逾期', [...Array<number>(29).fill(1), ...Array<number>(21).fill(0)], '逾期', '(58%)'],
   ])('%s with items %j shows %s%s', (state, done, shown, finish) => {
     const r = shownRecord(record(state, done.map((d, i) => item(i, '心率协调', d))))!
     expect(r.state).toBe(shown)

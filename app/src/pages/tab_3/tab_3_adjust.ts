@@ -45,7 +45,8 @@ export function progressText(state: string, items: readonly TrainingItem[]): str
   if (state !== activeState && state !== overdueState && state !== finishState) return ''
   if (items.length === 0) return state === finishState ? '(100%)' : '(0%)'
   const done = items.filter((i) => Number(i.state) === 1).length
-  return `(${Math.floor((done / items.length) * 100)}%)`
+  // Multiplied first: whole numbers stay exact (29 of 50 is 58 %, where 29 / 50 * 100 gives 57.99…).
+  return `(${Math.floor((done * 100) / items.length)}%)`
 }
 
 /** An item's planned length as text; 300 s when it has none (or none that is a length). */

@@ -61,6 +61,38 @@ describe('coherence training screen', () => {
     s.unload()
   })
 
+  it.each([
+    ['no_material', { op: 'push', url: '/pages/tab_3/tab_3_adjust' }],
+    ['device_disconnected', { op: 'replace', url: '/pages/tab_3/tab_3_adjust' }],
+    ['sample_abort', { op: 'replace', url: '/pages/tab_3/tab_3_adjust' }],
+    ['no_device', { op: 'back', delta: 1 }],
+    ['training_failed', { op: 'replace', url: '/pages/tab_3/tab_3_adjust' }],
+    ['end_of_experience', { op: 'back', delta: 1 }],
+    ['training_finished', { op: 'push', url: '/pages/tab_3/tab_3_adjust' }],
+    ['exit_train', { op: 'push', url: '/pages/tab_3/tab_3_adjust' }],
+  ])('"确认" on %s releases the training and leads to %j', async (tag, call) => {
+    const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: 'https://cdn.example/m.mp3' }])
+    const s = openScreen(screen, { fake, query: { control: '0' } })
+    await vi.advanceTimersByTimeAsync(0)
+    const [guide, music] = fake.players
+    s.model.toast_yes_or_no([tag, true])
+    expect(s.nav.calls).toEqual([call])
+    expect(guide.destroyed && music.destroyed).toBe(true)
+    expect(s.model.state.videoUrl).toBe('')
+    s.unload()
+  })
+
+  it('"确认" on next_training opens the stored run\'s next item', async () => {
+    const run = { is_train_one: false, train_scheme: { trainTypes: [{ id: 31, trainType: '心率协调', state: 1 }, { id: 32, trainType: '冥想瑜伽', state: 0 }], currentTrainIndex: 1 } }
+    const fake = fakePlatform({ storage: run })
+    fake.http.ok('GET', '/app/scheme_record/material/32', [{ url: 'https://cdn.example/v.mp4', bgMusicUrl: '' }])
+    const s = openScreen(screen, { fake, query: { control: '0' } })
+    await vi.advanceTimersByTimeAsync(0)
+    s.model.toast_yes_or_no(['next_training', true])
+    expect(s.nav.calls).toEqual([{ op: 'push', url: '/pages/tab_3/tab_3_practice_mediation' }])
+    s.unload()
+  })
+
   it('asks before leaving; confirming releases and pushes the scheme list', async () => {
     const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: '' }])
     const s = openScreen(screen, { fake, query: { control: '0' } })

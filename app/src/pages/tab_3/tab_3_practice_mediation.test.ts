@@ -84,6 +84,21 @@ describe('meditation video', () => {
     expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
   })
 
+  it('completes once every course has played to its end, also in an order a pick changed', async () => {
+    const { model, end, ctl, fake } = await openVideo(2)
+    model.tap_course(1)
+    await end() // the end of the course stopped by the pick
+    await end() // course 1 played through: the first course not yet played follows
+    expect(model.state.videoUrl).toBe('https://cdn.example/c0.mp4')
+    await end() // course 0 played through: every course is done
+    expect(model.state.trainSuccessNum).toBe(2)
+    expect(ctl.exitFullScreen).toHaveBeenCalledTimes(1)
+    expect(fake.http.calls('PUT', '/app/scheme_record/done/42')).toHaveLength(1)
+    expect(model.state.toast_data[4]).toBe('training_finish')
+    await end()
+    expect(fake.http.calls('PUT', '/app/scheme_record/done/42')).toHaveLength(1)
+  })
+
   it('asks before leaving and pushes the scheme list on confirm', async () => {
     const { model, nav, unload } = await openVideo(1)
     expect(model.onBackPress({ from: 'backbutton' })).toBe(true)
@@ -118,6 +133,18 @@ describe('mindfulness audio', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(played.map((u) => u.replace(/.*\/(c\d).*/, '$1'))).toEqual(['c0', 'c1', 'c0', 'c2'])
     expect(model.state.trainSuccessNum).toBe(3)
+    expect(fake.http.calls('PUT', '/app/scheme_record/done/42')).toHaveLength(1)
+    expect(model.state.toast_data[4]).toBe('training_finish')
+  })
+
+  it('with two courses and "跳过" during the first, the first course\'s end completes the training', async () => {
+    const { model, player, fake } = await openAudio(2)
+    model.tap_skip()
+    player.fire('ended')
+    expect(player.src).toBe('https://cdn.example/c0.mp4')
+    player.fire('ended')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(model.state.trainSuccessNum).toBe(2)
     expect(fake.http.calls('PUT', '/app/scheme_record/done/42')).toHaveLength(1)
     expect(model.state.toast_data[4]).toBe('training_finish')
   })

@@ -63,6 +63,7 @@ export default defineScreen((ctx) => {
   let video: VideoController | null = null
   let offs: Unsubscribe[] = []
   let released = false
+  let completed = false
 
   const dialogs = createCourseDialogs(state, platform.storage, nav, exitText, () => released, () => release())
   const { askToLeave } = dialogs
@@ -82,6 +83,14 @@ export default defineScreen((ctx) => {
     video?.play()
   }
 
+  /** Leaves full screen and performs the completion step, once. */
+  const complete = (): void => {
+    if (completed) return
+    completed = true
+    video?.exitFullScreen()
+    dialogs.finish(target)
+  }
+
   const onEnded = (): void => {
     if (released) return
     const now = Date.now()
@@ -98,14 +107,12 @@ export default defineScreen((ctx) => {
     state.currentPlayIndex += 1
     if (state.currentPlayIndex >= list.length) {
       state.currentPlayIndex = 0
-      if (state.trainSuccessNum === list.length) {
-        video?.exitFullScreen()
-        dialogs.finish(target)
-        return
-      }
+      if (state.trainSuccessNum === list.length) return complete()
     }
     const next = list.find((c) => !c.flag)
-    if (next) playCourse(next)
+    if (next) return playCourse(next)
+    // Every course has played to its end, in an order a pick changed: the training is done too.
+    complete()
   }
 
   return {

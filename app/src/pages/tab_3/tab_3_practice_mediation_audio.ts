@@ -53,6 +53,7 @@ export default defineScreen((ctx) => {
   const share = createShareSheet()
   let target: TrainingTarget = { isJustTrainOne: false, item: null }
   let released = false
+  let completed = false
   let failures = 0
   let offCanPlay: Unsubscribe | null = null
 
@@ -79,6 +80,15 @@ export default defineScreen((ctx) => {
     track.start(course.url)
   }
 
+  /** Performs the completion step, once. */
+  const complete = (): void => {
+    if (completed) return
+    completed = true
+    dialogs.finish(target)
+    // Nothing plays any more; the player is released when the user moves on.
+    track.stop()
+  }
+
   const endStep = (): void => {
     if (released) return
     failures = 0
@@ -89,15 +99,11 @@ export default defineScreen((ctx) => {
     state.currentIndex += 1
     if (state.currentIndex >= list.length) {
       state.currentIndex = 0
-      if (state.trainSuccessNum === list.length) {
-        dialogs.finish(target)
-        // Nothing plays any more; the player is released when the user moves on.
-        track.stop()
-        return
-      }
+      if (state.trainSuccessNum === list.length) return complete()
     }
     const next = list.find((c) => !c.flag)
-    if (!next) return
+    // Every course has played to its end, in an order a skip changed: the training is done too.
+    if (!next) return complete()
     state.currentIndex = next.index
     startCourse()
   }
