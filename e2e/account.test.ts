@@ -5,9 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { spawnSync } from 'node:child_process'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
+import { builtApp } from './service'
 import { launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute, waitForRoute } from './harness'
 
 const phone = '13912345678'
@@ -19,9 +19,7 @@ describe('account journey', () => {
   let errors: string[]
 
   beforeAll(async () => {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, encoding: 'utf8' })
-    if (build.status !== 0) throw new Error(`app build failed:\n${build.stdout}\n${build.stderr}`)
-    svc = await startTestService({ webDir: path.join(repoRoot, 'app', 'dist') })
+    svc = await startTestService({ webDir: builtApp() })
     browser = await launchBrowser()
     ;({ page, errors } = await openPhonePage(browser))
   })

@@ -123,6 +123,7 @@ describe('service stopped during a submission', () => {
     // Connecting (about 6 s), then the whole 210 s measurement.
     await page.clock.runFor(36_000)
     await page.clock.runFor(180_000)
+    for (let i = 0; i < 40 && !(await measurement(page)).show; i++) await page.clock.runFor(250)
     // A new member is offered the questionnaire first; declining submits the recording alone.
     await expect.poll(async () => (await measurement(page)).show, { timeout: 15_000 }).toBe(true)
     expect((await measurement(page)).toast_data[4]).toBe('to_bsi')

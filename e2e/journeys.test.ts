@@ -4,10 +4,10 @@
  * 210-second measurements and the training's checks pass in seconds.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
-import { launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
+import { builtApp } from './service'
+import { launchBrowser, openPhonePage, screen, shot, topRoute } from './harness'
 
 const phone = '13700001234'
 
@@ -18,7 +18,7 @@ describe.sequential('journeys', () => {
   let errors: string[]
 
   beforeAll(async () => {
-    svc = await startTestService({ webDir: path.join(repoRoot, 'app', 'dist') })
+    svc = await startTestService({ webDir: builtApp() })
     browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
     ;({ page, errors } = await openPhonePage(browser))
     await page.clock.install()

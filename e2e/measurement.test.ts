@@ -71,6 +71,8 @@ describe('quick assessment with the simulated oximeter', () => {
     await shot(page, 'measurement-running')
 
     await page.clock.runFor(180_000)
+    // Connecting takes a few seconds more or less: run on until the countdown has ended.
+    for (let i = 0; i < 40 && (await reviewState(page)).show_time !== '0 : 00'; i++) await page.clock.runFor(250)
     const end = await reviewState(page)
     expect(end.show_time).toBe('0 : 00')
     expect(end.progress).toBe(100)
