@@ -73,3 +73,19 @@ export function createCourseDialogs(
     },
   }
 }
+
+/**
+ * The end of a counted course: flags the course at `index` and tells what comes next — the
+ * next course to play, or null when the training is complete (the last course counted after
+ * a full round, or no course left unplayed because a pick or a skip changed the order).
+ */
+export function nextAfterEnd<T extends { flag?: boolean }>(list: T[], index: number, counted: number): { index: number; next: T | null } {
+  const playing = list[index]
+  if (playing) playing.flag = true
+  let i = index + 1
+  if (i >= list.length) {
+    i = 0
+    if (counted === list.length) return { index: i, next: null }
+  }
+  return { index: i, next: list.find((c) => !c.flag) ?? null }
+}

@@ -11,7 +11,7 @@ import { getMaterialListByRecordId, type Material } from '../../backapi/scheme'
 import type { Unsubscribe, VideoController } from '../../platform/types'
 import { createShareSheet } from '../../components/share/share'
 import { readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
-import { createCourseDialogs, playableCourses } from '../../components/training/course-dialogs'
+import { createCourseDialogs, nextAfterEnd, playableCourses } from '../../components/training/course-dialogs'
 
 export const videoElementId = 'mediation_video'
 export const shareSummary = '冥想瑜伽体验'
@@ -100,18 +100,10 @@ export default defineScreen((ctx) => {
       state.isUserChange = false
       return
     }
-    const list = state.courseList
     state.trainSuccessNum += 1
-    const playing = list[state.currentPlayIndex]
-    if (playing) playing.flag = true
-    state.currentPlayIndex += 1
-    if (state.currentPlayIndex >= list.length) {
-      state.currentPlayIndex = 0
-      if (state.trainSuccessNum === list.length) return complete()
-    }
-    const next = list.find((c) => !c.flag)
-    if (next) return playCourse(next)
-    // Every course has played to its end, in an order a pick changed: the training is done too.
+    const step = nextAfterEnd(state.courseList, state.currentPlayIndex, state.trainSuccessNum)
+    state.currentPlayIndex = step.index
+    if (step.next) return playCourse(step.next)
     complete()
   }
 

@@ -15,7 +15,7 @@ import type { Unsubscribe } from '../../platform/types'
 import { createTrackPlayer } from '../../components/player/track-player'
 import { createShareSheet } from '../../components/share/share'
 import { notice, readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
-import { createCourseDialogs, playableCourses } from '../../components/training/course-dialogs'
+import { createCourseDialogs, nextAfterEnd, playableCourses } from '../../components/training/course-dialogs'
 
 export const shareSummary = '正念冥想体验'
 export const exitText = '您确定退出正念冥想吗？再次训练需要全部重新开始'
@@ -92,19 +92,11 @@ export default defineScreen((ctx) => {
   const endStep = (): void => {
     if (released) return
     failures = 0
-    const list = state.courseList
     state.trainSuccessNum += 1
-    const playing = list[state.currentIndex]
-    if (playing) playing.flag = true
-    state.currentIndex += 1
-    if (state.currentIndex >= list.length) {
-      state.currentIndex = 0
-      if (state.trainSuccessNum === list.length) return complete()
-    }
-    const next = list.find((c) => !c.flag)
-    // Every course has played to its end, in an order a skip changed: the training is done too.
-    if (!next) return complete()
-    state.currentIndex = next.index
+    const step = nextAfterEnd(state.courseList, state.currentIndex, state.trainSuccessNum)
+    state.currentIndex = step.index
+    if (!step.next) return complete()
+    state.currentIndex = step.next.index
     startCourse()
   }
 
