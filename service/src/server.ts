@@ -16,7 +16,7 @@ import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
 import { SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
 import { resolveToken } from './accounts/tokens'
-import { LogSmsGateway, type SmsGateway } from './accounts/sms'
+import { LogSmsGateway, UnavailableSmsGateway, type SmsGateway } from './accounts/sms'
 import {
   SimulatedAppleVerifier,
   SimulatedWechatVerifier,
@@ -122,7 +122,8 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   const dev = config.mode === 'development'
   const resolved: RouteOptions['deps'] = {
     now,
-    sms: deps.sms ?? new LogSmsGateway((line) => app.log.info(line)),
+    // Codes go to the log only in development; production needs a real gateway.
+    sms: deps.sms ?? (dev ? new LogSmsGateway((line) => app.log.info(line)) : new UnavailableSmsGateway()),
     wechat:
       deps.wechat ??
       (config.wechat

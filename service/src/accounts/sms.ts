@@ -24,6 +24,13 @@ export class LogSmsGateway implements SmsGateway {
   }
 }
 
+/** Production without a configured gateway: no code is ever written anywhere, the request is refused. */
+export class UnavailableSmsGateway implements SmsGateway {
+  async send(): Promise<void> {
+    throw new ApiError(503, smsMessages.unavailable)
+  }
+}
+
 /** Test gateway: keeps every message so a test can read the code. */
 export class CapturingSmsGateway implements SmsGateway {
   readonly sent: Array<{ phone: string; code: string }> = []
@@ -44,6 +51,7 @@ export const smsMessages = {
   badPhone: '手机号码格式有误，请重新输入',
   tooSoon: '验证码发送过于频繁，请稍后再试',
   sendFailed: '验证码发送失败，请稍后再试',
+  unavailable: '短信服务暂未开通，请使用其他方式登录',
   wrongCode: '验证码错误，请重新输入',
   noCode: '请先获取验证码',
   expired: '验证码已过期，请重新获取',
@@ -72,10 +80,10 @@ export async function sendSmsCode(db: Db, gateway: SmsGateway, phone: string, no
   if (!reserved) throw new ApiError(429, smsMessages.tooSoon)
   try {
     await gateway.send(phone, code)
-  } catch {
+  } catch (e) {
     // The code never reached the phone: let the user ask again at once.
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
-    throw new ApiError(502, smsMessages.sendFailed)
+    throw e instanceof ApiError ? e : new ApiError(502, smsMessages.sendFailed)
   }
 }
 

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../test/helpers'
 import { verifierMessages } from '../accounts/verifiers'
-import { devAccessKey } from '../config'
+import { devAccessKey, loadConfig } from '../config'
+import { buildApp } from '../server'
+import { openDb } from '../db'
+import { smsMessages } from '../accounts/sms'
+import { securityHeaderName } from '../security'
+import { securityHeader } from '../../test/helpers'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 
 let svc: TestService
 beforeAll(async () => {
@@ -95,6 +103,32 @@ describe('production mode without verifiers', () => {
       })
     } finally {
       await prod.close()
+    }
+  })
+})
+
+describe('production mode without an SMS gateway', () => {
+  it('refuses to send a code instead of writing it to the log, and keeps no code', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-prod-sms-'))
+    const config = {
+      ...loadConfig({ HALVO_DATA_DIR: dir, HALVO_DB: path.join(dir, 'halvo.db'), HALVO_WEB_DIR: path.join(dir, 'no-web') }),
+      mode: 'production' as const,
+      accessKey: devAccessKey.replace('3', '4'),
+      secretKey: 'Prod-Secret-00017',
+    }
+    const app = await buildApp(config, { logger: false })
+    try {
+      const res = await app.inject({ method: 'GET', url: '/app/sms/send/13912345678', headers: { [securityHeaderName]: securityHeader(config) } })
+      expect(res.json()).toMatchObject({ code: 503, message: smsMessages.unavailable })
+      const db = openDb(config.dbFile)
+      try {
+        expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+      } finally {
+        db.close()
+      }
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })
