@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import screen, { videoElementId } from './tab_3_practice_heart_concert'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import View from './tab_3_practice_heart_concert.vue'
+import Commontoast from '../../components/commontoast/commontoast.vue'
 
 const single = { is_train_one: true, train_scheme: { id: 31, trainType: '心率协调', state: 0 } }
 
@@ -106,5 +110,28 @@ describe('coherence training screen', () => {
     expect(s.nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
     s.unload()
     expect(fake.state.orientation.at(-1)).toBe('portrait-primary')
+  })
+})
+
+describe('coherence training view', () => {
+  it('a notice raised while the exit question is open replaces the question on screen', async () => {
+    const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: 'https://cdn.example/m.mp3' }])
+    const s = openScreen(screen, { fake, query: { control: '0' } })
+    await vi.advanceTimersByTimeAsync(0)
+    const view = mount(View, { props: { model: s.model }, global: { components: { commontoast: Commontoast }, stubs: { navgationLink: true, BLEPulse: true } } })
+    s.model.back_event()
+    await nextTick()
+    const question = String(s.model.state.toast_data[1])
+    expect(view.text()).toContain(question)
+    fake.videos.get(videoElementId)!.fire('ended')
+    await nextTick()
+    expect(s.model.state.toast_data[4]).toBe('end_of_experience')
+    expect(view.text()).toContain(String(s.model.state.toast_data[1]))
+    expect(view.text()).not.toContain(question)
+    await view.find('.commontoast__button--yes').trigger('click')
+    expect(s.nav.last()).toEqual({ op: 'back', delta: 1 })
+    view.unmount()
+    s.model.onUnload()
+    expect(s.timers.pending()).toBe(0)
   })
 })
