@@ -74,3 +74,12 @@ export function expectNoTimersAfterUnload(timers: { pending(): number; clearAll(
   if (vi.isFakeTimers()) expect(vi.getTimerCount(), 'global timers still pending after unload').toBe(0)
   timers.clearAll()
 }
+
+/** Opens a report screen on a report stored under `key`, with its canvases ready; `exportFails` makes picture exports fail. */
+export function openReportScreen<M extends ScreenModel & { canvas_ready(): void }>(def: ScreenDefinition<M>, key: string, stored: unknown, exportFails = false) {
+  const fake = fakePlatform({ storage: { [key]: stored } })
+  fake.state.exportFails = exportFails
+  const s = openScreen(def, { fake })
+  s.model.canvas_ready()
+  return s
+}

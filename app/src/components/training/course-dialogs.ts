@@ -14,6 +14,17 @@ export function playableCourses(data: unknown): Material[] {
   return data.filter((c): c is Material => typeof c === 'object' && c !== null && typeof (c as Material).url === 'string' && (c as Material).url !== '')
 }
 
+/** A course of a training item, with its place in the list and whether it has played to its end. */
+export interface Course extends Material {
+  index: number
+  flag: boolean
+}
+
+/** The playable courses of a reply, numbered in order and none played yet; `adapt` may rewrite each record. */
+export function readCourseList(data: unknown, adapt: (c: Material) => Material = (c) => c): Course[] {
+  return playableCourses(data).map((c, index) => ({ ...adapt(c), index, flag: false }))
+}
+
 export interface DialogState {
   show: boolean
   toast_data: ToastData

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openScreen } from '../../../test/screens'
-import { fakePlatform } from '../../../test/fakes'
+import { openReportScreen } from '../../../test/screens'
 import screen, { noHeartRateText } from './tab_0_result'
 
 const report = {
@@ -13,13 +12,7 @@ const report = {
   healthNormal: false,
 }
 
-function open(stored: unknown, exportFails = false) {
-  const fake = fakePlatform({ storage: { fast_report: stored } })
-  fake.state.exportFails = exportFails
-  const s = openScreen(screen, { fake })
-  s.model.canvas_ready()
-  return s
-}
+const open = (stored: unknown, exportFails = false) => openReportScreen(screen, 'fast_report', stored, exportFails)
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

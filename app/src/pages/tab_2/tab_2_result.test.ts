@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openScreen } from '../../../test/screens'
-import { fakePlatform } from '../../../test/fakes'
+import { openReportScreen } from '../../../test/screens'
 import screen from './tab_2_result'
 
 const result = {
@@ -13,13 +12,7 @@ const result = {
   details: [{ name: '焦虑', rate: 40, description: '偶有紧张。', conclusion: [] }],
 }
 
-function open(stored: unknown, exportFails = false) {
-  const fake = fakePlatform({ storage: { scale_report: stored } })
-  fake.state.exportFails = exportFails
-  const s = openScreen(screen, { fake })
-  s.model.canvas_ready()
-  return s
-}
+const open = (stored: unknown, exportFails = false) => openReportScreen(screen, 'scale_report', stored, exportFails)
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -7,11 +7,13 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { sectionColors } from '../../pages'
 import { checkInstallWeixin, staticResourcePath } from '../../common/common'
-import { getMaterialListByRecordId, type Material } from '../../backapi/scheme'
+import { getMaterialListByRecordId } from '../../backapi/scheme'
 import type { Unsubscribe, VideoController } from '../../platform/types'
 import { createShareSheet } from '../../components/share/share'
 import { readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
-import { createCourseDialogs, nextAfterEnd, playableCourses } from '../../components/training/course-dialogs'
+import { createCourseDialogs, nextAfterEnd, readCourseList, type Course } from '../../components/training/course-dialogs'
+
+export type { Course }
 
 export const videoElementId = 'mediation_video'
 export const shareSummary = '冥想瑜伽体验'
@@ -19,23 +21,12 @@ export const exitText = '您确定退出冥想瑜伽吗？再次训练需要全�
 /** End events closer together than this are one end. */
 export const endDebounceMs = 2000
 
-export interface Course extends Material {
-  index: number
-  flag: boolean
-}
-
 /** The course records that can be played (an object with a video address), with `index` and `flag`. */
 export function readCourses(data: unknown, posterBase: string | null): Course[] {
-  return playableCourses(data).map((c, index) => {
-      const poster = typeof c.posterUrl === 'string' ? c.posterUrl : ''
-      return {
-        ...c,
-        name: typeof c.name === 'string' ? c.name : '',
-        posterUrl: posterBase === null ? poster : poster ? posterBase + poster : '',
-        index,
-        flag: false,
-      }
-    })
+  return readCourseList(data, (c) => {
+    const poster = typeof c.posterUrl === 'string' ? c.posterUrl : ''
+    return { ...c, name: typeof c.name === 'string' ? c.name : '', posterUrl: posterBase === null ? poster : poster ? posterBase + poster : '' }
+  })
 }
 
 export default defineScreen((ctx) => {

@@ -10,12 +10,12 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { sectionColors } from '../../pages'
 import { checkInstallWeixin, defaultAudioTime } from '../../common/common'
-import { getMaterialListByRecordId, type Material } from '../../backapi/scheme'
+import { getMaterialListByRecordId } from '../../backapi/scheme'
 import type { Unsubscribe } from '../../platform/types'
 import { createTrackPlayer } from '../../components/player/track-player'
 import { createShareSheet } from '../../components/share/share'
 import { notice, readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
-import { createCourseDialogs, nextAfterEnd, playableCourses } from '../../components/training/course-dialogs'
+import { createCourseDialogs, nextAfterEnd, readCourseList, type Course } from '../../components/training/course-dialogs'
 
 export const shareSummary = '正念冥想体验'
 export const exitText = '您确定退出正念冥想吗？再次训练需要全部重新开始'
@@ -23,13 +23,11 @@ export const playErrorText = '正念冥想播放出错，请返回重试'
 /** Restarts of a course that keeps failing before the screen gives up. */
 export const maxRestarts = 3
 
-export interface AudioCourse extends Material {
-  index: number
-  flag: boolean
-}
+/** An audio course: the same record as a video course. */
+export type AudioCourse = Course
 
 export function readAudioCourses(data: unknown): AudioCourse[] {
-  return playableCourses(data).map((c, index) => ({ ...c, index, flag: false }))
+  return readCourseList(data)
 }
 
 export default defineScreen((ctx) => {
