@@ -75,8 +75,17 @@ export function fakeHttp() {
       if (downloadAnswer === 'transport') throw new TransportError('download failed')
       return downloadAnswer
     }),
-    saveFile: vi.fn(async (tempPath: string) => `saved://${tempPath.replace(/^temp:\/\//, '')}`),
+    /** Paths saved and not removed since, in order. */
+    files: [] as string[],
+    saveFile: vi.fn(async (tempPath: string) => {
+      const saved = `saved://${tempPath.replace(/^temp:\/\//, '')}`
+      http.files.push(saved)
+      return saved
+    }),
     displayUrl: (path: string) => path,
+    removeFile: vi.fn(async (path: string) => {
+      http.files = http.files.filter((f) => f !== path)
+    }),
     /** Requests made to a path. */
     calls(method: string, path: string) {
       return requests.filter((r) => r.method === method && pathOf(r.url) === path)
