@@ -29,12 +29,7 @@ async function compress(bmp: ImageBitmap, file: Blob): Promise<Blob> {
 async function asPicture(file: File, compressed: boolean): Promise<Blob | null> {
   const typed = file.type.startsWith('image/')
   if (file.type !== '' && !typed) return null
-  let bmp: ImageBitmap | null = null
-  try {
-    bmp = await createImageBitmap(file)
-  } catch {
-    bmp = null
-  }
+  const bmp = await createImageBitmap(file).catch(() => null)
   if (!bmp) return typed ? file : null
   try {
     return compressed ? await compress(bmp, file) : file
