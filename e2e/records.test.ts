@@ -13,6 +13,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
 import { launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
+import { clockSteps } from './steps'
 
 const phone = '13800138000'
 
@@ -59,24 +60,9 @@ describe.sequential('account and records journey', () => {
     await svc?.close()
   })
 
-  async function reach(route: string, stepMs = 250, maxSteps = 120): Promise<void> {
-    for (let i = 0; i < maxSteps; i++) {
-      if ((await topRoute(page)) === route) return
-      await page.clock.runFor(stepMs)
-    }
-    throw new Error(`${route} not reached; on ${await topRoute(page)}`)
-  }
-
-  async function seconds(n: number): Promise<void> {
-    for (let i = 0; i < n; i++) await page.clock.runFor(1000)
-  }
+  const { reach, seconds, stateOf, openTab } = clockSteps(() => page)
 
   const routes = () => page.evaluate(() => (window as unknown as { __halvo: { stack: { screens: Array<{ route: string }> } } }).__halvo.stack.screens.map((s) => s.route))
-  const stateOf = (route: string) =>
-    page.evaluate((r) => {
-      const w = window as unknown as { __halvo: { stack: { screens: Array<{ route: string; model: { state: object } }> } } }
-      return JSON.parse(JSON.stringify(w.__halvo.stack.screens.find((s) => s.route === r)?.model.state ?? {})) as Record<string, unknown>
-    }, route)
   const stored = async (key: string) => JSON.parse((await page.evaluate((k) => localStorage.getItem('halvo:' + k), key)) ?? 'null') as unknown
   /** Files in the browser's file area (IndexedDB). */
   const savedFiles = () =>
@@ -95,13 +81,6 @@ describe.sequential('account and records journey', () => {
           }
         }),
     )
-  const tabRoutes = ['pages/tab_0/tab_0', 'pages/tab_1/tab_1', 'pages/tab_2/tab_2', 'pages/tab_3/tab_3']
-  async function openTab(i: number): Promise<void> {
-    const button = page.locator(`.tabbar [data-tab="${i}"]`)
-    if (await button.isVisible()) await button.click()
-    else await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/' + r), tabRoutes[i])
-    await reach(tabRoutes[i])
-  }
   const toast = () => page.locator('.feedback__toast-title')
 
   async function signInByPhone(paste: string): Promise<void> {
