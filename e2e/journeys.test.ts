@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
-import { launchBrowser, openPhonePage, screen, shot, topRoute } from './harness'
+import { launchBrowser, openPhonePage, screen, shot } from './harness'
+import { clockSteps } from './steps'
 
 const phone = '13700001234'
 
@@ -28,34 +29,7 @@ describe.sequential('journeys', () => {
     await svc?.close()
   })
 
-  /** Moves the page clock on in small steps until the route is on top. */
-  async function reach(route: string, stepMs = 250, maxSteps = 120): Promise<void> {
-    for (let i = 0; i < maxSteps; i++) {
-      if ((await topRoute(page)) === route) return
-      await page.clock.runFor(stepMs)
-    }
-    throw new Error(`${route} not reached; on ${await topRoute(page)}`)
-  }
-
-  /** Moves the page clock on second by second (timers that reschedule themselves each run). */
-  async function seconds(n: number): Promise<void> {
-    for (let i = 0; i < n; i++) await page.clock.runFor(1000)
-  }
-
-  const stateOf = (route: string) =>
-    page.evaluate((r) => {
-      const w = window as unknown as { __halvo: { stack: { screens: Array<{ route: string; model: { state: object } }> } } }
-      return JSON.parse(JSON.stringify(w.__halvo.stack.screens.find((s) => s.route === r)?.model.state ?? {})) as Record<string, unknown>
-    }, route)
-
-  const tabRoutes = ['pages/tab_0/tab_0', 'pages/tab_1/tab_1', 'pages/tab_2/tab_2', 'pages/tab_3/tab_3']
-  /** Taps a tab in the tab bar; from a pushed screen (no tab bar) the stack switches to it as the system would. */
-  async function openTab(i: number): Promise<void> {
-    const button = page.locator(`.tabbar [data-tab="${i}"]`)
-    if (await button.isVisible()) await button.click()
-    else await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/' + r), tabRoutes[i])
-    await reach(tabRoutes[i])
-  }
+  const { reach, seconds, stateOf, openTab } = clockSteps(() => page)
 
   const token = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
 

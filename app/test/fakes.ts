@@ -75,8 +75,17 @@ export function fakeHttp() {
       if (downloadAnswer === 'transport') throw new TransportError('download failed')
       return downloadAnswer
     }),
-    saveFile: vi.fn(async (tempPath: string) => `saved://${tempPath.replace(/^temp:\/\//, '')}`),
+    /** Paths saved and not removed since, in order. */
+    files: [] as string[],
+    saveFile: vi.fn(async (tempPath: string) => {
+      const saved = `saved://${tempPath.replace(/^temp:\/\//, '')}`
+      http.files.push(saved)
+      return saved
+    }),
     displayUrl: (path: string) => path,
+    removeFile: vi.fn(async (path: string) => {
+      http.files = http.files.filter((f) => f !== path)
+    }),
     /** Requests made to a path. */
     calls(method: string, path: string) {
       return requests.filter((r) => r.method === method && pathOf(r.url) === path)
@@ -206,7 +215,7 @@ export function fakePlatform(opts: FakePlatformOptions = {}) {
     keepScreenOn: [] as boolean[],
     orientation: [] as string[],
     locationSettingsOpened: 0,
-    pickedPicture: 'temp://picked',
+    pickedPicture: 'temp://picked' as string | Error,
     wechatInstalled: true,
     wechatLogin: { code: 'wx-code' } as { code: string } | Error,
     wechatUserInfo: { userInfo: { openId: 'o1', unionId: 'u1', nickName: '微信用户', avatarUrl: 'https://wx.example/a.png' } } as
@@ -254,7 +263,12 @@ export function fakePlatform(opts: FakePlatformOptions = {}) {
       },
       appInfo: async () => ({ versionCode: 10001, versionName: '1.0.1', appId: 'com.halvo.app' }),
     },
-    pictures: { pick: async () => state.pickedPicture },
+    pictures: {
+      pick: async () => {
+        if (state.pickedPicture instanceof Error) throw state.pickedPicture
+        return state.pickedPicture
+      },
+    },
     wechat: {
       simulationLabel: '',
       isInstalled: async () => state.wechatInstalled,

@@ -28,6 +28,7 @@ const catalogue: Array<[string, () => Promise<unknown>, string, string, unknown]
   ['bindWx', () => member.bindWx({ openId: 'o' }), 'POST', '/app/member/bind_wx', { openId: 'o' }],
   ['bindPhone', () => member.bindPhone({ phone: '13800138000', smsCode: '123456', appType: 'ios' }), 'POST', '/app/member/bind_phone', { phone: '13800138000', smsCode: '123456', appType: 'ios' }],
   ['accountCancel', () => member.accountCancel(), 'POST', '/app/member/account_cancel', undefined],
+  ['logout', () => member.logout(), 'POST', '/app/member/logout', undefined],
   ['sendWave', () => hrv.sendWave({ waves: [1], hearts: [70] }), 'POST', '/app/hrv/wave', { waves: [1], hearts: [70] }],
   ['sendFast', () => hrv.sendFast({ waves: [1], hearts: [70], score: [0] }), 'POST', '/app/hrv/fast', { waves: [1], hearts: [70], score: [0] }],
   ['sendBsi', () => hrv.sendBsi({ score: [0, 1] }), 'POST', '/app/hrv/bsi', { score: [0, 1] }],

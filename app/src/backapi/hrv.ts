@@ -35,11 +35,12 @@ export interface QuestionRecord {
 
 export interface HealthStatus {
   categories: string[]
-  rmsa1: number[]
-  rmsa2?: number[]
+  /** null where the assessment did not measure the dimension */
+  rmsa1: Array<number | null>
+  rmsa2?: Array<number | null>
   lineX: string[]
-  /** Dimension name → one value per element of `lineX`, in the order the service lists them. */
-  lines: Record<string, number[]>
+  /** Dimension name → one value (or null: not measured) per element of `lineX`, in the order the service lists them. */
+  lines: Record<string, Array<number | null>>
 }
 
 /** `onFail` (optional): told after the user has seen the failure, so the recording can be sent again. */

@@ -6,7 +6,6 @@ import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { createLocalStorage } from './web/storage'
 import { createFetchHttp } from './web/http'
-import { loadSavedFiles } from './web/files'
 import { createWebDevice, createWebEnvironment } from './web/device'
 import { createWebPictures } from './web/pictures'
 import { createHtmlAudio, createHtmlVideo } from './web/media'
@@ -24,7 +23,6 @@ export async function createPlatform(feedback: Feedback): Promise<Platform> {
 }
 
 export async function createBrowserPlatform(feedback: Feedback): Promise<Platform> {
-  await loadSavedFiles()
   const storage = createLocalStorage()
   const device = createWebDevice()
   const push = createSimulatedPush(storage)

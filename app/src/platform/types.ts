@@ -39,6 +39,14 @@ export class TransportError extends Error {
   }
 }
 
+/** Raised by picture picking when the file the user picked is not a picture. */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('the picked file is not a picture')
+    this.name = 'NotAPictureError'
+  }
+}
+
 export interface HttpClient {
   /** JSON request; rejects with `TransportError` when no answer arrived (network, time-out, refused). */
   request(req: HttpRequest): Promise<HttpResponse>
@@ -50,6 +58,8 @@ export interface HttpClient {
   saveFile(tempPath: string): Promise<string>
   /** A URL an <img> or <audio> element can show for a local file path (paths from download, saveFile or pictures). */
   displayUrl(path: string): string
+  /** Deletes a file that `saveFile` made; anything else (a web address, a packaged picture) is left alone. */
+  removeFile(path: string): Promise<void>
 }
 
 export interface BleDevice {
@@ -172,7 +182,7 @@ export interface AppEnvironment {
 }
 
 export interface PictureService {
-  /** Lets the user pick a picture; resolves with a local path, or "" when cancelled. */
+  /** Lets the user pick a picture; resolves with a local path, or "" when cancelled; rejects with `NotAPictureError` for another kind of file. */
   pick(opts: { sources: Array<'album' | 'camera'>; compressed: boolean }): Promise<string>
 }
 

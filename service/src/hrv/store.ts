@@ -16,10 +16,11 @@ export interface AssessmentEntry {
 /** The health-status reply: dimensions, latest and previous values, trend over time. */
 export interface HealthStatus {
   categories: string[]
-  rmsa1: number[]
-  rmsa2?: number[]
+  /** Per dimension: the latest assessment's value, null where it did not measure the dimension. */
+  rmsa1: Array<number | null>
+  rmsa2?: Array<number | null>
   lineX: string[]
-  lines: Record<string, number[]>
+  lines: Record<string, Array<number | null>>
 }
 
 const TITLES: Record<AssessmentKind, string> = {
@@ -71,10 +72,37 @@ export function answeredQuestionnaireSince(db: Db, memberId: number, since: numb
 }
 
 /**
+ * Labels of the trend's points: the day ("MM-DD"), with the time where two assessments share a
+ * day, and the seconds where they also share a minute, so no two points read alike.
+ */
+function trendLabels(times: number[]): string[] {
+  const p2 = (n: number) => String(n).padStart(2, '0')
+  const day = (t: Date) => `${p2(t.getMonth() + 1)}-${p2(t.getDate())}`
+  const minute = (t: Date) => `${day(t)} ${p2(t.getHours())}:${p2(t.getMinutes())}`
+  const second = (t: Date) => `${minute(t)}:${p2(t.getSeconds())}`
+  const dates = times.map((ms) => new Date(ms))
+  const repeated = (labels: string[]) => labels.map((l) => labels.indexOf(l) !== labels.lastIndexOf(l))
+  let labels = dates.map(day)
+  for (const finer of [minute, second]) {
+    const twice = repeated(labels)
+    labels = labels.map((l, i) => (twice[i] ? finer(dates[i]) : l))
+  }
+  // Two assessments within one second still get labels of their own.
+  const twice = repeated(labels)
+  const seen = new Map<string, number>()
+  return labels.map((l, i) => {
+    if (!twice[i]) return l
+    const n = (seen.get(l) ?? 0) + 1
+    seen.set(l, n)
+    return `${l} (${n})`
+  })
+}
+
+/**
  * The health status over the member's latest assessments. A dimension appears once some
- * assessment measured it; between measurements it keeps its last value, and before its first
- * measurement it takes that first value, so every curve spans the whole trend. Null when the
- * member has no assessment.
+ * assessment measured it; an assessment that did not measure a dimension has no value for it
+ * (null: the trend shows a gap, the radar no point), so nothing is shown that was never
+ * measured. Null when the member has no assessment.
  */
 export function healthStatus(db: Db, memberId: number): HealthStatus | null {
   const rows = (
@@ -86,22 +114,14 @@ export function healthStatus(db: Db, memberId: number): HealthStatus | null {
   if (rows.length === 0) return null
   const points = rows.map((r) => JSON.parse(r.dimensions) as Partial<Record<HealthDimension, number>>)
   const categories = HEALTH_DIMENSIONS.filter((d) => points.some((p) => typeof p[d] === 'number'))
-  const lines: Record<string, number[]> = {}
-  for (const d of categories) {
-    const first = points.find((p) => typeof p[d] === 'number')?.[d] as number
-    let last = first
-    lines[d] = points.map((p) => {
-      if (typeof p[d] === 'number') last = p[d] as number
-      return last
-    })
+  const valueAt = (i: number, d: HealthDimension): number | null => {
+    const v = points[i][d]
+    return typeof v === 'number' ? v : null
   }
-  const p2 = (n: number) => String(n).padStart(2, '0')
-  const lineX = rows.map((r) => {
-    const t = new Date(r.created_ms)
-    return `${p2(t.getMonth() + 1)}-${p2(t.getDate())}`
-  })
-  const at = (i: number) => categories.map((d) => lines[d][i])
-  const status: HealthStatus = { categories: [...categories], rmsa1: at(rows.length - 1), lineX, lines }
+  const lines: Record<string, Array<number | null>> = {}
+  for (const d of categories) lines[d] = points.map((_, i) => valueAt(i, d))
+  const at = (i: number) => categories.map((d) => valueAt(i, d))
+  const status: HealthStatus = { categories: [...categories], rmsa1: at(rows.length - 1), lineX: trendLabels(rows.map((r) => r.created_ms)), lines }
   if (rows.length > 1) status.rmsa2 = at(rows.length - 2)
   return status
 }

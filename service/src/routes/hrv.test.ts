@@ -155,7 +155,7 @@ describe('history and health status', () => {
   it('health status: null with no assessment; rmsa2 only from the second; values 0–5, one per trend point', async () => {
     const token = await svc.signIn('13900000009')
     const get = () =>
-      svc.call<{ categories: string[]; rmsa1: number[]; rmsa2?: number[]; lineX: string[]; lines: Record<string, number[]> } | null>('GET', '/app/hrv/my_health/', undefined, { token })
+      svc.call<{ categories: string[]; rmsa1: Array<number | null>; rmsa2?: Array<number | null>; lineX: string[]; lines: Record<string, Array<number | null>> } | null>('GET', '/app/hrv/my_health/', undefined, { token })
     expect((await get()).data).toBeNull()
     await svc.call('POST', '/app/hrv/wave', { waves, hearts }, { token })
     const one = (await get()).data!
@@ -172,7 +172,7 @@ describe('history and health status', () => {
     expect(two.rmsa1[mood]).toBe(0)
     for (const c of two.categories) {
       expect(two.lines[c]).toHaveLength(2)
-      for (const v of two.lines[c]) expect(v >= 0 && v <= 5).toBe(true)
+      for (const v of two.lines[c]) expect(v === null || (v >= 0 && v <= 5)).toBe(true)
     }
   })
 })

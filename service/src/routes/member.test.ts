@@ -85,6 +85,17 @@ describe('phone sign-in road', () => {
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token })).data).toEqual(before.data)
   })
 
+  it('a birthday after today is refused with its own message; the latest today on Earth is accepted', async () => {
+    const token = await svc.signIn()
+    const day = (offsetDays: number) => new Date(svc.clock.now() + 14 * 3600 * 1000 + offsetDays * 24 * 3600 * 1000).toISOString().slice(0, 10)
+    const put = (birthday: string) => svc.call('PUT', '/app/member/update', { birthday }, { token })
+    expect(await put(day(1))).toMatchObject({ code: 400, message: '出生日期不能晚于今天' })
+    expect(await put('2999-01-01')).toMatchObject({ code: 400, message: '出生日期不能晚于今天' })
+    expect((await svc.call<{ birthday: string | null }>('GET', '/app/member/get/info', undefined, { token })).data.birthday).toBeNull()
+    expect((await put(day(0))).code).toBe(200)
+    expect((await svc.call<{ birthday: string | null }>('GET', '/app/member/get/info', undefined, { token })).data.birthday).toBe(day(0))
+  })
+
   it('expires a token after the configured lifetime', async () => {
     const token = await svc.signIn()
     svc.clock.advance(svc.config.tokenTtlDays * 24 * 3600 * 1000 + 1000)

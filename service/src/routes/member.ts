@@ -69,6 +69,18 @@ function device(b: { appType?: string | null; clientid?: string | null; appid?: 
   return { appType: v(b.appType), clientid: v(b.clientid), appid: v(b.appid), appkey: v(b.appkey) }
 }
 
+/**
+ * True for a date written YYYY-MM-DD that is later than today everywhere: the latest calendar
+ * day on Earth (UTC+14) counts as today, so the member's own today is never refused.
+ */
+function isFutureDate(s: string, now: number): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
+  if (!m) return false
+  const latest = new Date(now + 14 * 3600 * 1000)
+  const today = Date.UTC(latest.getUTCFullYear(), latest.getUTCMonth(), latest.getUTCDate())
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) > today
+}
+
 function checkPhoneAndCode(phone: string, code: string): void {
   if (!/^1\d{10}$/.test(phone)) throw new ApiError(400, smsMessages.badPhone)
   if (!/^\d{6}$/.test(code)) throw new ApiError(400, smsMessages.wrongCode)
@@ -131,6 +143,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
       if (typeof body.nickName === 'string' && [...body.nickName].length > nickNameMax) {
         throw new ApiError(400, `昵称不能超过${nickNameMax}个字`)
       }
+      if (typeof body.birthday === 'string' && isFutureDate(body.birthday, now())) throw new ApiError(400, '出生日期不能晚于今天')
       updateProfile(db, request.memberId, body, now())
       return ok(null)
     },

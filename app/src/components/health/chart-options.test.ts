@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chartWidth, radarChartConfig, trendChartConfig } from './chart-options'
+import { chartWidth, lonePointRadii, radarChartConfig, trendChartConfig } from './chart-options'
 import { readHealthData } from './health-data'
 
 const reply = {
@@ -50,6 +50,28 @@ describe('trend "状态趋势"', () => {
     expect(new Set(cfg.data.datasets.map((d) => d.borderColor))).toEqual(new Set(['#509FD4']))
     expect(cfg.data.datasets[0].data).toEqual([3, 3, 4])
     expect(trendChartConfig(data, []).data.datasets).toEqual([])
+  })
+})
+
+describe('gaps', () => {
+  it.each([
+    ['joined values get no dots', [1, 2, 3], false, [0, 0, 0]],
+    ['a value between gaps gets a dot', [1, null, 2, null, 3, 4], false, [2.5, 0, 2.5, 0, 0, 0]],
+    ['a single point gets a dot', [3], false, [2.5]],
+    ['on the radar the ends are neighbours', [1, null, null, 4], true, [0, 0, 0, 0]],
+    ['a lone radar axis gets a dot', [null, 2, null, null], true, [0, 2.5, 0, 0]],
+  ] as const)('%s', (_n, values, closed, radii) => {
+    expect(lonePointRadii(values, closed)).toEqual(radii)
+  })
+
+  it('unmeasured values stay null in the series and break the curve', () => {
+    const d = readHealthData({ categories: ['A', 'B'], rmsa1: [null, 2], lineX: ['1', '2', '3'], lines: { A: [1, null, 2], B: [null, 3, 4] } })!
+    const trend = trendChartConfig(d, ['A', 'B'])
+    expect(trend.data.datasets.map((s) => [s.data, s.spanGaps, s.pointRadius])).toEqual([
+      [[1, null, 2], false, [2.5, 0, 2.5]],
+      [[null, 3, 4], false, [0, 0, 0]],
+    ])
+    expect(radarChartConfig(d).data.datasets[0]).toMatchObject({ data: [null, 2], spanGaps: false })
   })
 })
 

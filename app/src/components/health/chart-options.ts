@@ -34,6 +34,22 @@ export function withAlpha(hex: string, alpha: number): string {
 
 const font = { size: 11, family: '"PingFang SC", "Noto Sans CJK SC", sans-serif' }
 
+/** Radius of the dot that marks a value with no measured neighbour, which no line segment would show. */
+export const lonePointRadius = 2.5
+
+/**
+ * Point radii for a series with gaps: no markers, except a dot on a value whose neighbours are
+ * both missing (on the radar the first and last axes are neighbours too).
+ */
+export function lonePointRadii(values: ReadonlyArray<number | null>, closed: boolean): number[] {
+  const n = values.length
+  const missing = (i: number): boolean => {
+    if (closed) return values[(i + n) % n] === null
+    return i < 0 || i >= n || values[i] === null
+  }
+  return values.map((v, i) => (v !== null && (n === 1 || (missing(i - 1) && missing(i + 1))) ? lonePointRadius : 0))
+}
+
 function radarSeries(label: string, data: Array<number | null>, color: string) {
   return {
     label,
@@ -42,7 +58,10 @@ function radarSeries(label: string, data: Array<number | null>, color: string) {
     backgroundColor: withAlpha(color, 0.5),
     borderWidth: 1.5,
     fill: true,
-    pointRadius: 0,
+    // A dimension the assessment did not measure is a gap, not a point at 0.
+    spanGaps: false,
+    pointRadius: lonePointRadii(data, true),
+    pointBackgroundColor: color,
     pointHoverRadius: 0,
   }
 }
@@ -95,9 +114,12 @@ export function trendChartConfig(data: HealthData, selected: readonly string[]) 
       backgroundColor: trendColor,
       borderWidth: 1.5,
       fill: false,
-      // Curved segments through every point.
+      // Curved segments through every point; an assessment that did not measure the dimension
+      // leaves a gap, and a value between two gaps is shown as a dot.
       tension: 0.4,
-      pointRadius: 0,
+      spanGaps: false,
+      pointRadius: lonePointRadii(l.values, false),
+      pointBackgroundColor: trendColor,
       pointHoverRadius: 0,
     }))
   return {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import { checkPhone, getCodeText } from './code_form'
+import { checkPhone, getCodeText, phoneDigits } from './code_form'
 import loginPhone from './login_phone'
 import loginBinding from './login_binding'
 
@@ -30,6 +30,21 @@ describe('phone number rule', () => {
     ['', false],
   ])('%s → %s', (phone, ok) => {
     expect(checkPhone(phone)).toBe(ok)
+  })
+})
+
+describe('a typed or pasted number', () => {
+  it.each([
+    ['1 38-0013 8000', '13800138000'],
+    ['(138) 0013-8000', '13800138000'],
+    ['+86 138 0013 8000', '13800138000'],
+    ['0086-13800138000', '13800138000'],
+    ['8613800138000', '13800138000'],
+    ['138001380001234', '13800138000'],
+    ['138', '138'],
+    ['abc', ''],
+  ])('%s → %s', (text, digits) => {
+    expect(phoneDigits(text)).toBe(digits)
   })
 })
 

@@ -34,6 +34,17 @@ export function digitsOnly(text: string, max: number): string {
   return text.replace(/\D+/g, '').slice(0, max)
 }
 
+/**
+ * The digits of a typed or pasted mobile number, at most 11: blanks, dashes and brackets go,
+ * and a leading area code 86 (+86, 0086) of a longer number is dropped, because the number is
+ * always sent without it.
+ */
+export function phoneDigits(text: string): string {
+  const digits = text.replace(/\D+/g, '')
+  const national = digits.length > 11 ? digits.replace(/^(?:00)?86(?=1)/, '') : digits
+  return national.slice(0, 11)
+}
+
 export function createCodeForm(ctx: ScreenContext) {
   const state = reactive({
     user_phone: '',
@@ -93,7 +104,7 @@ export function createCodeForm(ctx: ScreenContext) {
       ctx.timers.clearAll()
     },
     input_phone(text: string): void {
-      state.user_phone = digitsOnly(text, 11)
+      state.user_phone = phoneDigits(text)
     },
     input_code(text: string): void {
       state.smsCode = digitsOnly(text, 6)

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import loginPhone from './login_phone'
+import login from './login'
+import { fakePlatform } from '../../../test/fakes'
 
 const phoneNotice = ['提示', '手机号码格式有误，请重新输入', '取消', '确认', 'user_phone', false]
 const codeNotice = ['提示', '验证码有误，请重新输入', '取消', '确认', 'smsCode', false]
 const agreeNotice = ['提示', '请同意用户协议与隐私政策', '取消', '确认', 'check_user_agreement', false]
+
+const member = { id: 7, nickName: '用户8000', gender: null, phone: '13812345678', avatar: '', isBindWx: 0 }
 
 describe('phone login', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -29,6 +33,7 @@ describe('phone login', () => {
   it.each(['android', 'ios'] as const)('signs in on %s (iOS needs no tick), sends the push identity and goes to tab 0', async (platform) => {
     const s = openScreen(loginPhone, { platform })
     s.fake.http.ok('POST', '/app/member/phone_login', 'token-abcdefghijk')
+    s.fake.http.ok('GET', '/app/member/get/info', member)
     // a number that fails the rule is still sent: the button checks only the length
     s.model.input_phone('12012345678')
     s.model.input_code('654321')
@@ -44,8 +49,54 @@ describe('phone login', () => {
       appkey: 'pappkey',
     })
     expect(s.fake.storage.get('halvo_token')).toBe('token-abcdefghijk')
-    expect(s.fake.storage.get('halvo_user')).toBe('')
+    // the member record is stored as the mine tab stores it, before the tabs open
+    expect(s.fake.http.calls('GET', '/app/member/get/info')).toHaveLength(1)
+    expect(s.fake.storage.get('halvo_user')).toEqual({ ...member, avatar: '../../static/image/user.png', showGender: '女' })
     expect(s.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    s.unload()
+  })
+
+  it('after a phone sign-in a restart on Android leads to the tabs, not to phone binding', async () => {
+    const fake = fakePlatform({ platform: 'android', storage: { guide_show: false, show_permission: false } })
+    fake.http.ok('POST', '/app/member/phone_login', 'token-abcdefghijk')
+    fake.http.ok('GET', '/app/member/get/info', member)
+    const s = openScreen(loginPhone, { fake })
+    s.model.input_phone('13812345678')
+    s.model.input_code('654321')
+    s.model.toggle_agreement()
+    await s.model.login_by_phone()
+    s.unload()
+    // the next start: the entry screen refreshes the stored token and decides
+    fake.http.ok('GET', '/app/member/check_and_refresh_token', 'token-renewed-123456')
+    const entry = openScreen(login, { fake })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(entry.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    entry.unload()
+  })
+
+  it('a member record that cannot be fetched is reported, and the tabs open all the same', async () => {
+    const s = openScreen(loginPhone, { platform: 'ios' })
+    s.fake.http.ok('POST', '/app/member/phone_login', 'token-abcdefghijk')
+    s.fake.http.on('GET', '/app/member/get/info', 'transport')
+    s.model.input_phone('13812345678')
+    s.model.input_code('654321')
+    await s.model.login_by_phone()
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual(['服务器异常，请联系服务商！'])
+    expect(s.fake.storage.get('halvo_token')).toBe('token-abcdefghijk')
+    expect(s.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    s.unload()
+  })
+
+  it('a second tap while signing in sends nothing more', async () => {
+    const s = openScreen(loginPhone, { platform: 'ios' })
+    s.fake.http.ok('POST', '/app/member/phone_login', 'token-abcdefghijk')
+    s.fake.http.ok('GET', '/app/member/get/info', member)
+    s.model.input_phone('13812345678')
+    s.model.input_code('654321')
+    const first = s.model.login_by_phone()
+    void s.model.login_by_phone()
+    await first
+    expect(s.fake.http.calls('POST', '/app/member/phone_login')).toHaveLength(1)
     s.unload()
   })
 

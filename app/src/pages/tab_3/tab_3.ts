@@ -51,6 +51,87 @@ export function avatarSrc(platform: Platform, avatar: unknown): string {
   return platform.http.displayUrl(avatar)
 }
 
+/** How a caller of `fetchMember` follows the record while it is settled. */
+export interface MemberWatcher {
+  /** The record as stored, once fetched and again when its avatar is settled. */
+  show?(record: MemberRecord): void
+  /** A web address to show as the avatar (the stored record keeps the service value out). */
+  showAvatar?(url: string): void
+  /** False once the caller has gone (its screen was unloaded). */
+  alive?(): boolean
+}
+
+let settling: Promise<void> | null = null
+
+/** Resolves when the avatar of a member fetch still under way is settled (at once when none is). */
+export function memberSettled(): Promise<void> {
+  return settling ?? Promise.resolve()
+}
+
+/**
+ * Settles the avatar from the service's value: a picture saved on the phone wins; none means
+ * the default picture; a web address is shown as is; a file name of the service is downloaded
+ * and saved on the phone.
+ */
+async function checkAvatar(platform: Platform, serviceAvatar: unknown, record: MemberRecord, w: MemberWatcher): Promise<void> {
+  const storage = platform.storage
+  const alive = () => w.alive?.() ?? true
+  const stored = storage.get(avatarLocalStorageKey)
+  if (typeof stored === 'string' && stored !== '') return
+  if (typeof serviceAvatar !== 'string' || serviceAvatar === '') {
+    record.avatar = defaultAvatar
+    storage.set(userStorageKey, record)
+    if (alive()) w.show?.(record)
+    return
+  }
+  if (isWebAddress(serviceAvatar)) {
+    if (alive()) w.showAvatar?.(serviceAvatar)
+    return
+  }
+  try {
+    const d = await downloadAvatar(serviceAvatar)
+    if (d.status !== 200 || !d.tempPath) return
+    const saved = await platform.http.saveFile(d.tempPath)
+    // The user signed out or another one signed in meanwhile: the picture is not theirs.
+    if (storedUser()?.id !== record.id) {
+      void platform.http.removeFile(saved).catch(() => undefined)
+      return
+    }
+    storage.set(avatarLocalStorageKey, saved)
+    record.avatar = saved
+    storage.set(userStorageKey, record)
+    if (alive()) w.show?.(record)
+  } catch (e) {
+    platform.console.log('avatar download failed', e instanceof Error ? e.message : String(e))
+  }
+}
+
+/**
+ * Fetches the signed-in member and stores it as the user record (with `showGender`, and the
+ * avatar saved on the phone), then settles the avatar. Resolves with the record once it is
+ * stored, before the avatar is settled, or with null when the service gave none; a failed call
+ * has been reported to the user by the request client and resolves null too.
+ */
+export function fetchMember(platform: Platform, w: MemberWatcher = {}): Promise<MemberRecord | null> {
+  const storage = platform.storage
+  return new Promise((resolve) => {
+    void getInfo(() => resolve(null)).then((res) => {
+      if (!res.data || typeof res.data !== 'object') return resolve(null)
+      const serviceAvatar = res.data.avatar
+      const local = storage.get(avatarLocalStorageKey)
+      const record: MemberRecord = { ...res.data, showGender: genderText(res.data.gender), avatar: typeof local === 'string' ? local : '' }
+      storage.set(userStorageKey, record)
+      if (w.alive?.() ?? true) w.show?.(record)
+      resolve(record)
+      const done = checkAvatar(platform, serviceAvatar, record, w)
+      const mine: Promise<void> = done.finally(() => {
+        if (settling === mine) settling = null
+      })
+      settling = mine
+    })
+  })
+}
+
 export default defineScreen((ctx) => {
   const { platform, nav } = ctx
   const storage = platform.storage
@@ -64,51 +145,18 @@ export default defineScreen((ctx) => {
   })
   let unloaded = false
 
-  function localAvatar(): string {
-    const v = storage.get(avatarLocalStorageKey)
-    return typeof v === 'string' ? v : ''
-  }
-
   function show(user: MemberRecord | null): void {
     state.user_info = user ?? {}
     state.nickName = user && typeof user.nickName === 'string' ? user.nickName : ''
     state.avatar = user && typeof user.avatar === 'string' && user.avatar !== '' ? user.avatar : defaultAvatar
   }
 
-  async function checkAvatar(serviceAvatar: unknown, record: MemberRecord): Promise<void> {
-    if (localAvatar() !== '') return
-    if (typeof serviceAvatar !== 'string' || serviceAvatar === '') {
-      record.avatar = defaultAvatar
-      storage.set(userStorageKey, record)
-      show(record)
-      return
-    }
-    if (isWebAddress(serviceAvatar)) {
-      state.avatar = serviceAvatar
-      return
-    }
-    try {
-      const d = await downloadAvatar(serviceAvatar)
-      if (d.status !== 200 || !d.tempPath) return
-      const saved = await platform.http.saveFile(d.tempPath)
-      if (unloaded && storedUser()?.id !== record.id) return
-      storage.set(avatarLocalStorageKey, saved)
-      record.avatar = saved
-      storage.set(userStorageKey, record)
-      if (!unloaded) show(record)
-    } catch (e) {
-      platform.console.log('avatar download failed', e instanceof Error ? e.message : String(e))
-    }
-  }
-
-  async function getUserInfo(): Promise<void> {
-    const res = await getInfo()
-    if (!res.data || typeof res.data !== 'object') return
-    const serviceAvatar = res.data.avatar
-    const record: MemberRecord = { ...res.data, showGender: genderText(res.data.gender), avatar: localAvatar() }
-    storage.set(userStorageKey, record)
-    if (!unloaded) show(record)
-    await checkAvatar(serviceAvatar, record)
+  const watcher: MemberWatcher = {
+    show,
+    showAvatar: (url) => {
+      state.avatar = url
+    },
+    alive: () => !unloaded,
   }
 
   return {
@@ -120,7 +168,12 @@ export default defineScreen((ctx) => {
       show(user)
       if (isEmpty(user?.id)) {
         const token = storage.get(tokenStorageKey)
-        if (typeof token === 'string' && token.length > 10) void getUserInfo()
+        if (typeof token === 'string' && token.length > 10) void fetchMember(platform, watcher)
+      } else {
+        // A sign-in may still be settling the avatar: show the picture once it is there.
+        void memberSettled().then(() => {
+          if (!unloaded) show(storedUser())
+        })
       }
     },
     onUnload(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen, { radarCanvas, trendCanvas } from './tab_3_heath'
+import screen, { noDataText, oneAssessmentText, radarCanvas, trendCanvas } from './tab_3_heath'
 
 const reply = {
   categories: ['睡眠质量', '压力调节', '情绪状态'],
@@ -68,6 +68,42 @@ describe('health status', () => {
     s.unload()
   })
 
+  it('says so instead of charts: no assessment, or only one (then the radar alone, no trend)', async () => {
+    const none = await open(null)
+    expect([none.model.no_data_text(), none.model.trend_text()]).toEqual([noDataText, ''])
+    none.unload()
+    const one = await open({ categories: ['心率变异性', '情绪状态'], rmsa1: [3, null], lineX: ['05-01'], lines: { 心率变异性: [3], 情绪状态: [null] } })
+    expect([one.model.no_data_text(), one.model.trend_text()]).toEqual(['', oneAssessmentText])
+    expect(one.fake.state.charts.map((c) => c.canvasId)).toEqual([radarCanvas])
+    expect(one.draws(radarCanvas)[0].data.datasets.map((d) => d.label)).toEqual(['这次'])
+    one.unload()
+    const two = await open(reply)
+    expect([two.model.no_data_text(), two.model.trend_text()]).toEqual(['', ''])
+    two.unload()
+  })
+
+  it('a dimension an assessment did not measure stays a gap in both charts', async () => {
+    const s = await open({
+      categories: ['心率变异性', '情绪状态'],
+      rmsa1: [null, 4],
+      rmsa2: [3, null],
+      lineX: ['05-01', '05-02', '05-03'],
+      lines: { 心率变异性: [2, 3, null], 情绪状态: [null, null, 4] },
+    })
+    type Data = { data: Array<number | null> }
+    const radar = s.draws(radarCanvas)[0].data.datasets as unknown as Data[]
+    expect(radar.map((d) => d.data)).toEqual([
+      [null, 4],
+      [3, null],
+    ])
+    const trend = s.draws(trendCanvas).at(-1)!.data.datasets as unknown as Data[]
+    expect(trend.map((d) => d.data)).toEqual([
+      [2, 3, null],
+      [null, null, 4],
+    ])
+    s.unload()
+  })
+
   it.each([null, {}, { categories: null }])('an empty reply (%j) draws nothing and shows no chips', async (data) => {
     const s = await open(data)
     expect(s.model.state.loaded).toBe(true)
@@ -89,6 +125,8 @@ describe('health status', () => {
     expect(s.model.state.all_data).toBeNull()
     expect(fake.state.charts).toEqual([])
     expect(fake.feedback.modals.map((m) => m.content)).toEqual(['服务繁忙'])
+    // a failure is not "no assessment": the screen does not claim there is none
+    expect(s.model.no_data_text()).toBe('')
     s.unload()
   })
 })

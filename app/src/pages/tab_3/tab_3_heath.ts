@@ -14,6 +14,11 @@ import { chartHeight, chartWidth, radarChartConfig, trendChartConfig } from '../
 export const radarCanvas = 'recent_status'
 export const trendCanvas = 'status_drift'
 
+/** Shown instead of both charts when the member has no assessment yet. */
+export const noDataText = '暂无测评数据'
+/** Shown instead of the trend while there is only one assessment: one point makes no trend. */
+export const oneAssessmentText = '再完成一次测评即可看到趋势'
+
 export default defineScreen((ctx) => {
   const state = reactive({
     /** The reply, as read; null until it arrives, and when it holds nothing to draw. */
@@ -38,8 +43,11 @@ export default defineScreen((ctx) => {
     ctx.platform.charts.draw(canvasId, config).catch((e: unknown) => ctx.platform.console.log('[health] drawing failed', canvasId, e))
   }
 
+  /** A trend needs two points in time. */
+  const has_trend = (): boolean => state.all_data !== null && state.all_data.lineX.length > 1
+
   function draw_trend(): void {
-    if (!canvasesReady || !state.all_data) return
+    if (!canvasesReady || !state.all_data || !has_trend()) return
     draw(trendCanvas, trendChartConfig(state.all_data, state.select_tag_item))
   }
 
@@ -88,6 +96,15 @@ export default defineScreen((ctx) => {
     },
     is_selected(name: string): boolean {
       return state.select_tag_item.includes(name)
+    },
+    has_trend,
+    /** The notice in place of both charts: the reply came and holds no assessment. */
+    no_data_text(): string {
+      return state.loaded && state.all_data === null ? noDataText : ''
+    },
+    /** The notice in place of the trend: only one assessment so far. */
+    trend_text(): string {
+      return state.all_data !== null && !has_trend() ? oneAssessmentText : ''
     },
   }
 })

@@ -40,13 +40,40 @@ describe('settings', () => {
       fast_report: { id: 3 },
       guide_show: false,
     })
-    expect(s.fake.http.requests).toEqual([])
+    // the service is told, with the token the user signed out with, and the avatar file is deleted
+    expect(s.fake.http.requests.map((r) => [r.method, r.url.replace(/^.*\/app\//, '/app/'), r.headers.Authorization])).toEqual([
+      ['POST', '/app/member/logout', `Bearer ${stored.halvo_token}`],
+    ])
+    expect(s.fake.http.removeFile).toHaveBeenCalledWith('saved://a')
     expect(s.nav.calls).toEqual([{ op: 'replace', url: '../login/login' }])
   })
 
-  it('account cancellation calls the service, then removes the three keys and quits; a failure keeps everything', async () => {
+  it.each([
+    ['refused token (401)', { status: 200, body: { code: 401, message: '请先登录', data: null } }],
+    ['service error', { status: 200, body: { code: 500, message: '服务繁忙', data: null } }],
+    ['no answer', 'transport'],
+    ['a page that is not the envelope', { status: 502, body: null }],
+  ] as const)('sign-out happens at once and quietly whatever the service answers: %s', async (_n, answer) => {
     vi.useFakeTimers()
     const s = openScreen(settings, { storage: stored })
+    let answerNow: () => void = () => undefined
+    s.fake.http.on('POST', '/app/member/logout', () => new Promise((r) => (answerNow = () => r(answer as never))))
+    s.model.tap_logout()
+    s.model.toast_yes_or_no(['logout', true])
+    // before any answer: signed out and on the login screen
+    expect(s.fake.storage.get('halvo_token')).toBe('')
+    expect(s.nav.calls).toEqual([{ op: 'replace', url: '../login/login' }])
+    answerNow()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(s.nav.calls).toEqual([{ op: 'replace', url: '../login/login' }])
+    expect([s.fake.feedback.modals, s.fake.feedback.toasts, s.fake.feedback.loading]).toEqual([[], [], []])
+    vi.useRealTimers()
+  })
+
+  it('account cancellation on the phone calls the service, then removes the three keys and quits; a failure keeps everything', async () => {
+    vi.useFakeTimers()
+    const s = openScreen(settings, { storage: stored })
+    ;(s.fake.platform as { native: boolean }).native = true
     s.fake.http.on('POST', '/app/member/account_cancel', { status: 200, body: { code: 500, message: '注销失败', data: null } })
     s.fake.http.ok('POST', '/app/member/account_cancel', null)
     s.model.tap_cancel_account()
@@ -61,6 +88,25 @@ describe('settings', () => {
     expect(['halvo_token', 'halvo_user', 'avatar_uri'].map((k) => s.fake.storage.get(k))).toEqual(['', '', ''])
     expect(s.fake.storage.get('train_scheme')).toEqual({ id: 2 })
     expect(s.fake.state.quit).toBe(1)
+    expect(s.fake.feedback.modals).toEqual([expect.objectContaining({ content: '注销失败' })])
+    vi.useRealTimers()
+  })
+
+  it('in the browser, which cannot quit, account cancellation says the account is deleted and starts again at the login screen', async () => {
+    vi.useFakeTimers()
+    const s = openScreen(settings, { storage: stored })
+    s.fake.http.ok('POST', '/app/member/account_cancel', null)
+    s.fake.feedback.answerModals('hold')
+    s.model.tap_cancel_account()
+    s.model.toast_yes_or_no(['cancelAccount', true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(s.fake.storage.get('halvo_token')).toBe('')
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual(['账号已注销'])
+    expect(s.nav.calls).toEqual([])
+    s.fake.feedback.closeModal(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.nav.calls).toEqual([{ op: 'relaunch', url: '/pages/login/login' }])
+    expect(s.fake.state.quit).toBe(0)
     vi.useRealTimers()
   })
 

@@ -1,12 +1,12 @@
 /**
  * Settings ("设置"): the legal texts and the about screen, sign-out and, on Android, account
- * cancellation. Both remove exactly the token, the user record and the saved avatar path;
- * everything else stored on the phone stays.
+ * cancellation. Both remove exactly the token, the user record and the saved avatar path (and
+ * the avatar file itself); everything else stored on the phone stays.
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../common/common'
-import { accountCancel } from '../../backapi/member'
+import { accountCancel, logout } from '../../backapi/member'
 import { sectionColors } from '../../pages'
 import type { ToastData } from '../login/code_form'
 
@@ -19,6 +19,9 @@ export const entries = [
 
 export const signedInKeys = [tokenStorageKey, userStorageKey, avatarLocalStorageKey] as const
 
+/** Shown in the browser build, which cannot quit, once the account is cancelled. */
+export const accountDeletedText = '账号已注销'
+
 export default defineScreen((ctx) => {
   const { platform, nav } = ctx
   const state = reactive({
@@ -28,7 +31,10 @@ export default defineScreen((ctx) => {
   })
 
   function forget_user(): void {
+    const avatar = platform.storage.get(avatarLocalStorageKey)
     for (const k of signedInKeys) platform.storage.remove(k)
+    // The avatar picture belongs to the user who leaves: it does not stay in the file area.
+    if (typeof avatar === 'string' && avatar !== '') void platform.http.removeFile(avatar).catch(() => undefined)
   }
 
   function show_toast(data: ToastData): void {
@@ -57,12 +63,21 @@ export default defineScreen((ctx) => {
       state.show = false
       if (!yes) return
       if (tag === 'logout') {
+        // The service revokes the token (read as the call starts); the sign-out here does not
+        // wait for it, and whatever it answers is not shown.
+        void logout().catch(() => undefined)
         forget_user()
         nav.replace('../login/login')
       } else if (tag === 'cancelAccount') {
-        void accountCancel().then(() => {
+        void accountCancel().then(async () => {
           forget_user()
-          platform.device.quit()
+          if (platform.native) {
+            platform.device.quit()
+            return
+          }
+          // A browser cannot quit: say that the account is gone and start again at the login screen.
+          await platform.feedback.modal({ title: '提示', content: accountDeletedText, showCancel: false })
+          nav.relaunch('/pages/login/login')
         })
       }
     },

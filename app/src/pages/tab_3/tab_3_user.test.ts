@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import profile, { maskPhone } from './tab_3_user'
+import profile, { maskPhone, today } from './tab_3_user'
+import { NotAPictureError } from '../../platform/types'
 
 const user = { id: 5, nickName: '小禾', gender: 1, showGender: '男', birthday: null, phone: '13812345678', isBindWx: 0, wxNickName: null, avatar: 'saved://old' }
 
@@ -95,6 +96,59 @@ describe('profile', () => {
     s.unload()
   })
 
+  it('ten avatar changes leave one file: each new picture deletes the one it replaces', async () => {
+    const s = open()
+    s.fake.http.files.push('saved://old')
+    for (let i = 1; i <= 10; i++) {
+      s.fake.state.pickedPicture = `temp://pick${i}`
+      await s.model.choose_avatar()
+    }
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.fake.http.files).toEqual(['saved://pick10'])
+    expect(s.fake.storage.get('avatar_uri')).toBe('saved://pick10')
+    s.unload()
+  })
+
+  it.each([
+    ['a file that is not a picture', new NotAPictureError(), '请选择图片文件'],
+    ['a picker that cannot open', new Error('denied'), '无法打开相册，请检查权限设置'],
+  ])('%s is said, and the avatar stays', async (_n, failure, text) => {
+    const s = open()
+    s.fake.state.pickedPicture = failure
+    await s.model.choose_avatar()
+    expect(s.fake.feedback.toasts).toEqual([{ title: text, icon: 'none' }])
+    expect([s.model.state.avatar, s.fake.storage.get('avatar_uri')]).toEqual(['saved://old', 'saved://old'])
+    s.unload()
+  })
+
+  it.each([
+    [null, '未设置'],
+    [undefined, '未设置'],
+    [0, '未设置'],
+    [1, '男'],
+    [2, '女'],
+  ])('gender %s shows %s (a stored "女" of a gender never chosen does not count)', (gender, shown) => {
+    const s = open({ gender, showGender: '女' })
+    expect(s.model.state.showGender).toBe(shown)
+    s.unload()
+  })
+
+  it('a birthday after today gets its own notice and is neither shown nor sent; today is accepted', async () => {
+    const s = open()
+    expect(s.model.state.max_birthday).toBe(today())
+    const tomorrow = new Date()
+    tomorrow.setDate(tomorrow.getDate() + 1)
+    s.model.change_birthday(today(tomorrow))
+    expect(s.model.state.toast_data).toEqual(['提示', '出生日期不能晚于今天', '取消', '确认', 'birthday_future', false])
+    expect(s.model.state.birthday).toBe('未设置')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.fake.http.calls('PUT', '/app/member/update')).toEqual([])
+    s.model.change_birthday(today())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.fake.http.calls('PUT', '/app/member/update').map((r) => r.body)).toEqual([{ birthday: today() }])
+    s.unload()
+  })
+
   it('rebinding WeChat asks first and then replaces the avatar with the WeChat one', async () => {
     const s = open({ isBindWx: 1, wxNickName: '旧' })
     s.fake.http.ok('POST', '/app/member/bind_wx', null)
@@ -112,6 +166,7 @@ describe('profile', () => {
     expect(stored(s)).toMatchObject({ isBindWx: 1, wxNickName: '微信用户', avatar: 'saved://wx' })
     expect(s.fake.storage.get('avatar_uri')).toBe('saved://wx')
     expect(s.fake.http.uploads.map((u) => u.filePath)).toEqual(['saved://wx'])
+    expect(s.fake.http.removeFile).toHaveBeenCalledWith('saved://old')
     s.unload()
   })
 

@@ -5,15 +5,31 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { avatarLocalStorageKey, defaultAvatar, genderText, storedUser, updateUserInfo, userStorageKey, type MemberRecord } from '../../common/common'
+import { avatarLocalStorageKey, defaultAvatar, storedUser, updateUserInfo, userStorageKey, type MemberRecord } from '../../common/common'
 import { bindWx, updateInfo, uploadAvatar } from '../../backapi/member'
 import { sectionColors } from '../../pages'
-import type { ToastData } from '../login/code_form'
+import { notice, type ToastData } from '../login/code_form'
+import { NotAPictureError } from '../../platform/types'
 
 export const genderOptions = ['男', '女'] as const
 export const bindingUrl = '/pages/login/login_binding?back=true'
 
 /** The first three characters, "****", then everything from the eighth character on; "" without a number. */
+export const unsetText = '未设置'
+export const notAPictureText = '请选择图片文件'
+export const futureBirthdayNotice = notice('出生日期不能晚于今天', 'birthday_future')
+
+/** Today on this phone as YYYY-MM-DD: the latest birthday the picker offers. */
+export function today(now: Date = new Date()): string {
+  const p2 = (n: number) => String(n).padStart(2, '0')
+  return `${now.getFullYear()}-${p2(now.getMonth() + 1)}-${p2(now.getDate())}`
+}
+
+/** The gender row: "男" or "女" once the user has chosen, "未设置" before. */
+export function genderShown(gender: unknown): string {
+  return gender === 1 ? genderOptions[0] : gender === 2 ? genderOptions[1] : unsetText
+}
+
 export function maskPhone(phone: unknown): string {
   if (typeof phone !== 'string' || phone === '') return ''
   return `${phone.slice(0, 3)}****${phone.slice(7)}`
@@ -27,7 +43,9 @@ export default defineScreen((ctx) => {
     avatar: defaultAvatar,
     nickName: '',
     showGender: '',
-    birthday: '未设置',
+    birthday: unsetText,
+    /** The latest date the birthday picker offers. */
+    max_birthday: today(),
     wx_text: '未绑定',
     phone_text: '',
     /** The nickname box and its input. */
@@ -52,9 +70,11 @@ export default defineScreen((ctx) => {
     state.user_info = u
     state.avatar = typeof u.avatar === 'string' && u.avatar !== '' ? u.avatar : defaultAvatar
     state.nickName = typeof u.nickName === 'string' ? u.nickName : ''
-    state.showGender = typeof u.showGender === 'string' && u.showGender !== '' ? u.showGender : u.gender ? genderText(u.gender) : ''
+    // The stored `showGender` reads "女" for a gender never chosen: the row goes by `gender` itself.
+    state.showGender = genderShown(u.gender)
     state.gender_index = u.gender === 2 ? 1 : 0
-    state.birthday = typeof u.birthday === 'string' && u.birthday !== '' ? u.birthday : '未设置'
+    state.birthday = typeof u.birthday === 'string' && u.birthday !== '' ? u.birthday : unsetText
+    state.max_birthday = today()
     state.wx_text = u.isBindWx === 1 ? String(u.wxNickName ?? '') : '未绑定'
     state.phone_text = maskPhone(u.phone)
   }
@@ -68,7 +88,11 @@ export default defineScreen((ctx) => {
   /** Saves a picture on the phone and makes it the avatar, here, in the stored record and on the service. */
   async function take_avatar(tempPath: string): Promise<void> {
     const saved = await platform.http.saveFile(tempPath)
-    if (unloaded) return
+    if (unloaded) {
+      void platform.http.removeFile(saved).catch(() => undefined)
+      return
+    }
+    const old = storage.get(avatarLocalStorageKey)
     state.avatar = saved
     const r = record()
     r.avatar = saved
@@ -76,14 +100,16 @@ export default defineScreen((ctx) => {
     storage.set(avatarLocalStorageKey, saved)
     uploadAvatar()
     storage.set(userStorageKey, r)
+    // The picture replaced is not shown anywhere any more: it leaves the phone's file area.
+    if (typeof old === 'string' && old !== '' && old !== saved) void platform.http.removeFile(old).catch(() => undefined)
   }
 
   async function choose_avatar(): Promise<void> {
     let temp: string
     try {
       temp = await platform.pictures.pick({ sources: ['album', 'camera'], compressed: true })
-    } catch {
-      platform.feedback.toast({ title: '无法打开相册，请检查权限设置', icon: 'none' })
+    } catch (e) {
+      platform.feedback.toast({ title: e instanceof NotAPictureError ? notAPictureText : '无法打开相册，请检查权限设置', icon: 'none' })
       return
     }
     if (!temp) return
@@ -127,6 +153,11 @@ export default defineScreen((ctx) => {
 
   function change_birthday(date: string): void {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return
+    // Dates of the same form compare as text.
+    if (date > today()) {
+      show_toast(futureBirthdayNotice)
+      return
+    }
     state.birthday = date
     const r = record()
     r.birthday = date

@@ -11,6 +11,7 @@ const fs = {
   writeFile: vi.fn(async (o: { path: string }) => ({ uri: `file:///cache/${o.path}` })),
   mkdir: vi.fn(async () => undefined),
   copy: vi.fn(async (o: { to: string }) => ({ uri: `file:///data/${o.to}` })),
+  deleteFile: vi.fn(async (_o: { path: string }) => undefined),
 }
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: fs, Directory: { Cache: 'CACHE', Data: 'DATA' } }))
 
@@ -57,5 +58,14 @@ describe('native HTTP', () => {
     const saved = await http.saveFile(got.tempPath)
     expect(saved).toMatch(/^file:\/\/\/data\/halvo-files\/.+\.jpg$/)
     expect(http.displayUrl(saved)).toMatch(/^https:\/\/localhost\/_capacitor_file_/)
+    // the cached download is deleted once saved
+    expect(fs.deleteFile.mock.calls.map((c) => c[0].path)).toEqual([got.tempPath])
+  })
+
+  it('deletes only files of its own saved folder', async () => {
+    fs.deleteFile.mockClear()
+    for (const p of ['file:///data/halvo-files/1-a.jpg', 'https://cdn/a.png', '../../static/image/user.png', 'file:///data/other/x.db', 'file:///data/halvo-files/../x.db'])
+      await http.removeFile(p)
+    expect(fs.deleteFile.mock.calls.map((c) => c[0].path)).toEqual(['file:///data/halvo-files/1-a.jpg'])
   })
 })

@@ -133,8 +133,15 @@ export function createNativeHttp(): HttpClient {
       // Make sure the folder exists; copying into a missing folder fails on Android.
       await Filesystem.mkdir({ path: SAVED_DIR, directory: Directory.Data, recursive: true }).catch(() => undefined)
       const { uri } = await Filesystem.copy({ from: tempPath, to, toDirectory: Directory.Data })
+      // The download or the picked picture in the cache is not needed any more.
+      await Filesystem.deleteFile({ path: tempPath }).catch(() => undefined)
       return uri
     },
     displayUrl: nativeDisplayUrl,
+    async removeFile(path) {
+      // Only files of the app's own saved folder: a path from storage never deletes anything else.
+      if (!isLocalFile(path) || !path.includes(`/${SAVED_DIR}/`) || path.includes('/../')) return
+      await Filesystem.deleteFile({ path }).catch(() => undefined)
+    },
   }
 }

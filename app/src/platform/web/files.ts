@@ -1,12 +1,25 @@
 /**
  * The app's file area in a browser: blobs addressed by paths "halvo-file://temp/N" and
- * "halvo-file://saved/ID". Saved files persist in IndexedDB and are loaded into memory at start.
+ * "halvo-file://saved/ID". Temporary files live in memory; saved files persist in IndexedDB
+ * and are read from it when first needed (shown or uploaded), not all at start.
  */
+import { ref } from 'vue'
+
 const mem = new Map<string, Blob>()
 const urls = new Map<string, string>()
+/** Saved files being read from IndexedDB. */
+const reading = new Map<string, Promise<Blob | undefined>>()
+/** Saved paths IndexedDB does not hold: asked once, never again. */
+const missing = new Set<string>()
+/**
+ * Changes when a saved file has been read, so a view that showed an empty address for it
+ * (computed through `displayUrl`) asks again.
+ */
+const loaded = ref(0)
 let counter = 0
 const DB = 'halvo-files'
 const STORE = 'files'
+const SAVED = 'halvo-file://saved/'
 
 function openDb(): Promise<IDBDatabase | null> {
   if (typeof indexedDB === 'undefined') return Promise.resolve(null)
@@ -24,26 +37,29 @@ function openDb(): Promise<IDBDatabase | null> {
   })
 }
 
-/** Loads the saved files into memory; call once before the first screen. */
-export async function loadSavedFiles(): Promise<void> {
+/** Runs one request on the file store; resolves with its result, or undefined when it failed. */
+async function withStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T | undefined> {
   const db = await openDb()
-  if (!db) return
-  await new Promise<void>((resolve) => {
-    try {
-      const tx = db.transaction(STORE, 'readonly')
-      const req = tx.objectStore(STORE).openCursor()
-      req.onsuccess = () => {
-        const cur = req.result
-        if (!cur) return resolve()
-        if (cur.value instanceof Blob) mem.set(String(cur.key), cur.value)
-        cur.continue()
+  if (!db) return undefined
+  try {
+    return await new Promise<T | undefined>((resolve) => {
+      try {
+        const tx = db.transaction(STORE, mode)
+        const req = run(tx.objectStore(STORE))
+        let result: T | undefined
+        req.onsuccess = () => {
+          result = req.result
+        }
+        tx.oncomplete = () => resolve(result)
+        tx.onerror = () => resolve(undefined)
+        tx.onabort = () => resolve(undefined)
+      } catch {
+        resolve(undefined)
       }
-      req.onerror = () => resolve()
-    } catch {
-      resolve()
-    }
-  })
-  db.close()
+    })
+  } finally {
+    db.close()
+  }
 }
 
 export function putTemp(blob: Blob): string {
@@ -52,8 +68,31 @@ export function putTemp(blob: Blob): string {
   return path
 }
 
+/** The file when it is in memory (temporary files, and saved files already read). */
 export function getFile(path: string): Blob | undefined {
   return mem.get(path)
+}
+
+/** The file, read from IndexedDB when it is a saved file not yet in memory. */
+export function readFile(path: string): Promise<Blob | undefined> {
+  const inMemory = mem.get(path)
+  if (inMemory) return Promise.resolve(inMemory)
+  if (!path.startsWith(SAVED) || missing.has(path)) return Promise.resolve(undefined)
+  let pending = reading.get(path)
+  if (!pending) {
+    pending = withStore<unknown>('readonly', (s) => s.get(path)).then((v) => {
+      reading.delete(path)
+      if (v instanceof Blob) {
+        mem.set(path, v)
+        loaded.value++
+        return v
+      }
+      missing.add(path)
+      return undefined
+    })
+    reading.set(path, pending)
+  }
+  return pending
 }
 
 /**
@@ -64,32 +103,43 @@ export function getFile(path: string): Blob | undefined {
 export async function saveFile(tempPath: string): Promise<string> {
   const blob = mem.get(tempPath)
   if (!blob) throw new Error('no such file')
-  const path = `halvo-file://saved/${Date.now()}-${++counter}`
+  const path = `${SAVED}${Date.now()}-${++counter}`
   mem.set(path, blob)
-  if (tempPath.startsWith('halvo-file://temp/')) mem.delete(tempPath)
-  const db = await openDb()
-  if (db) {
-    await new Promise<void>((resolve) => {
-      try {
-        const tx = db.transaction(STORE, 'readwrite')
-        tx.objectStore(STORE).put(blob, path)
-        tx.oncomplete = () => resolve()
-        tx.onerror = () => resolve()
-        tx.onabort = () => resolve()
-      } catch {
-        resolve()
-      }
-    })
-    db.close()
-  }
+  if (tempPath.startsWith('halvo-file://temp/')) releaseMemory(tempPath)
+  await withStore('readwrite', (s) => s.put(blob, path))
   return path
 }
 
-/** A URL an element can show: the file's object URL, or the path itself when it is a web address or a packaged picture. */
+function releaseMemory(path: string): void {
+  mem.delete(path)
+  const url = urls.get(path)
+  if (url) {
+    URL.revokeObjectURL(url)
+    urls.delete(path)
+  }
+}
+
+/** Deletes a file of the app's file area, from memory and from IndexedDB. */
+export async function removeFile(path: string): Promise<void> {
+  if (!path.startsWith('halvo-file://')) return
+  releaseMemory(path)
+  missing.add(path)
+  if (path.startsWith(SAVED)) await withStore('readwrite', (s) => s.delete(path))
+}
+
+/**
+ * A URL an element can show: the file's object URL, or the path itself when it is a web
+ * address or a packaged picture. A saved file not yet read gives "" and is read now; a view
+ * that called this from a computed value or its template then asks again by itself.
+ */
 export function displayUrl(path: string): string {
   if (!path.startsWith('halvo-file://')) return path
+  void loaded.value
   const blob = mem.get(path)
-  if (!blob) return ''
+  if (!blob) {
+    void readFile(path)
+    return ''
+  }
   let url = urls.get(path)
   if (!url) {
     url = URL.createObjectURL(blob)

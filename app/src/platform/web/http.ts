@@ -1,6 +1,6 @@
 /** HTTP on fetch, with a time-out on every transfer. */
 import { TransportError, type HttpClient } from '../types'
-import { displayUrl, getFile, putTemp, saveFile } from './files'
+import { displayUrl, putTemp, readFile, removeFile, saveFile } from './files'
 
 async function withTimeout(input: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const ctrl = new AbortController()
@@ -34,7 +34,7 @@ export function createFetchHttp(): HttpClient {
       return { status: res.status, body: await readJson(res) }
     },
     async upload(req) {
-      const blob = getFile(req.filePath)
+      const blob = await readFile(req.filePath)
       if (!blob) throw new TransportError('file not found')
       const form = new FormData()
       form.append(req.name, blob, blob.type === 'image/png' ? 'avatar.png' : 'avatar.jpg')
@@ -48,5 +48,6 @@ export function createFetchHttp(): HttpClient {
     },
     saveFile,
     displayUrl,
+    removeFile,
   }
 }

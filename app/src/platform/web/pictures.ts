@@ -1,10 +1,10 @@
 /** Picture picking in a browser: a file input, then a JPEG at most 720 px on its long side. */
-import type { PictureService } from '../types'
+import { NotAPictureError, type PictureService } from '../types'
 import { putTemp } from './files'
 
-async function compress(file: Blob): Promise<Blob> {
+/** A JPEG at most 720 px on its long side from a decoded picture. */
+async function compress(bmp: ImageBitmap, file: Blob): Promise<Blob> {
   try {
-    const bmp = await createImageBitmap(file)
     const scale = Math.min(1, 720 / Math.max(bmp.width, bmp.height))
     const canvas = document.createElement('canvas')
     canvas.width = Math.round(bmp.width * scale)
@@ -21,10 +21,27 @@ async function compress(file: Blob): Promise<Blob> {
   }
 }
 
+/**
+ * The picked file as the picture to keep, or null when it is not a picture: its type says
+ * another kind, or it has no type and cannot be decoded. A picture type this browser cannot
+ * decode (HEIC in Chromium) is kept as it is.
+ */
+async function asPicture(file: File, compressed: boolean): Promise<Blob | null> {
+  const typed = file.type.startsWith('image/')
+  if (file.type !== '' && !typed) return null
+  const bmp = await createImageBitmap(file).catch(() => null)
+  if (!bmp) return typed ? file : null
+  try {
+    return compressed ? await compress(bmp, file) : file
+  } finally {
+    bmp.close()
+  }
+}
+
 export function createWebPictures(): PictureService {
   return {
     pick(opts) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const input = document.createElement('input')
         input.type = 'file'
         input.accept = 'image/*'
@@ -41,9 +58,17 @@ export function createWebPictures(): PictureService {
         }
         input.onchange = async () => {
           const file = input.files?.[0]
+          if (!file) return finish('')
           // Only pictures become avatars: another file picked through "all files" is refused.
-          if (!file || (file.type !== '' && !file.type.startsWith('image/'))) return finish('')
-          finish(putTemp(opts.compressed ? await compress(file) : file))
+          const picture = await asPicture(file, opts.compressed)
+          if (!picture) {
+            if (done) return
+            done = true
+            input.remove()
+            reject(new NotAPictureError())
+            return
+          }
+          finish(putTemp(picture))
         }
         input.oncancel = () => finish('')
         document.body.appendChild(input)

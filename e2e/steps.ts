@@ -1,0 +1,44 @@
+/**
+ * Steps the journeys share on a page whose clock the test drives: wait for a screen by moving
+ * the clock, move it second by second, read a screen's state, open a tab.
+ */
+import type { Page } from 'playwright-core'
+import { topRoute } from './harness'
+
+export const tabRoutes = ['pages/tab_0/tab_0', 'pages/tab_1/tab_1', 'pages/tab_2/tab_2', 'pages/tab_3/tab_3']
+
+/** The steps on the page `current()` gives (the page is made in a test's set-up). */
+export function clockSteps(current: () => Page) {
+  /** Moves the page clock on in small steps until the route is on top. */
+  async function reach(route: string, stepMs = 250, maxSteps = 120): Promise<void> {
+    const page = current()
+    for (let i = 0; i < maxSteps; i++) {
+      if ((await topRoute(page)) === route) return
+      await page.clock.runFor(stepMs)
+    }
+    throw new Error(`${route} not reached; on ${await topRoute(page)}`)
+  }
+
+  /** Moves the page clock on second by second (timers that reschedule themselves each run). */
+  async function seconds(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) await current().clock.runFor(1000)
+  }
+
+  /** The state of the screen with this route, as plain data ({} when there is none). */
+  const stateOf = (route: string) =>
+    current().evaluate((r) => {
+      const w = window as unknown as { __halvo: { stack: { screens: Array<{ route: string; model: { state: object } }> } } }
+      return JSON.parse(JSON.stringify(w.__halvo.stack.screens.find((s) => s.route === r)?.model.state ?? {})) as Record<string, unknown>
+    }, route)
+
+  /** Taps a tab in the tab bar; from a pushed screen (no tab bar) the stack switches to it as the system would. */
+  async function openTab(i: number): Promise<void> {
+    const page = current()
+    const button = page.locator(`.tabbar [data-tab="${i}"]`)
+    if (await button.isVisible()) await button.click()
+    else await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/' + r), tabRoutes[i])
+    await reach(tabRoutes[i])
+  }
+
+  return { reach, seconds, stateOf, openTab }
+}
