@@ -136,7 +136,8 @@ export interface VideoController {
   stop(): void
   requestFullScreen(): void
   exitFullScreen(): void
-  on(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', cb: (detail?: { fullScreen?: boolean; currentTime?: number }) => void): Unsubscribe
+  /** Media events carry the position and the source address (`src`) of the element that raised them. */
+  on(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', cb: (detail?: { fullScreen?: boolean; currentTime?: number; src?: string }) => void): Unsubscribe
 }
 
 export interface VideoService {
