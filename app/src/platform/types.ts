@@ -64,7 +64,8 @@ export interface BleCharacteristic {
 }
 
 /** Every BLE call resolves (never rejects): `ok` false carries a short reason for the console. */
-export type BleResult<T = undefined> = { ok: true; value: T } | { ok: false; error: string }
+/** A BLE answer; `denied` marks a failure because the user refused the Bluetooth permission. */
+export type BleResult<T = undefined> = { ok: true; value: T } | { ok: false; error: string; denied?: boolean }
 
 export type Unsubscribe = () => void
 
