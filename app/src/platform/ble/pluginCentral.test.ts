@@ -172,7 +172,7 @@ describe('plugin central under the measurement link', () => {
     ['the plugin answers after the time limit', 15000, false],
   ])('a connection that completes after %s is disconnected', async (_, answerAfterMs, leave) => {
     const f = fakeClient()
-    f.client.connect.mockImplementationOnce(() => new Promise<void>((resolve) => setTimeout(resolve, answerAfterMs)))
+    f.client.connect.mockImplementationOnce(() => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), answerAfterMs)))
     const { link } = linked(f)
     link.start()
     await vi.advanceTimersByTimeAsync(2000)
