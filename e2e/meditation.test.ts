@@ -103,15 +103,29 @@ describe('meditation screens', () => {
     )
     await waitForRoute(page, route)
   }
+  /** Opens the still open item of `trainType` on its screen, its media playing at `rate`. */
+  const start = async (trainType: string, route: string, rate: number) => {
+    const it = await item(trainType)
+    expect(it.state).toBe(0)
+    await setRate(rate)
+    await open(it, route)
+    return screen(page, route)
+  }
 
   const done = () => page.getByText('恭喜你，本次训练已完成')
+  /** Plays every later start at `rate`, and the video on screen too. */
+  const setRate = (rate: number) =>
+    page.evaluate((rate) => {
+      ;(window as unknown as { __mediaRate: number }).__mediaRate = rate
+      const v = document.getElementById('mediation_video') as HTMLVideoElement | null
+      if (v) {
+        v.defaultPlaybackRate = rate
+        v.playbackRate = rate
+      }
+    }, rate)
 
   it('video: a pick within 2 s of the list arriving, then every course counts and the item is done', async () => {
-    const meditation = await item('冥想瑜伽')
-    expect(meditation.state).toBe(0)
-    await page.evaluate(() => void ((window as unknown as { __mediaRate: number }).__mediaRate = 2))
-    await open(meditation, videoRoute)
-    const view = screen(page, videoRoute)
+    const view = await start('冥想瑜伽', videoRoute, 2)
     const tiles = view.getByTestId('course')
     await tiles.first().waitFor()
     const listedAt = Date.now()
@@ -126,12 +140,7 @@ describe('meditation screens', () => {
     expect(Date.now() - listedAt).toBeLessThan(2000)
     await expect.poll(() => view.locator('.mediation__tile--on').count()).toBe(1)
     await shot(page, 'meditation-video-picked')
-    await page.evaluate(() => {
-      ;(window as unknown as { __mediaRate: number }).__mediaRate = 16
-      const v = document.getElementById('mediation_video') as HTMLVideoElement
-      v.defaultPlaybackRate = 16
-      v.playbackRate = 16
-    })
+    await setRate(16)
     await expect.poll(() => view.locator('.mediation__progress').textContent(), { timeout: 60000, interval: 250 }).toContain(`已完成 ${count} / ${count}`)
     await done().waitFor({ timeout: 15000 })
     await shot(page, 'meditation-video-done')
@@ -140,11 +149,7 @@ describe('meditation screens', () => {
   })
 
   it('audio: every course plays to its end and the item is done', async () => {
-    const mindfulness = await item('正念冥想')
-    expect(mindfulness.state).toBe(0)
-    await page.evaluate(() => void ((window as unknown as { __mediaRate: number }).__mediaRate = 16))
-    await open(mindfulness, audioRoute)
-    const view = screen(page, audioRoute)
+    const view = await start('正念冥想', audioRoute, 16)
     const counter = view.locator('.mindful__count')
     await counter.waitFor()
     const total = Number(/\/ (\d+)/.exec((await counter.textContent()) ?? '')?.[1])
