@@ -173,19 +173,19 @@ export function fakeAudioPlayer() {
 }
 
 export function fakeVideoController() {
-  const listeners = new Map<string, Set<(d?: { fullScreen?: boolean; currentTime?: number }) => void>>()
+  const listeners = new Map<string, Set<(d?: { fullScreen?: boolean; currentTime?: number; src?: string }) => void>>()
   const c = {
     play: vi.fn(),
     pause: vi.fn(),
     stop: vi.fn(),
     requestFullScreen: vi.fn(),
     exitFullScreen: vi.fn(),
-    on(event: string, cb: (d?: { fullScreen?: boolean; currentTime?: number }) => void) {
+    on(event: string, cb: (d?: { fullScreen?: boolean; currentTime?: number; src?: string }) => void) {
       if (!listeners.has(event)) listeners.set(event, new Set())
       listeners.get(event)!.add(cb)
       return () => listeners.get(event)?.delete(cb)
     },
-    fire(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', d?: { fullScreen?: boolean; currentTime?: number }) {
+    fire(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', d?: { fullScreen?: boolean; currentTime?: number; src?: string }) {
       for (const cb of [...(listeners.get(event) ?? [])]) cb(d)
     },
   }

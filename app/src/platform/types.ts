@@ -74,7 +74,8 @@ export interface BleCharacteristic {
 }
 
 /** Every BLE call resolves (never rejects): `ok` false carries a short reason for the console. */
-export type BleResult<T = undefined> = { ok: true; value: T } | { ok: false; error: string }
+/** A BLE answer; `denied` marks a failure because the user refused the Bluetooth permission. */
+export type BleResult<T = undefined> = { ok: true; value: T } | { ok: false; error: string; denied?: boolean }
 
 export type Unsubscribe = () => void
 
@@ -146,7 +147,8 @@ export interface VideoController {
   stop(): void
   requestFullScreen(): void
   exitFullScreen(): void
-  on(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', cb: (detail?: { fullScreen?: boolean; currentTime?: number }) => void): Unsubscribe
+  /** Media events carry the position and the source address (`src`) of the element that raised them. */
+  on(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', cb: (detail?: { fullScreen?: boolean; currentTime?: number; src?: string }) => void): Unsubscribe
 }
 
 export interface VideoService {

@@ -34,6 +34,8 @@ import { parseNotification, type ParserVariant } from './parser'
 export const SEARCHING_TEXT = '血氧仪设备搜索连接中'
 /** Toast while the adapter cannot be opened; repeated every 3 s. */
 export const BLUETOOTH_OFF_TEXT = '请打开蓝牙'
+/** Shown once when the user refused the Bluetooth permission; asking again every 3 s would not help. */
+export const BLUETOOTH_PERMISSION_TEXT = '请在系统设置中允许蓝牙权限'
 /** The measurement's no-device toast and its connection-failure toast. */
 export const MEASUREMENT_FAILURE_TEXT = '血氧仪连接失败，确认手机蓝牙和GPS都开启，返回尝试重新连接'
 /** The monitor's no-device toast. */
@@ -206,6 +208,11 @@ class LinkCore {
         return
       }
       this.log('adapter refused:', res.error)
+      if (res.denied) {
+        // Asked once per start: the user grants it in the system settings and comes back.
+        void this.base.platform.feedback.modal({ title: '提示', content: BLUETOOTH_PERMISSION_TEXT, showCancel: false })
+        return
+      }
       this.base.platform.feedback.toast({ title: BLUETOOTH_OFF_TEXT, icon: 'none', durationMs: LINK_TIMINGS.bluetoothOffToastMs, mask: false })
       this.later(() => {
         if (this.live(r)) this.openAdapter(r)

@@ -2,14 +2,29 @@
  * The endless player: plays a list of programmes one after another without end. It starts at
  * a random programme, each equally likely, and moves on to the next one when a programme ends,
  * fails, cannot be timed, or is skipped; after the last programme the first follows.
+ *
+ * After a failure it waits before moving on, 1 s at first and twice as long after each further
+ * failure in a row, at most 30 s; a programme that plays starts the count afresh. So a list
+ * that cannot be played at all (no network, a broken store) costs a request now and then, not
+ * a storm of them, and once a whole round has failed `isAllFailed` says so.
  */
 import type { AudioService } from '../../platform/types'
-import type { Timers } from '../../framework/timers'
+import type { TimerId, Timers } from '../../framework/timers'
 import { createTrackPlayer, type PlayerState, type TrackPlayer } from './track-player'
 
 export interface EndlessState extends PlayerState {
   /** Index of the programme playing. */
   currentIndex: number
+  /** Every programme of the list has failed in a row; cleared when one plays. */
+  isAllFailed: boolean
+}
+
+/** Waits after failures in a row: the first, the factor for each further one, the longest (ms). */
+export const failureWait = { firstMs: 1000, factor: 2, maxMs: 30000 }
+
+/** The wait after the `n`-th failure in a row (n from 1). */
+export function failureWaitMs(n: number): number {
+  return Math.min(failureWait.maxMs, failureWait.firstMs * failureWait.factor ** Math.max(0, n - 1))
 }
 
 export interface EndlessPlayer<T> {
@@ -43,18 +58,49 @@ export function randomIndex(count: number, random: () => number): number {
 }
 
 export function createEndlessPlayer<T>(opts: EndlessOptions<T>): EndlessPlayer<T> {
-  const { state } = opts
+  const { state, timers } = opts
   const random = opts.random ?? Math.random
   let list: T[] = []
+  /** Failures in a row since a programme last played. */
+  let failures = 0
+  let wait: TimerId | null = null
 
+  const cancelWait = (): void => {
+    timers.clearTimeout(wait)
+    wait = null
+  }
   const startCurrent = (): void => track.start(opts.urlOf(list[state.currentIndex]))
   const next = (): void => {
     if (list.length === 0) return
+    cancelWait()
     state.currentIndex = state.currentIndex + 1 >= list.length ? 0 : state.currentIndex + 1
     startCurrent()
   }
+  const played = (): void => {
+    failures = 0
+    state.isAllFailed = false
+  }
+  const failed = (): void => {
+    // One failure may be reported more than once (an error after an abandoned stream).
+    if (list.length === 0 || wait !== null) return
+    failures += 1
+    if (failures >= list.length) state.isAllFailed = true
+    track.stop()
+    wait = timers.setTimeout(() => {
+      wait = null
+      next()
+    }, failureWaitMs(failures))
+  }
 
-  const track = createTrackPlayer(opts.audio, opts.timers, state, { ended: next, error: next, unplayable: next })
+  const track = createTrackPlayer(opts.audio, timers, state, {
+    ended: () => {
+      played()
+      next()
+    },
+    error: failed,
+    unplayable: failed,
+    playing: played,
+  })
 
   return {
     load(items) {
@@ -66,8 +112,14 @@ export function createEndlessPlayer<T>(opts: EndlessOptions<T>): EndlessPlayer<T
     },
     next,
     toggle: () => track.toggle(),
-    stop: () => track.stop(),
-    release: () => track.release(),
+    stop: () => {
+      cancelWait()
+      track.stop()
+    },
+    release: () => {
+      cancelWait()
+      track.release()
+    },
     get playing() {
       return list[state.currentIndex]
     },

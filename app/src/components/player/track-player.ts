@@ -29,6 +29,8 @@ export interface PlayerHooks {
   error(): void
   /** The progress step found a duration that cannot be played (`isPlayError` is already set). */
   unplayable(): void
+  /** The progress step found the programme playing: its position has moved on and its length is playable. */
+  playing?(): void
 }
 
 export interface TrackPlayer {
@@ -96,6 +98,7 @@ export function createTrackPlayer(audio: AudioService, timers: Timers, state: Pl
     if (state.count_down_time === defaultAudioTime && !Number.isNaN(player.duration)) {
       state.count_down_time = formatSeconds(player.duration)
     }
+    if (player.currentTime > 0 && state.count_down_time.length <= maxPlayableTextLength) hooks.playing?.()
   }
 
   return {

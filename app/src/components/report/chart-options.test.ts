@@ -47,8 +47,12 @@ describe('heart-rate chart options', () => {
     expect(y.max).toBeGreaterThanOrEqual(Math.max(...data))
   })
 
-  it('takes an empty list when the report has no heart rates', () => {
-    expect(heartRateChartConfig([]).data.labels).toEqual([])
+  it('without heart rates draws an empty chart with its axis lines and no labels or grid', () => {
+    const c = heartRateChartConfig([])
+    expect(c.data.labels).toEqual([])
+    expect(c.options.scales.y).toMatchObject({ border: { color: '#F0ADA0' }, grid: { display: false }, ticks: { display: false } })
+    expect(c.options.scales.x.ticks.display).toBe(false)
+    expect(heartRateChartConfig([70]).options.scales.y).toMatchObject({ grid: { display: true }, ticks: { display: true } })
   })
 })
 

@@ -88,12 +88,14 @@ export function heartRateChartConfig(heartDatas: number[], pixelRatio = 2) {
           border: { color },
           ticks: { font, color, display: false },
         },
+        // Without data the chart keeps its axis lines only: the notice stands over it, and a
+        // made-up range would print meaningless labels.
         y: {
           position: 'left' as const,
           border: { color },
-          grid: { color: '#F3F3F3' },
-          ...(range ? { min: range.min, max: range.max } : {}),
-          ticks: { font, color, count: 6, ...(range ? { stepSize: range.step } : {}), callback: wholeNumber },
+          grid: { color: '#F3F3F3', display: range !== null },
+          ...(range ? { min: range.min, max: range.max } : { min: 0, max: 1 }),
+          ticks: { font, color, count: 6, display: range !== null, ...(range ? { stepSize: range.step } : {}), callback: wholeNumber },
         },
       },
     },

@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { fast_des, toTaoBao } from '../../common/common'
 import { isRecentDoneBSI } from '../../backapi/hrv'
+import { serverErrorText } from '../../backapi/request'
 import { sectionColors } from '../../pages'
 
 export const introText =
@@ -52,16 +53,24 @@ export default defineScreen((ctx) => {
     tap_no_hardware() {
       if (state.asking) return
       state.asking = true
-      void isRecentDoneBSI(() => (state.asking = false)).then((res) => {
-        state.asking = false
-        if (!alive) return
-        if (res.data === true) {
-          state.toast_data = [...bsiScaleDialog]
-          state.show = true
-        } else {
-          ctx.nav.replace(questionnaireRoute)
-        }
-      })
+      // The button is free again on every outcome: a reply, a failure told by the request
+      // client, or an answer that could not be read.
+      void isRecentDoneBSI(() => (state.asking = false)).then(
+        (res) => {
+          state.asking = false
+          if (!alive) return
+          if (res.data === true) {
+            state.toast_data = [...bsiScaleDialog]
+            state.show = true
+          } else {
+            ctx.nav.replace(questionnaireRoute)
+          }
+        },
+        () => {
+          state.asking = false
+          if (alive) void ctx.platform.feedback.modal({ content: serverErrorText, showCancel: false })
+        },
+      )
     },
     tap_buy() {
       void toTaoBao()

@@ -133,11 +133,13 @@ describe('measurement', () => {
     const [sent] = s.fake.http.calls('POST', '/app/hrv/wave')
     expect((sent.body as { waves: number[] }).waves).toHaveLength(75)
     expect((sent.body as { hearts: number[] }).hearts).toEqual([80, 81])
-    expect(s.fake.feedback.loading).toContain(SUBMITTING_TEXT)
+    // The screen's own text replaces the request client's while the submission runs.
+    expect(s.fake.feedback.loading.slice(-2)).toEqual(['加载中...', SUBMITTING_TEXT])
     expect(s.fake.storage.get('hrv-hearts')).toEqual([80, 81])
     expect(s.fake.storage.get('fast_report')).toEqual(report)
     expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
     s.unload()
+    expect(s.fake.state.keepScreenOn).toEqual([true, false])
   })
 
   it.each([

@@ -104,6 +104,8 @@ export default defineScreen((ctx) => {
   })
 
   let phase: Phase = 'checking'
+  /** Whether this screen asked to keep the screen awake. */
+  let awake = false
   let alive = true
   let waves: number[] = []
   let hearts: number[] = []
@@ -204,6 +206,7 @@ export default defineScreen((ctx) => {
   function start(): void {
     phase = 'measuring'
     platform.device.keepScreenOn(true)
+    awake = true
     resetRecording()
     state.breathing_reminder_counter = 0
     state.animation_txt = pacerLabel(0)
@@ -301,8 +304,10 @@ export default defineScreen((ctx) => {
   function submitHrv(): void {
     const rec = recording
     if (!rec) return
+    const sent = sendWave({ waves: rec.waves, hearts: rec.hearts }, failed(submitHrv))
+    // After the request client's own "加载中...", so that the screen's text stays while it runs.
     platform.feedback.showLoading(SUBMITTING_TEXT)
-    void sendWave({ waves: rec.waves, hearts: rec.hearts }, failed(submitHrv)).then(
+    void sent.then(
       (res) => {
         if (alive) takeReport(res.data, submitHrv, true)
       },
@@ -362,6 +367,8 @@ export default defineScreen((ctx) => {
     },
     onUnload() {
       alive = false
+      // The screen may sleep again once the measurement is left.
+      if (awake) platform.device.keepScreenOn(false)
       closeLink(true)
       timers.clearInterval(pacerTimer)
       pacerTimer = null

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen, { emptyCategoryNotice } from './tab_1_play'
+import screen, { allFailedNotice, emptyCategoryNotice } from './tab_1_play'
+import { failureWaitMs } from '../../components/player/endless'
 
 const programmes = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `节目${i}`, materialUrl: `https://media.example/fm/${i}.mp3`, vodId: `fm-${i}` }))
@@ -50,12 +51,17 @@ describe('FM player: endless order', () => {
     const seen: number[] = [model.state.currentIndex]
     const ways: Array<() => void | Promise<void>> = [
       () => player().fire('ended'),
-      () => player().fire('error'),
+      async () => {
+        // A failure moves on after a wait.
+        player().fire('error')
+        await vi.advanceTimersByTimeAsync(1000)
+      },
       () => model.tap_skip(),
       async () => {
         player().duration = Infinity
         player().fire('canplay')
         await vi.advanceTimersByTimeAsync(1000)
+        await vi.advanceTimersByTimeAsync(failureWaitMs(2))
       },
       () => player().fire('ended'),
     ]
@@ -110,6 +116,8 @@ describe('FM player: time line and duration check', () => {
     first.fire('canplay')
     expect(model.state.count_down_time.length).toBeGreaterThan(7)
     await vi.advanceTimersByTimeAsync(1000)
+    expect(first.stop).toHaveBeenCalledTimes(2) // the stream stops during the wait
+    await vi.advanceTimersByTimeAsync(failureWaitMs(1))
     expect(fake.players).toHaveLength(2)
     expect(first.destroy).toHaveBeenCalled()
     const second = player()
@@ -177,8 +185,75 @@ describe('FM player: time line and duration check', () => {
     model.tap_play()
     expect(p.play).toHaveBeenCalledTimes(2)
     expect(model.state.player_status).toBe(true)
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(1000 + failureWaitMs(1))
     expect(model.state.currentIndex).toBe(1)
+    unload()
+  })
+})
+
+describe('FM player: when programmes fail', () => {
+  /** Every start of the player fails 5 ms later, as a store that answers nothing would; counts the starts. */
+  function failing(p: { play: { mockImplementation(f: () => void): unknown }; fire(e: 'error'): void }, starts: number[]) {
+    p.play.mockImplementation(() => {
+      starts.push(Date.now())
+      setTimeout(() => p.fire('error'), 5)
+    })
+  }
+
+  it('waits 1 s after a failure, twice as long after each further one, at most 30 s, and tells when a whole round failed', async () => {
+    vi.setSystemTime(0)
+    const starts: number[] = []
+    const fake = fakePlatform()
+    fake.http.ok('GET', '/app/material/fm/3', programmes(3))
+    const audio = fake.platform.audio
+    const realCreate = audio.create.bind(audio)
+    audio.create = () => {
+      const p = realCreate()
+      failing(p as never, starts)
+      return p
+    }
+    const s = openScreen(screen, { fake, query: { type: '3' } })
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    // Starts at 0, then after waits of 1, 2, 4, 8, 16 and 30 s (plus the 5 ms each failure takes).
+    const gaps = starts.slice(1).map((t, i) => Math.round((t - starts[i]) / 1000))
+    expect(gaps.slice(0, 7)).toEqual([1, 2, 4, 8, 16, 30, 30])
+    expect(Math.max(...gaps)).toBe(30)
+    expect(starts.length).toBeLessThan(26) // about 190 a second before
+    expect(s.model.state.isAllFailed).toBe(true)
+    expect(allFailedNotice).toMatch(/无法播放/)
+    s.unload()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a programme that plays starts the waits afresh and clears the notice; a skip does not wait', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    const { model, player, unload } = await open(programmes(2))
+    const p = player()
+    p.fire('error')
+    await vi.advanceTimersByTimeAsync(failureWaitMs(1))
+    expect(model.state.currentIndex).toBe(1)
+    p.fire('error')
+    expect(model.state.isAllFailed).toBe(true)
+    await vi.advanceTimersByTimeAsync(failureWaitMs(2) - 1)
+    expect(model.state.currentIndex).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(model.state.currentIndex).toBe(0)
+    // This one plays: its position moves on.
+    p.duration = 120
+    p.fire('canplay')
+    p.currentTime = 3
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(model.state.isAllFailed).toBe(false)
+    p.fire('error')
+    await vi.advanceTimersByTimeAsync(failureWaitMs(1))
+    expect(model.state.currentIndex).toBe(1)
+    // "跳过" during a wait moves on at once, and the wait does not move on a second time.
+    p.fire('error')
+    model.tap_skip()
+    expect(model.state.currentIndex).toBe(0)
+    await vi.advanceTimersByTimeAsync(failureWaitMs(2))
+    expect(model.state.currentIndex).toBe(0)
     unload()
   })
 })

@@ -16,6 +16,8 @@ type ToastData = [string, string, string, string, string, boolean]
 /** The description of every shared programme. */
 export const fmShareSummary = '放松音乐'
 export const emptyCategoryNotice = '这个分类暂时还没有节目，去听听其他分类吧'
+/** Shown once every programme of the category has failed in a row; the player keeps trying. */
+export const allFailedNotice = '这个分类的节目暂时都无法播放，请检查网络，稍后将自动重试'
 
 /** Keeps the programme records that can be played: an object with an audio address. */
 function playable(data: unknown): Programme[] {
@@ -37,6 +39,8 @@ export default defineScreen((ctx) => {
     isShowShare: false,
     /** True once the programme list has arrived and holds nothing playable. */
     isEmpty: false,
+    /** Every programme has failed in a row (the player waits longer and longer between tries). */
+    isAllFailed: false,
     show: false,
     toast_data: ['', '', '', '', '', false] as ToastData,
   })

@@ -106,9 +106,13 @@ describe('coherence training screen', () => {
     s.model.toast_yes_or_no(['exit_train', false])
     expect(s.nav.calls).toEqual([])
     s.model.back_event()
+    expect(fake.state.keepScreenOn).toEqual([true])
     s.model.toast_yes_or_no(['exit_train', true])
     expect(s.nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
+    // Leaving lets the screen sleep again, once.
+    expect(fake.state.keepScreenOn).toEqual([true, false])
     s.unload()
+    expect(fake.state.keepScreenOn).toEqual([true, false])
     expect(fake.state.orientation.at(-1)).toBe('portrait-primary')
   })
 })

@@ -56,6 +56,8 @@ export default defineScreen((ctx) => {
   let musicUrl = ''
   let released = false
   let unloaded = false
+  /** Whether this screen asked to keep the screen awake. */
+  let awake = false
 
   const ask = (d: ToastData): void => {
     state.toast_data = d
@@ -80,6 +82,9 @@ export default defineScreen((ctx) => {
     music = null
     video = null
     state.videoUrl = ''
+    // The screen may sleep again once the training is left.
+    if (awake) platform.device.keepScreenOn(false)
+    awake = false
   }
 
   const start = (): void => {
@@ -147,6 +152,7 @@ export default defineScreen((ctx) => {
     if (unloaded) return
     platform.device.lockOrientation('any')
     platform.device.keepScreenOn(true)
+    awake = true
     state.control = query.control === '0' ? '0' : '1'
     if (device()) state.simulationLabel = platform.ble?.simulationLabel ?? ''
     target = readTrainingTarget(platform.storage)

@@ -55,19 +55,56 @@ describe('meditation video', () => {
     expect(model.state.currentPlayIndex).toBe(1)
   })
 
-  it('ignores the first end event after a pick, then counts as usual', async () => {
-    const { model, end, ctl } = await openVideo(3)
+  const url = (i: number) => `https://cdn.example/c${i}.mp4`
+
+  it('counts the end of a picked course, and drops a late end of the course the pick left', async () => {
+    const { model, end, ctl, fake } = await openVideo(3)
     model.tap_course(2)
-    expect(model.state.videoUrl).toBe('https://cdn.example/c2.mp4')
+    expect(model.state.videoUrl).toBe(url(2))
     expect(ctl.stop).toHaveBeenCalled()
-    await end()
+    // A player that reports the stopped video's end: that end is of course 0, not of course 2.
+    ctl.fire('ended', { src: url(0) })
     expect(model.state.trainSuccessNum).toBe(0)
     expect(model.state.currentPlayIndex).toBe(2)
     await end()
     expect(model.state.trainSuccessNum).toBe(1)
     // The course after the last one wraps to the first course not yet played.
     expect(model.state.currentPlayIndex).toBe(0)
-    expect(model.state.videoUrl).toBe('https://cdn.example/c0.mp4')
+    expect(model.state.videoUrl).toBe(url(0))
+    await end()
+    await end()
+    expect(model.state.trainSuccessNum).toBe(3)
+    expect(fake.http.calls('PUT', '/app/scheme_record/done/42')).toHaveLength(1)
+  })
+
+  // A pick within 2 s of the list's arrival or of a course's end, then the picked course plays through.
+  it.each([
+    ['of the list arriving', 0],
+    ['of a course ending', 1],
+  ])('counts every end when a course is picked within 2 s %s', async (_, endsBefore) => {
+    const { model, ctl, fake } = await openVideo(3)
+    for (let i = 0; i < endsBefore; i++) {
+      await vi.advanceTimersByTimeAsync(60000)
+      ctl.fire('ended', { src: model.state.videoUrl })
+    }
+    await vi.advanceTimersByTimeAsync(500)
+    model.tap_course(2)
+    for (let i = endsBefore; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(60000)
+      ctl.fire('ended', { src: model.state.videoUrl })
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    expect(model.state.courseList.map((c) => c.flag)).toEqual([true, true, true])
+    expect(model.state.trainSuccessNum).toBe(3)
+    expect(fake.http.calls('PUT', '/app/scheme_record/done/42')).toHaveLength(1)
+    expect(model.state.toast_data[4]).toBe('training_finish')
+  })
+
+  it('lets the screen sleep again once it is left', async () => {
+    const { fake, unload } = await openVideo(1)
+    expect(fake.state.keepScreenOn).toEqual([true])
+    unload()
+    expect(fake.state.keepScreenOn).toEqual([true, false])
   })
 
   it('performs the completion step after the third end, leaving full screen first', async () => {
@@ -87,7 +124,6 @@ describe('meditation video', () => {
   it('completes once every course has played to its end, also in an order a pick changed', async () => {
     const { model, end, ctl, fake } = await openVideo(2)
     model.tap_course(1)
-    await end() // the end of the course stopped by the pick
     await end() // course 1 played through: the first course not yet played follows
     expect(model.state.videoUrl).toBe('https://cdn.example/c0.mp4')
     await end() // course 0 played through: every course is done

@@ -37,6 +37,7 @@ export default defineScreen((ctx) => {
     courseList: [] as Course[],
     currentPlayIndex: 0,
     trainSuccessNum: 0,
+    /** Set by a pick until the picked course's end has counted. */
     isUserChange: false,
     lastEndTime: 0,
     isFullscreen: false,
@@ -65,6 +66,8 @@ export default defineScreen((ctx) => {
     for (const off of offs.splice(0)) off()
     video?.stop()
     video = null
+    // The screen may sleep again once the training is left.
+    platform.device.keepScreenOn(false)
     state.videoUrl = ''
   }
 
@@ -82,15 +85,19 @@ export default defineScreen((ctx) => {
     dialogs.finish(target)
   }
 
-  const onEnded = (): void => {
-    if (released) return
+  /**
+   * The end of a video. An end counts when it belongs to the course selected now: a late end of
+   * a course the user has left by a pick (a player may report the stopped video's end) carries
+   * that course's address and is dropped. Two reports within `endDebounceMs` are one end; a
+   * pick starts afresh, so the picked course's own end always counts.
+   */
+  const onEnded = (detail?: { src?: string }): void => {
+    if (released || completed) return
+    if (detail?.src && detail.src !== state.videoUrl) return
     const now = Date.now()
     if (now - state.lastEndTime < endDebounceMs) return
     state.lastEndTime = now
-    if (state.isUserChange) {
-      state.isUserChange = false
-      return
-    }
+    state.isUserChange = false
     state.trainSuccessNum += 1
     const step = nextAfterEnd(state.courseList, state.currentPlayIndex, state.trainSuccessNum)
     state.currentPlayIndex = step.index
@@ -151,6 +158,7 @@ export default defineScreen((ctx) => {
       state.videoUrl = course.url
       state.currentPlayIndex = course.index
       state.isUserChange = true
+      state.lastEndTime = 0
       video?.stop()
       video?.play()
     },

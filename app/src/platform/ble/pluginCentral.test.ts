@@ -1,7 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
 import { createPluginCentral, type BleClientLike } from './pluginCentral'
 import { chosenBleMode, createBrowserBleCentral } from './index'
+import type { Feedback } from '../types'
+import { createStore } from '../../store'
+import { createTimers } from '../../framework/timers'
+import { BLUETOOTH_OFF_TEXT, BLUETOOTH_PERMISSION_TEXT, createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
 
 const svc = '0000ff12-0000-1000-8000-00805f9b34fb'
 const wr = '0000ff01-0000-1000-8000-00805f9b34fb'
@@ -125,5 +129,110 @@ describe('plugin central', () => {
     const ble = createBrowserBleCentral(storage)
     expect(ble.simulationLabel).toBe('模拟设备')
     expect(window.__halvoSim?.label).toBe('模拟设备')
+  })
+})
+
+describe('plugin central under the measurement link', () => {
+  /** The measurement link on the plugin central over the fake client, with recorded feedback. */
+  function linked(f: ReturnType<typeof fakeClient>) {
+    const ble = createPluginCentral({ discovery: 'scan', client: f.client as unknown as BleClientLike, connectTimeoutMs: 10000 })
+    const toasts: string[] = []
+    const modals: string[] = []
+    const failures: string[] = []
+    const feedback: Feedback = {
+      showLoading: () => undefined,
+      hideLoading: () => undefined,
+      toast: (o) => void toasts.push(o.title),
+      modal: async (o) => (modals.push(o.content), true),
+    }
+    const link = createMeasurementLink({
+      platform: { ble, feedback },
+      store: createStore(),
+      timers: createTimers(),
+      onWave: () => undefined,
+      onPulse: () => undefined,
+      onFingerOutExpired: () => undefined,
+      onCountdownStart: () => undefined,
+      onConnectionFailure: () => void failures.push('failure'),
+      onConnectionLost: () => void failures.push('lost'),
+    })
+    return { ble, link, toasts, modals, failures }
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // Leaving while the connect is pending, or a connect that answers after its time limit.
+  it.each([
+    ['the user leaves while connecting', 3000, true],
+    ['the plugin answers after the time limit', 15000, false],
+  ])('a connection that completes after %s is disconnected', async (_, answerAfterMs, leave) => {
+    const f = fakeClient()
+    f.client.connect.mockImplementationOnce(() => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), answerAfterMs)))
+    const { link } = linked(f)
+    link.start()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(f.client.requestLEScan).toHaveBeenCalledTimes(1)
+    f.scan('a', 'SpO2 A')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.client.connect).toHaveBeenCalledTimes(1)
+    if (leave) link.close({ initiative: true })
+    await vi.advanceTimersByTimeAsync(answerAfterMs)
+    expect(f.client.disconnect).toHaveBeenCalledWith('a')
+    if (!leave) link.close({ initiative: true })
+  })
+
+  it('a device found before the scan start has answered is kept and connected to', async () => {
+    const f = fakeClient()
+    f.client.requestLEScan.mockImplementationOnce(async (_o: unknown, cb: (r: ScanResult) => void) => {
+      cb({ device: { deviceId: 'early', name: 'SpO2 early' }, localName: 'SpO2 early' } as ScanResult)
+    })
+    const { link } = linked(f)
+    link.start()
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(f.client.connect).toHaveBeenCalledTimes(1)
+    expect(f.client.connect.mock.calls[0][0]).toBe('early')
+    link.close({ initiative: true })
+  })
+
+  it.each([
+    ['Android', new Error('Permission denied.')],
+    ['iOS', new Error('BLE permission denied')],
+    ['Web Bluetooth', Object.assign(new Error('denied'), { name: 'NotAllowedError' })],
+  ])('a refused permission (%s) is told once and not asked again every 3 s', async (_, refusal) => {
+    const f = fakeClient()
+    f.client.initialize.mockRejectedValue(refusal)
+    const { ble, link, toasts, modals, failures } = linked(f)
+    expect(await ble.openAdapter()).toMatchObject({ ok: false, denied: true })
+    f.client.initialize.mockClear()
+    link.start()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(f.client.initialize).toHaveBeenCalledTimes(1)
+    expect(modals).toEqual([BLUETOOTH_PERMISSION_TEXT])
+    expect(toasts).toEqual([])
+    expect(failures).toEqual([])
+    link.close()
+    // A new start (the user comes back from the settings) asks again.
+    f.client.initialize.mockResolvedValue(undefined)
+    link.start()
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(f.client.initialize).toHaveBeenCalledTimes(2)
+    expect(f.client.requestLEScan).toHaveBeenCalledTimes(1)
+    link.close()
+  })
+
+  it('Bluetooth switched off is still asked for every 3 s', async () => {
+    const f = fakeClient()
+    f.client.isEnabled.mockResolvedValue(false)
+    const { link, toasts, modals } = linked(f)
+    link.start()
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(toasts).toEqual([BLUETOOTH_OFF_TEXT, BLUETOOTH_OFF_TEXT, BLUETOOTH_OFF_TEXT])
+    expect(modals).toEqual([])
+    link.close()
   })
 })

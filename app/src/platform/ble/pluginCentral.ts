@@ -4,6 +4,9 @@
  *
  * Every call is validated at its entry, bounded by a time limit and resolves with a
  * `BleResult` (never rejects); the plugin's `BleClient` serialises the GATT operations.
+ * A connection that completes after its caller gave up (time limit, or the adapter closed
+ * meanwhile) is disconnected at once, so the device advertises again for the next search.
+ * A refused Bluetooth permission is reported as `denied`, apart from Bluetooth switched off.
  *
  * Discovery differs by platform: a phone scans in the background (`requestLEScan`); a browser
  * cannot, so there the user's device chooser, filtered by the oximeter's name prefix and
@@ -53,6 +56,16 @@ function toPluginUuid(u: string): string {
 }
 
 const message = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e))
+
+/**
+ * Whether the plugin refused because the user did not grant the Bluetooth permission:
+ * "Permission denied." on Android, "BLE permission denied" on iOS, a NotAllowedError or
+ * SecurityError from Web Bluetooth.
+ */
+export function isPermissionRefusal(e: unknown): boolean {
+  if (e instanceof Error && (e.name === 'NotAllowedError' || e.name === 'SecurityError')) return true
+  return /permission/i.test(e instanceof Error ? e.message : String(e))
+}
 
 function withLimit<T>(p: Promise<T>, ms: number, what: string): Promise<BleResult<T>> {
   return new Promise((resolve) => {
@@ -116,9 +129,29 @@ export function createPluginCentral(opts: PluginCentralOptions): BleCentral {
   let initialized = false
   let scanning = false
   let discoveryFilter: string[] = []
+  /** Counts the closings of the adapter: a call begun before the last one belongs to a closed session. */
+  let session = 0
+  /** Devices found while discovery's start has not answered yet, reported once it has. */
+  let held: BleDevice[] | null = null
 
   const emitFound = (d: BleDevice) => {
+    if (held) {
+      held.push(d)
+      return
+    }
     for (const cb of [...found]) cb(d)
+  }
+  /** Reports the held devices after the caller has heard that discovery started (a macrotask later). */
+  const releaseHeld = (): void => {
+    const early = held ?? []
+    held = null
+    if (early.length === 0) return
+    setTimeout(() => {
+      for (const d of early) if (scanning && discovered.has(d.deviceId)) emitFound(d)
+    }, 0)
+  }
+  const dropConnection = (deviceId: string): void => {
+    void withLimit(client.disconnect(deviceId), callMs, 'disconnect')
   }
   const emitConn = (deviceId: string, c: boolean) => {
     for (const cb of [...conn]) cb({ deviceId, connected: c })
@@ -154,8 +187,16 @@ export function createPluginCentral(opts: PluginCentralOptions): BleCentral {
     async openAdapter() {
       if (!initialized) {
         // Android 12+: the manifest declares BLUETOOTH_SCAN with neverForLocation, so no location is asked for.
-        const r = await withLimit(client.initialize({ androidNeverForLocation: true }), callMs, 'initialize')
-        if (!r.ok) return r
+        let refusal: unknown = null
+        const r = await withLimit(
+          client.initialize({ androidNeverForLocation: true }).catch((e: unknown) => {
+            refusal = e
+            throw e
+          }),
+          callMs,
+          'initialize',
+        )
+        if (!r.ok) return refusal !== null && isPermissionRefusal(refusal) ? { ...r, denied: true } : r
         initialized = true
       }
       const on = await withLimit(client.isEnabled(), callMs, 'isEnabled')
@@ -163,6 +204,8 @@ export function createPluginCentral(opts: PluginCentralOptions): BleCentral {
       return on.value ? { ok: true, value: undefined } : { ok: false, error: 'Bluetooth is switched off' }
     },
     async closeAdapter() {
+      session += 1
+      held = null
       scanning = false
       prompt(false, () => undefined)
       if (opts.discovery === 'scan') await withLimit(client.stopLEScan(), callMs, 'stopLEScan')
@@ -183,12 +226,18 @@ export function createPluginCentral(opts: PluginCentralOptions): BleCentral {
         setTimeout(() => void choose(), 0)
         return { ok: true, value: undefined }
       }
+      // A phone may report a device before the scan's start has answered: it is kept and
+      // reported once the caller knows that discovery runs.
+      held = []
       const r = await done(
         client.requestLEScan({ services: discoveryFilter }, (res: ScanResult) => addDevice(res.device.deviceId, res.localName ?? res.device.name)),
         callMs,
         'requestLEScan',
       )
-      if (!r.ok) scanning = false
+      if (!r.ok) {
+        scanning = false
+        held = null
+      } else releaseHeld()
       return r
     },
     async stopDiscovery() {
@@ -202,23 +251,31 @@ export function createPluginCentral(opts: PluginCentralOptions): BleCentral {
     },
     async connect(deviceId) {
       if (!validId(deviceId)) return bad('connect: bad device id')
-      const r = await done(
-        client.connect(
-          deviceId,
-          (id) => {
-            connected.delete(id)
-            services.delete(id)
-            emitConn(id, false)
-          },
-          { timeout: connectMs },
-        ),
-        connectMs + 1000,
-        'connect',
+      const opened = session
+      const pending = client.connect(
+        deviceId,
+        (id) => {
+          connected.delete(id)
+          services.delete(id)
+          emitConn(id, false)
+        },
+        { timeout: connectMs },
       )
-      if (r.ok) {
-        connected.add(deviceId)
-        emitConn(deviceId, true)
+      const r = await done(pending, connectMs + 1000, 'connect')
+      if (!r.ok) {
+        // Given up here: should the plugin still connect, nobody wants that connection.
+        pending.then(
+          () => dropConnection(deviceId),
+          () => undefined,
+        )
+        return r
       }
+      if (opened !== session) {
+        dropConnection(deviceId)
+        return { ok: false, error: 'connect: the adapter was closed meanwhile' }
+      }
+      connected.add(deviceId)
+      emitConn(deviceId, true)
       return r
     },
     async getServices(deviceId) {

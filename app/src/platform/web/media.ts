@@ -97,7 +97,7 @@ export function createHtmlAudio(make: () => HTMLAudioElement = () => new Audio()
 }
 
 type VideoEvent = Parameters<VideoController['on']>[0]
-type VideoDetail = { fullScreen?: boolean; currentTime?: number }
+type VideoDetail = { fullScreen?: boolean; currentTime?: number; src?: string }
 
 /** The element of a video shown in full screen by the browser's own mechanism or by iOS's player. */
 interface WebkitVideo extends HTMLVideoElement {
@@ -111,7 +111,8 @@ interface WebkitVideo extends HTMLVideoElement {
  * element is mounted and outlives its re-creation: every call looks the element up anew, and
  * the events are caught at the document (capture phase, since media events do not bubble), so
  * a listener added early still hears the element mounted later. Calls without an element do
- * nothing; `play()` refused by the browser is ignored.
+ * nothing; `play()` refused by the browser is ignored. Media events carry the element's
+ * position and source address; `stop()` raises no event.
  */
 export function createHtmlVideo(doc: Document = document): VideoService {
   return {
@@ -141,12 +142,9 @@ export function createHtmlVideo(doc: Document = document): VideoService {
         stop() {
           const v = el()
           if (!v) return
-          // A video stopped part-way reports its end, as the phone players do when a course is
-          // switched; the screens count on exactly one end event after such a switch.
-          const cut = v.currentTime > 0 && !v.ended
+          // A stop is not an end: only a video that played to its end reports one.
           v.pause()
           safely(() => (v.currentTime = 0))
-          if (cut) v.dispatchEvent(new Event('ended'))
         },
         requestFullScreen() {
           const v = el()
@@ -175,7 +173,8 @@ export function createHtmlVideo(doc: Document = document): VideoService {
               return
             }
             if (e.target !== v) return
-            cb({ currentTime: v.currentTime })
+            // The address tells a late event of a source that was replaced from one of the source playing.
+            cb({ currentTime: v.currentTime, src: v.getAttribute('src') ?? '' })
           }
           for (const n of names) doc.addEventListener(n, h, true)
           return () => {

@@ -46,19 +46,16 @@ describe('HTML video controller', () => {
 })
 
 describe('video stopped part-way', () => {
-  it('reports one end event; a video at its start or already ended reports none', () => {
+  it('reports no end: only a video that plays to its end does, with its position and address', () => {
     document.body.innerHTML = '<video id="v2" src="a.mp4"></video>'
     const v = document.getElementById('v2') as HTMLVideoElement
     const ctl = createHtmlVideo().controller('v2')
     const ended = vi.fn()
     ctl.on('ended', ended)
-    ctl.stop()
-    expect(ended).not.toHaveBeenCalled()
     Object.defineProperty(v, 'currentTime', { configurable: true, get: () => 12, set: () => undefined })
     ctl.stop()
-    expect(ended).toHaveBeenCalledTimes(1)
-    Object.defineProperty(v, 'ended', { configurable: true, get: () => true })
-    ctl.stop()
-    expect(ended).toHaveBeenCalledTimes(1)
+    expect(ended).not.toHaveBeenCalled()
+    v.dispatchEvent(new Event('ended'))
+    expect(ended).toHaveBeenCalledExactlyOnceWith({ currentTime: 12, src: 'a.mp4' })
   })
 })
