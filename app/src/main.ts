@@ -31,7 +31,10 @@ async function start(): Promise<void> {
       window.dispatchEvent(new Event('halvo:first-screen'))
     }),
   )
-  ;(window as unknown as { __halvo?: unknown }).__halvo = { stack, platform }
+  // The stack and platform for the browser tests and benchmarks; release builds leave them closed.
+  if (import.meta.env.MODE === 'development' || import.meta.env.MODE === 'test') {
+    ;(window as unknown as { __halvo?: unknown }).__halvo = { stack, platform }
+  }
 }
 
 void start()
