@@ -1,7 +1,8 @@
 /**
  * Start-up of the web build in headless Chromium, served by the reference service on loopback:
  * from navigation start to the entry screen's first frame, and then the first switch to a tab
- * (its code is loaded on first use) until the tab's screen is drawn. A delay under 100 ms reads
+ * (its code is not in the start-up JavaScript; it is fetched once the first screen is drawn)
+ * until the tab's screen is drawn. A delay under 100 ms reads
  * as instant to a user. With BENCH_BASELINE set to a commit, that commit's build is measured in
  * the same run, its page loads taken in turn with the current build's so that the machine's
  * load falls on both alike.
@@ -75,6 +76,6 @@ export async function run(): Promise<BenchRow[]> {
   const tab = median(now.tab)
   return [
     { figure: `first rendered screen (median of ${loads - 1} cold page loads)`, value: first, unit: 'ms', comparedWith: `budget 1000 ms${at(before?.first)}`, ratio: first / 1000 },
-    { figure: `first switch to a tab, its code loaded on first use (median of ${loads - 1})`, value: tab, unit: 'ms', comparedWith: `instant to the eye: 100 ms${at(before?.tab)}`, ratio: tab / 100 },
+    { figure: `first switch to a tab right after the first screen is drawn (median of ${loads - 1})`, value: tab, unit: 'ms', comparedWith: `instant to the eye: 100 ms${at(before?.tab)}`, ratio: tab / 100 },
   ]
 }
