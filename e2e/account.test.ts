@@ -76,7 +76,7 @@ describe('account journey', () => {
     // a picked avatar is saved in the browser's file area and uploaded
     const chooser = page.waitForEvent('filechooser')
     await profile.getByTestId('row-avatar').click()
-    await (await chooser).setFiles(path.join(repoRoot, 'app', 'src', 'static', 'image', 'user.png'))
+    await (await chooser).setFiles(path.join(repoRoot, 'app', 'src', 'static', 'image', 'user.webp'))
     await expect.poll(async () => JSON.parse((await stored('avatar_uri')) ?? '""')).toMatch(/^halvo-file:\/\/saved\//)
     await expect.poll(async () => (await svc.call<{ avatar: string | null }>('GET', '/app/member/get/info', undefined, { token })).data.avatar).toBeTruthy()
     await shot(page, 'account-profile')

@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 /**
  * Renders the app's pictures: every drawing in app/src/static/svg/*.svg becomes a transparent
- * PNG at 3× (icons and small pictures) or 2× (full-screen pictures) of its CSS size.
+ * WebP at 3× (icons and small pictures) or 2× (large pictures) of its CSS size. Icons are
+ * encoded losslessly (sharp edges, a few KB); large pictures, soft gradients and shapes, lossy
+ * at quality 0.9, which keeps each well under 150 KB. Every web view the app runs in (Android's
+ * Chromium, iOS 15+ WebKit, desktop browsers) shows WebP, so no PNG is kept.
  * Tab icons (tab_*) go to app/src/static/tabbar/, everything else to app/src/static/image/.
  *
  *   node app/scripts/render-pictures.mjs            render all drawings
@@ -9,7 +12,7 @@
  *
  * Uses playwright-core with the system Chromium (CHROMIUM_PATH, or /usr/bin/chromium).
  */
-import { readFileSync, readdirSync, mkdirSync, existsSync } from 'node:fs'
+import { readFileSync, readdirSync, mkdirSync, existsSync, writeFileSync, rmSync } from 'node:fs'
 import { dirname, join, basename } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -39,9 +42,36 @@ export function svgSize(svg) {
   return { width, height }
 }
 
-function outputFor(name) {
+function outputFor(name, ext) {
   const folder = name.startsWith('tab_') ? 'tabbar' : 'image'
-  return join(staticDir, folder, `${name}.png`)
+  return join(staticDir, folder, `${name}.${ext}`)
+}
+
+/** Pictures larger than this (CSS px, either side) are rendered at 2× and encoded lossy. */
+const LARGE = 200
+const LOSSY_QUALITY = 0.9
+
+/** Encodes a PNG (the rendered screenshot) as WebP in the page's canvas; quality 1 is lossless. */
+async function toWebp(page, png, quality) {
+  const b64 = await page.evaluate(
+    async ({ src, q }) => {
+      const img = new Image()
+      img.src = `data:image/png;base64,${src}`
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      canvas.getContext('2d').drawImage(img, 0, 0)
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/webp', q))
+      if (!blob || blob.type !== 'image/webp') throw new Error('this Chromium cannot encode WebP')
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let bin = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(bin)
+    },
+    { src: png.toString('base64'), q: quality },
+  )
+  return Buffer.from(b64, 'base64')
 }
 
 async function main() {
@@ -64,16 +94,21 @@ async function main() {
       const name = basename(file, '.svg')
       const svg = readFileSync(join(svgDir, file), 'utf8')
       const { width, height } = svgSize(svg)
-      const scale = Math.max(width, height) > 200 ? 2 : 3
+      const large = Math.max(width, height) > LARGE
+      const scale = large ? 2 : 3
       const page = await browser.newPage({ viewport: { width: Math.ceil(width), height: Math.ceil(height) }, deviceScaleFactor: scale })
       await page.setContent(
         `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
       )
       await page.evaluate(() => document.fonts.ready)
-      const out = outputFor(name)
-      await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } })
+      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } })
+      const webp = await toWebp(page, png, large ? LOSSY_QUALITY : 1)
       await page.close()
-      console.log(`${name}.svg -> ${out.slice(staticDir.length + 1)} (${width}x${height} @${scale}x)`)
+      const out = outputFor(name, 'webp')
+      writeFileSync(out, webp)
+      // A PNG from an earlier rendering would only add weight to the package.
+      rmSync(outputFor(name, 'png'), { force: true })
+      console.log(`${name}.svg -> ${out.slice(staticDir.length + 1)} (${width}x${height} @${scale}x, ${large ? `lossy ${LOSSY_QUALITY}` : 'lossless'}, ${(webp.length / 1024).toFixed(1)} KiB)`)
     }
   } finally {
     await browser.close()

@@ -5,10 +5,19 @@ import { createPlatform } from './platform'
 import { createWebFeedback } from './platform/web/feedback'
 import { setRuntime } from './framework/runtime'
 import { createScreenStack } from './framework/stack'
-import { routes, entryRoute } from './pages'
+import { routes, entryRoute, tabs } from './pages'
 import { launch } from './App'
 import navgationLink from './components/navgation-link/navgation-link.vue'
 import commontoast from './components/commontoast/commontoast.vue'
+
+/**
+ * Fetches the four tab screens' code once the entry screen is drawn, so the first switch to a
+ * tab does not wait for it; every other screen still loads on first use. A failure here is
+ * left to the navigation, which loads (and reports) again when the tab is opened.
+ */
+function prefetchTabs(): void {
+  for (const tab of tabs) void routes.find((r) => r.route === tab.route)?.load().catch(() => undefined)
+}
 
 async function start(): Promise<void> {
   const store = createStore()
@@ -29,9 +38,13 @@ async function start(): Promise<void> {
     requestAnimationFrame(() => {
       performance.mark('halvo-first-screen')
       window.dispatchEvent(new Event('halvo:first-screen'))
+      setTimeout(prefetchTabs, 0)
     }),
   )
-  ;(window as unknown as { __halvo?: unknown }).__halvo = { stack, platform }
+  // The stack and platform for the browser tests and benchmarks; release builds leave them closed.
+  if (import.meta.env.MODE === 'development' || import.meta.env.MODE === 'test') {
+    ;(window as unknown as { __halvo?: unknown }).__halvo = { stack, platform }
+  }
 }
 
 void start()
