@@ -190,14 +190,11 @@ export function welchPsd(
 }
 
 /**
- * Natural cubic spline through the points (t[k], y[k]) (t strictly increasing), evaluated at
- * t0, t0 + 1/fs, … up to the last point. Fewer than three points: straight lines.
+ * Natural cubic spline through the points (t[k], y[k]), t strictly increasing. Returns the
+ * evaluator; it is fastest when called with rising times. Two points give a straight line.
  */
-export function cubicSplineGrid(t: ArrayLike<number>, y: ArrayLike<number>, fs: number): Float64Array {
+export function cubicSpline(t: ArrayLike<number>, y: ArrayLike<number>): (at: number) => number {
   const n = t.length
-  if (n < 2) return new Float64Array(0)
-  const count = Math.floor((t[n - 1] - t[0]) * fs + 1e-9) + 1
-  const out = new Float64Array(count)
   // Second derivatives m[k] from the tridiagonal system of a natural spline (m[0] = m[n-1] = 0).
   const m = new Float64Array(n)
   if (n > 2) {
@@ -214,14 +211,25 @@ export function cubicSplineGrid(t: ArrayLike<number>, y: ArrayLike<number>, fs: 
     for (let k = n - 2; k >= 1; k--) m[k] = d[k] - c[k] * m[k + 1]
   }
   let j = 0
-  for (let i = 0; i < count; i++) {
-    const ti = t[0] + i / fs
+  return (ti: number): number => {
+    if (n === 1) return y[0]
+    if (j > 0 && t[j] > ti) j = 0
     while (j < n - 2 && t[j + 1] < ti) j++
     const h = t[j + 1] - t[j]
     const a = (t[j + 1] - ti) / h
     const b = (ti - t[j]) / h
-    out[i] = a * y[j] + b * y[j + 1] + ((a ** 3 - a) * m[j] + (b ** 3 - b) * m[j + 1]) * (h * h) / 6
+    return a * y[j] + b * y[j + 1] + (((a ** 3 - a) * m[j] + (b ** 3 - b) * m[j + 1]) * (h * h)) / 6
   }
+}
+
+/** The natural cubic spline through (t[k], y[k]) at t0, t0 + 1/fs, … up to the last point. */
+export function cubicSplineGrid(t: ArrayLike<number>, y: ArrayLike<number>, fs: number): Float64Array {
+  const n = t.length
+  if (n < 2) return new Float64Array(0)
+  const count = Math.floor((t[n - 1] - t[0]) * fs + 1e-9) + 1
+  const f = cubicSpline(t, y)
+  const out = new Float64Array(count)
+  for (let i = 0; i < count; i++) out[i] = f(t[0] + i / fs)
   return out
 }
 

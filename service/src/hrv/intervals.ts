@@ -10,7 +10,7 @@
  * jump patterns that the decision rules pick out.
  */
 import type { Beat } from './beats'
-import { median, movingQuantiles } from './dsp'
+import { cubicSpline, median, movingQuantiles } from './dsp'
 
 /** Tuning of the interval correction. */
 export const INTERVAL_CONSTANTS = {
@@ -224,22 +224,27 @@ export function correctIntervals(input: Beat[]): CorrectedSeries {
   return { intervals, beats: marks.length, correctedBeats: removed + flagged }
 }
 
-/** Flagged intervals take the value interpolated linearly over time between the nearest normal ones. */
+/**
+ * Flagged intervals take the value of the natural cubic spline through the normal intervals at
+ * their time (the value follows the rhythm across the gap); outside the first and last normal
+ * interval, the nearest normal value.
+ */
 function interpolateFlagged(list: Interval[]): Interval[] {
-  const normalIdx: number[] = []
-  list.forEach((v, i) => {
-    if (v.normal) normalIdx.push(i)
-  })
-  if (normalIdx.length === 0) return list
-  let k = 0
+  const normal = list.filter((v) => v.normal)
+  if (normal.length === 0) return list
+  const ts: number[] = []
+  const ys: number[] = []
+  for (const v of normal) {
+    if (ts.length > 0 && v.time - ts[ts.length - 1] < 1e-3) continue
+    ts.push(v.time)
+    ys.push(v.rr)
+  }
+  const f = cubicSpline(ts, ys)
+  const first = ts[0]
+  const last = ts[ts.length - 1]
   return list.map((v) => {
     if (v.normal) return v
-    while (k < normalIdx.length && list[normalIdx[k]].time < v.time) k++
-    const after = k < normalIdx.length ? list[normalIdx[k]] : null
-    const before = k > 0 ? list[normalIdx[k - 1]] : null
-    let rr: number
-    if (before && after) rr = before.rr + ((after.rr - before.rr) * (v.time - before.time)) / (after.time - before.time)
-    else rr = (before ?? after)!.rr
+    const rr = v.time <= first ? ys[0] : v.time >= last ? ys[ys.length - 1] : f(v.time)
     return { time: v.time, rr, normal: false }
   })
 }
