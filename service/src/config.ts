@@ -126,7 +126,8 @@ export function loadConfig(env: Env = process.env): Config {
     secretKey,
     tokenTtlDays: int(env, 'HALVO_TOKEN_TTL_DAYS', 30, 1, 3650),
     bsiRecentDays: int(env, 'HALVO_BSI_RECENT_DAYS', 7, 0, 3650),
-    hrvMaxMissingShare: int(env, 'HALVO_HRV_MAX_MISSING_PCT', 5, 0, 100) / 100,
+    // 3 %: losing one notification in 20 loses exactly 5 %, which must not pass; a device a little slower than 45 Hz must.
+    hrvMaxMissingShare: int(env, 'HALVO_HRV_MAX_MISSING_PCT', 3, 0, 100) / 100,
     hrvMaxRateGapBpm: int(env, 'HALVO_HRV_MAX_RATE_GAP_BPM', 5, 1, 250),
     hrvAnalysisThreads: int(env, 'HALVO_HRV_THREADS', Math.max(1, os.availableParallelism()), 1, 256),
     bodyLimitBytes: int(env, 'HALVO_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
