@@ -75,13 +75,18 @@ export function frequencyDomain(intervals: Interval[], detrendLambda: number = S
   const { freq, psd } = welchPsd(x, S.resampleHz, S.segment, detrendLambda > 0 ? 'constant' : 'linear')
   const lf = bandPower(freq, psd, S.lf[0], S.lf[1])
   const hf = bandPower(freq, psd, S.hf[0], S.hf[1])
-  let peakHz = NaN
-  let best = -1
+  // Strongest bin of the band, placed between bins by a parabola through it and its neighbours.
+  let peak = -1
   for (let k = 0; k < freq.length; k++) {
-    if (freq[k] >= S.peakBand[0] && freq[k] < S.peakBand[1] && psd[k] > best) {
-      best = psd[k]
-      peakHz = freq[k]
-    }
+    if (freq[k] >= S.peakBand[0] && freq[k] < S.peakBand[1] && (peak < 0 || psd[k] > psd[peak])) peak = k
+  }
+  let peakHz = NaN
+  if (peak >= 0) {
+    const a = peak > 0 ? psd[peak - 1] : psd[peak]
+    const c = peak + 1 < psd.length ? psd[peak + 1] : psd[peak]
+    const den = a - 2 * psd[peak] + c
+    const offset = den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den)) : 0
+    peakHz = freq[peak] + offset * (freq[1] - freq[0])
   }
   return { lf, hf, lfHf: hf > 0 ? lf / hf : NaN, peakHz }
 }
