@@ -292,7 +292,8 @@ export function movingQuantiles(x: ArrayLike<number>, half: number, qs: readonly
   const n = x.length
   const out = qs.map(() => new Float64Array(n))
   const win: number[] = []
-  const insert = (v: number) => {
+  // Index of the first element not below v (binary search in the sorted window).
+  const lowerBound = (v: number): number => {
     let lo = 0
     let hi = win.length
     while (lo < hi) {
@@ -300,18 +301,10 @@ export function movingQuantiles(x: ArrayLike<number>, half: number, qs: readonly
       if (win[mid] < v) lo = mid + 1
       else hi = mid
     }
-    win.splice(lo, 0, v)
+    return lo
   }
-  const remove = (v: number) => {
-    let lo = 0
-    let hi = win.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (win[mid] < v) lo = mid + 1
-      else hi = mid
-    }
-    win.splice(lo, 1)
-  }
+  const insert = (v: number) => win.splice(lowerBound(v), 0, v)
+  const remove = (v: number) => win.splice(lowerBound(v), 1)
   for (let i = 0; i < Math.min(n, half); i++) insert(x[i])
   for (let i = 0; i < n; i++) {
     if (i + half < n) insert(x[i + half])

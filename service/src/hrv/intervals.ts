@@ -230,15 +230,8 @@ export function correctIntervals(input: Beat[]): CorrectedSeries {
  * interval, the nearest normal value.
  */
 function interpolateFlagged(list: Interval[]): Interval[] {
-  const normal = list.filter((v) => v.normal)
-  if (normal.length === 0) return list
-  const ts: number[] = []
-  const ys: number[] = []
-  for (const v of normal) {
-    if (ts.length > 0 && v.time - ts[ts.length - 1] < 1e-3) continue
-    ts.push(v.time)
-    ys.push(v.rr)
-  }
+  const { ts, ys } = splineKnots(list.filter((v) => v.normal))
+  if (ts.length === 0) return list
   const f = cubicSpline(ts, ys)
   const first = ts[0]
   const last = ts[ts.length - 1]
@@ -247,4 +240,16 @@ function interpolateFlagged(list: Interval[]): Interval[] {
     const rr = v.time <= first ? ys[0] : v.time >= last ? ys[ys.length - 1] : f(v.time)
     return { time: v.time, rr, normal: false }
   })
+}
+
+/** Times and values of intervals as spline knots: times must rise strictly, so beats closer than 1 ms are merged. */
+export function splineKnots(intervals: Interval[]): { ts: number[]; ys: number[] } {
+  const ts: number[] = []
+  const ys: number[] = []
+  for (const v of intervals) {
+    if (ts.length > 0 && v.time - ts[ts.length - 1] < 1e-3) continue
+    ts.push(v.time)
+    ys.push(v.rr)
+  }
+  return { ts, ys }
 }

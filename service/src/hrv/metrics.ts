@@ -1,6 +1,6 @@
 /** Time-domain and frequency-domain HRV figures from a corrected interval series. */
 import { bandPower, cubicSplineGrid, mean, sampleSd, smoothnessPriorsDetrend, welchPsd } from './dsp'
-import type { Interval } from './intervals'
+import { splineKnots, type Interval } from './intervals'
 
 /** Constants of the spectral analysis. */
 export const SPECTRUM_CONSTANTS = {
@@ -55,15 +55,8 @@ export function timeDomain(intervals: Interval[]): Pick<HrvFigures, 'meanHr' | '
 
 /** The interval series (values at their end-beat times) resampled on an even grid by a natural cubic spline. */
 export function resampleSeries(intervals: Interval[], fs: number): Float64Array {
-  // The spline needs strictly increasing times; beats closer than 1 ms are merged.
-  const t: number[] = []
-  const y: number[] = []
-  for (const v of intervals) {
-    if (t.length > 0 && v.time - t[t.length - 1] < 1e-3) continue
-    t.push(v.time)
-    y.push(v.rr)
-  }
-  return cubicSplineGrid(t, y, fs)
+  const { ts, ys } = splineKnots(intervals)
+  return cubicSplineGrid(ts, ys, fs)
 }
 
 /** LF and HF power (ms²), their ratio and the dominant rhythm, from the whole corrected series. */
