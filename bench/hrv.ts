@@ -19,11 +19,11 @@ const analysisRuns = 60
 /** Median analysis time of one 210 s recording before the rhythm-following detector (results of 2026-12-22). */
 const earlierMedianMs = 6
 
-/** Flagged share of beats over the synthetic table: breathing at 0.1 Hz (±5…±25 % at 60, 75, 90 bpm), 0.25 Hz, low variability. */
+/** Flagged share of beats over the synthetic table: breathing at 0.1 Hz (±5…±25 % at 60, 75, 90 bpm), 0.25 Hz (70 and 60 bpm), low variability. */
 function flaggedShares(conditions: WaveOptions[]): number[] {
   const shares: number[] = []
   const rhythms = [60, 75, 90].flatMap((hr) => [0.05, 0.15, 0.25].map((sw) => ({ meanHr: hr, breathHz: 0.1, breathMs: (60000 / hr) * sw, seed: hr + sw * 100 })))
-  rhythms.push({ meanHr: 70, breathHz: 0.25, breathMs: 40, seed: 9 }, { meanHr: 70, breathHz: 0.25, breathMs: 10, seed: 10 })
+  rhythms.push({ meanHr: 70, breathHz: 0.25, breathMs: 40, seed: 9 }, { meanHr: 60, breathHz: 0.25, breathMs: 40, seed: 11 }, { meanHr: 70, breathHz: 0.25, breathMs: 10, seed: 10 })
   for (const r of rhythms) {
     const iv = makeIntervals({ ...r, durationS: 206, jitterMs: 3 })
     for (const c of conditions) {

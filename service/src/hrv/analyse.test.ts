@@ -36,6 +36,8 @@ for (const hr of [60, 75, 90]) {
   }
 }
 rhythms.push({ name: '0.25 Hz at 70 bpm', io: { meanHr: 70, durationS: 206, breathHz: 0.25, breathMs: 40, jitterMs: 3, seed: 9 }, band: 'hf', powerTruth: 800 })
+// Four beats a breath: every successive difference alike, which a spread-only threshold reads as artefacts.
+rhythms.push({ name: '0.25 Hz at 60 bpm', io: { meanHr: 60, durationS: 206, breathHz: 0.25, breathMs: 40, jitterMs: 1, seed: 11 }, band: 'hf', powerTruth: 800 })
 rhythms.push({ name: 'low variability (RMSSD 9 ms)', io: { meanHr: 70, durationS: 206, breathHz: 0.25, breathMs: 10, jitterMs: 3, seed: 10 }, band: 'hf', powerTruth: 50 })
 
 const conditions: Array<{ name: string; wo: WaveOptions }> = [

@@ -30,6 +30,8 @@ export const INTERVAL_CONSTANTS = {
    * very regular rhythm must not turn that jitter into artefacts.
    */
   thresholdFloorMs: 20,
+  /** Thresholds never fall below this multiple of the window's median |value| either. */
+  medianShare: 3,
   /** A flagged interval longer than this share of the median hides this many beats as fit in it. */
   gapShare: 1.5,
   /** Detection and correction run again after beats were added or removed, at most this often. */
@@ -72,12 +74,18 @@ export interface IntervalClasses {
   longShort: number[]
 }
 
-/** alpha × quartile deviation of |v| over the moving window, never below the floor. */
+/**
+ * alpha × quartile deviation of |v| over the moving window, never below the floor nor below
+ * `medianShare` × the window's median |v|. For noisy data the two spreads agree (about 2.2 σ);
+ * a regular rhythm that repeats every few beats (breathing at 15 a minute and 60 bpm) makes
+ * every |dRR| alike, its quartile deviation near zero, and only the median keeps it from being
+ * read as a run of artefacts.
+ */
 function thresholds(v: Float64Array, floor: number): Float64Array {
   const C = INTERVAL_CONSTANTS
   const abs = v.map(Math.abs)
-  const [q1, q3] = movingQuantiles(abs, C.thresholdHalfWindow, [0.25, 0.75])
-  return q1.map((lo, i) => Math.max(floor, (C.alpha * (q3[i] - lo)) / 2))
+  const [q1, med, q3] = movingQuantiles(abs, C.thresholdHalfWindow, [0.25, 0.5, 0.75])
+  return q1.map((lo, i) => Math.max(floor, (C.alpha * (q3[i] - lo)) / 2, C.medianShare * med[i]))
 }
 
 /** Classes the intervals (ms) of a beat series. */
