@@ -2,6 +2,7 @@
  * Service settings, read from environment variables with development defaults and validated
  * at start. A bad value stops the service with a readable message rather than failing later.
  */
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -36,6 +37,12 @@ export interface Config {
   tokenTtlDays: number
   /** A BSI questionnaire answered within this many days counts as recent. */
   bsiRecentDays: number
+  /** A recording missing more than this share of its wave samples (against 45 per pulse rate) is refused. */
+  hrvMaxMissingShare: number
+  /** A recording whose analysed mean heart rate is further than this from the oximeter's pulse rates is refused, bpm. */
+  hrvMaxRateGapBpm: number
+  /** Worker threads of the analysis pool. */
+  hrvAnalysisThreads: number
   /** Largest accepted JSON body in bytes. */
   bodyLimitBytes: number
   /** Largest accepted avatar picture in bytes. */
@@ -119,6 +126,10 @@ export function loadConfig(env: Env = process.env): Config {
     secretKey,
     tokenTtlDays: int(env, 'HALVO_TOKEN_TTL_DAYS', 30, 1, 3650),
     bsiRecentDays: int(env, 'HALVO_BSI_RECENT_DAYS', 7, 0, 3650),
+    // 3 %: losing one notification in 20 loses exactly 5 %, which must not pass; a device a little slower than 45 Hz must.
+    hrvMaxMissingShare: int(env, 'HALVO_HRV_MAX_MISSING_PCT', 3, 0, 100) / 100,
+    hrvMaxRateGapBpm: int(env, 'HALVO_HRV_MAX_RATE_GAP_BPM', 5, 1, 250),
+    hrvAnalysisThreads: int(env, 'HALVO_HRV_THREADS', Math.max(1, os.availableParallelism()), 1, 256),
     bodyLimitBytes: int(env, 'HALVO_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
     avatarMaxBytes: int(env, 'HALVO_AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     update: {

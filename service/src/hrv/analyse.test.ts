@@ -1,71 +1,194 @@
 import { describe, expect, it } from 'vitest'
-import { analyseRecording } from './analyse'
-import { makeIntervals, makeWave, rng, truthFigures, type IntervalOptions, type WaveOptions } from '../../test/synth/ppg'
+import { analyseRecording, strainParts, type HrvAnalysis, type RecordingCheck } from './analyse'
+import { detectBeats } from './beats'
+import { classifyIntervals } from './intervals'
+import {
+  gauss,
+  loseNotifications,
+  makeIntervals,
+  makeWave,
+  pulseRates,
+  rng,
+  truthFigures,
+  withPrematureBeats,
+  type IntervalOptions,
+  type WaveOptions,
+} from '../../test/synth/ppg'
 
-const rest: IntervalOptions = { meanHr: 70, durationS: 205, breathHz: 0.25, breathMs: 40, jitterMs: 15, seed: 3 }
-
-function run(io: IntervalOptions, wo: WaveOptions = {}) {
-  const iv = makeIntervals(io)
-  const { wave } = makeWave(iv, wo)
-  return { truth: truthFigures(iv), count: iv.length + 1, result: analyseRecording(wave) }
+const ok = (r: HrvAnalysis) => {
+  if (!r.ok) throw new Error(`refused: ${r.reason}`)
+  return r.metrics
 }
+const rel = (v: number, truth: number) => Math.abs(v - truth) / truth
 
-describe('figures of synthetic recordings with known intervals at 45 Hz', () => {
+// Rhythms of known power: a sine of amplitude A ms in the intervals carries A²/2 ms².
+interface Rhythm {
+  name: string
+  io: IntervalOptions
+  band: 'lf' | 'hf'
+  powerTruth: number
+}
+const rhythms: Rhythm[] = []
+for (const hr of [60, 75, 90]) {
+  for (const swing of [0.05, 0.15, 0.25]) {
+    const a = (60000 / hr) * swing
+    rhythms.push({ name: `0.1 Hz ±${swing * 100} % at ${hr} bpm`, io: { meanHr: hr, durationS: 206, breathHz: 0.1, breathMs: a, jitterMs: 3, seed: hr + swing * 100 }, band: 'lf', powerTruth: (a * a) / 2 })
+  }
+}
+rhythms.push({ name: '0.25 Hz at 70 bpm', io: { meanHr: 70, durationS: 206, breathHz: 0.25, breathMs: 40, jitterMs: 3, seed: 9 }, band: 'hf', powerTruth: 800 })
+// Four beats a breath: every successive difference alike, which a spread-only threshold reads as artefacts.
+rhythms.push({ name: '0.25 Hz at 60 bpm', io: { meanHr: 60, durationS: 206, breathHz: 0.25, breathMs: 40, jitterMs: 1, seed: 11 }, band: 'hf', powerTruth: 800 })
+rhythms.push({ name: 'low variability (RMSSD 9 ms)', io: { meanHr: 70, durationS: 206, breathHz: 0.25, breathMs: 10, jitterMs: 3, seed: 10 }, band: 'hf', powerTruth: 50 })
+
+const conditions: Array<{ name: string; wo: WaveOptions }> = [
+  { name: 'clean', wo: { noise: 1 } },
+  { name: 'noise, drift and pulse-height change', wo: { noise: 3, driftAmp: 25, driftHz: 0.07, ampModDepth: 0.3 } },
+  { name: 'motion bursts', wo: { noise: 2, motion: [{ startS: 60, durationS: 3, amplitude: 80 }, { startS: 140, durationS: 3, amplitude: 100 }] } },
+  { name: 'finger out for 4 s', wo: { noise: 2, gaps: [{ startS: 100, durationS: 4 }] } },
+]
+
+const table = rhythms.flatMap((r) => conditions.map((c) => [`${r.name}, ${c.name}`, r, c] as const))
+
+describe('synthetic recordings of known intervals at 45 Hz', () => {
+  it.each(table)('%s: accepted, SDNN and RMSSD within 3 %, band power within 10 %', (_name, r, c) => {
+    const iv = makeIntervals(r.io)
+    const truth = truthFigures(iv)
+    const m = ok(analyseRecording(makeWave(iv, { ...c.wo, durationS: 205 }).wave))
+    if (c.name === 'clean') expect(m.correctedShare).toBeLessThan(0.02)
+    // The mean moves a little where a gap takes a few beats of a large swing out of it.
+    expect(Math.abs(m.meanHr - truth.meanHr)).toBeLessThan(c.name === 'clean' ? 0.2 : 1)
+    // Below 20 ms the pulse timing's own jitter (PPG, 45 Hz) sets a floor of about 0.5–1 ms.
+    expect(Math.abs(m.sdnn - truth.sdnn)).toBeLessThanOrEqual(Math.max(0.03 * truth.sdnn, 0.5))
+    expect(Math.abs(m.rmssd - truth.rmssd)).toBeLessThanOrEqual(Math.max(0.03 * truth.rmssd, 1))
+    // Bridging 6 s of motion cannot restore a 10 ms rhythm with a 4 s period: that row gets 20 %.
+    const powerTol = c.name === 'motion bursts' && r.powerTruth < 100 ? 0.2 : 0.1
+    expect(rel(m[r.band], r.powerTruth)).toBeLessThan(powerTol)
+  })
+
+  it('relaxed breathing with the pacer is recognised: LF/HF is high but does not count as strain', () => {
+    const m = ok(analyseRecording(makeWave(makeIntervals(rhythms[4].io), { noise: 2, durationS: 205 }).wave))
+    expect(m.lfHf).toBeGreaterThan(20)
+    expect(m.peakHz).toBeGreaterThanOrEqual(0.08)
+    expect(m.peakHz).toBeLessThanOrEqual(0.12)
+    expect(m.paced).toBe(true)
+    expect(strainParts(m).balance).toBe(0)
+    const fast = ok(analyseRecording(makeWave(makeIntervals(rhythms[9].io), { noise: 2, durationS: 205 }).wave))
+    expect(fast.paced).toBe(false)
+    // Unpaced, the same LF/HF would be the full balance strain.
+    expect(strainParts({ ...m, paced: false }).balance).toBe(1)
+  })
+
+  it('the heart-rate curve follows the recording, one point every 2 s', () => {
+    const r = analyseRecording(makeWave(makeIntervals(rhythms[9].io), { noise: 1, durationS: 205 }).wave)
+    expect(r.ok).toBe(true)
+    if (!r.ok) return
+    expect(r.heartCurve.length).toBe(Math.ceil(205 / 2))
+    for (const v of r.heartCurve) expect(Math.abs(v - 70)).toBeLessThan(10)
+  })
+})
+
+describe('ectopic, missed and extra beats', () => {
+  // Interval series alone: every injected fault in a long series, across rhythms.
   it.each([
-    ['clean, resting', rest, {}],
-    ['clean, fast heart', { meanHr: 95, durationS: 205, breathHz: 0.3, breathMs: 20, jitterMs: 10, seed: 4 }, {}],
-    ['moderate noise, drift and amplitude change', rest, { noise: 3, driftAmp: 30, driftHz: 0.08, driftRamp: -40, ampModDepth: 0.3, seed: 5 }],
-    ['moderate noise, slow heart, low pulse', { meanHr: 58, durationS: 205, breathHz: 0.2, breathMs: 30, jitterMs: 12, seed: 8 }, { noise: 2, amplitude: 60, driftAmp: 15 }],
-  ])('%s: mean HR within 1 bpm, SDNN and RMSSD within 3 ms', (_name, io, wo) => {
-    const { truth, count, result } = run(io, wo)
-    expect(result.ok).toBe(true)
-    if (!result.ok) return
-    const m = result.metrics
-    expect(Math.abs(m.meanHr - truth.meanHr)).toBeLessThan(1)
-    expect(Math.abs(m.sdnn - truth.sdnn)).toBeLessThan(3)
-    expect(Math.abs(m.rmssd - truth.rmssd)).toBeLessThan(3)
-    expect(Math.abs(m.beats - count)).toBeLessThanOrEqual(1)
-    expect(m.correctedBeats).toBeLessThanOrEqual(2)
-  })
-})
+    ['0.1 Hz ±15 % at 60 bpm', { meanHr: 60, durationS: 900, breathHz: 0.1, breathMs: 150, jitterMs: 5, seed: 1 }],
+    ['0.1 Hz ±20 % at 90 bpm', { meanHr: 90, durationS: 900, breathHz: 0.1, breathMs: 133, jitterMs: 5, seed: 2 }],
+    ['0.25 Hz at 70 bpm', { meanHr: 70, durationS: 900, breathHz: 0.25, breathMs: 40, jitterMs: 8, seed: 3 }],
+    ['low variability at 80 bpm', { meanHr: 80, durationS: 900, breathHz: 0.25, breathMs: 8, jitterMs: 3, seed: 4 }],
+  ] as const)('%s: at least 95 % of each kind classed right, nothing in the clean series', (_name, io) => {
+    const clean = makeIntervals(io)
+    const none = classifyIntervals(clean)
+    expect(none.ectopic.length + none.missed.length + none.extra.length + none.longShort.length).toBe(0)
 
-describe('frequency domain', () => {
-  it('breathing at 0.25 Hz puts the power in HF (LF/HF < 1); a 0.1 Hz rhythm puts it in LF (> 1)', () => {
-    const fast = run({ meanHr: 70, durationS: 205, breathHz: 0.25, breathMs: 40, jitterMs: 5, seed: 2 }, { noise: 2 })
-    const slow = run({ meanHr: 70, durationS: 205, breathHz: 0.1, breathMs: 40, jitterMs: 5, seed: 2 }, { noise: 2 })
-    expect(fast.result.ok && slow.result.ok).toBe(true)
-    if (!fast.result.ok || !slow.result.ok) return
-    expect(fast.result.metrics.lfHf).toBeLessThan(1)
-    expect(slow.result.metrics.lfHf).toBeGreaterThan(1)
-    expect(slow.result.metrics.lf).toBeGreaterThan(fast.result.metrics.lf)
-  })
-})
-
-describe('artefacts', () => {
-  it('motion artefacts are corrected (figures stay true, corrections counted) or refused, never passed on as clean', () => {
-    const { truth, result } = run(rest, { noise: 2, motion: [{ startS: 50, durationS: 6, amplitude: 80 }, { startS: 140, durationS: 4, amplitude: 100 }] })
-    if (result.ok) {
-      expect(result.metrics.correctedBeats).toBeGreaterThan(0)
-      expect(Math.abs(result.metrics.sdnn - truth.sdnn)).toBeLessThan(5)
-      expect(Math.abs(result.metrics.meanHr - truth.meanHr)).toBeLessThan(1)
-    } else {
-      expect(result.reason).toBe('artefacts')
+    const rand = rng(io.seed)
+    const rr = [...clean]
+    const premature: number[] = []
+    const missed: number[] = []
+    const extra: number[] = []
+    // A fault every 12 intervals, taking turns; the series is rebuilt from the end so indices hold.
+    const at: Array<[number, number]> = []
+    for (let i = 20; i < rr.length - 20; i += 12) at.push([i, at.length % 3])
+    for (const [i, kind] of [...at].reverse()) {
+      if (kind === 0) {
+        const d = rr[i] * (0.25 + 0.1 * rand())
+        rr[i] -= d
+        rr[i + 1] += d
+      } else if (kind === 1) {
+        rr.splice(i, 2, rr[i] + rr[i + 1])
+      } else {
+        const share = 0.35 + 0.3 * rand()
+        rr.splice(i, 1, rr[i] * share, rr[i] * (1 - share))
+      }
     }
+    // Indices after the rebuild: each earlier missed beat shifts later ones by −1, each extra by +1.
+    let shift = 0
+    for (const [i, kind] of at) {
+      if (kind === 0) premature.push(i + shift)
+      else if (kind === 1) missed.push(i + shift--)
+      else extra.push(i + shift++)
+    }
+    const cls = classifyIntervals(rr)
+    const found = (list: number[], where: number[], span: number[]) => list.filter((i) => span.some((d) => where.includes(i + d))).length
+    expect(found(premature, cls.ectopic, [0, 1])).toBeGreaterThanOrEqual(0.95 * premature.length)
+    expect(found(missed, cls.missed, [0])).toBeGreaterThanOrEqual(0.95 * missed.length)
+    expect(found(extra, cls.extra, [0])).toBeGreaterThanOrEqual(0.95 * extra.length)
   })
 
-  it('missed pulses are refilled: the beat count stays true and the refills are counted', () => {
-    const { truth, count, result } = run(rest, { noise: 2, missedBeats: [20, 80, 150] })
-    expect(result.ok).toBe(true)
-    if (!result.ok) return
-    expect(result.metrics.beats).toBe(count)
-    expect(result.metrics.correctedBeats).toBeGreaterThanOrEqual(3)
-    expect(Math.abs(result.metrics.sdnn - truth.sdnn)).toBeLessThan(3)
+  it('in a recording, premature beats, missed pulses and extra pulses are corrected: beats true, SDNN within 5 %', () => {
+    const io: IntervalOptions = { meanHr: 72, durationS: 206, breathHz: 0.1, breathMs: 80, jitterMs: 6, seed: 12 }
+    const clean = makeIntervals(io)
+    const truth = truthFigures(clean)
+    const withEctopy = withPrematureBeats(clean, [30, 70, 110, 150, 190])
+    const missed = [50, 130, 210]
+    const { wave, beatTimes } = makeWave(withEctopy, { noise: 2, durationS: 205, missedBeats: missed, extraPulses: [90, 170] })
+    const r = ok(analyseRecording(wave))
+    const trueBeats = beatTimes.filter((t) => t < 205).length
+    expect(Math.abs(r.beats - trueBeats)).toBeLessThanOrEqual(1)
+    // 5 ectopic beats, 3 refilled, and every extra pulse the beat detector took for a beat removed.
+    const extraSeen = detectBeats(wave, 45).beats.length - (trueBeats - missed.length)
+    expect(r.correctedBeats).toBeGreaterThanOrEqual(5 + 3 + extraSeen)
+    expect(rel(r.sdnn, truth.sdnn)).toBeLessThan(0.05)
+    expect(Math.abs(r.meanHr - truth.meanHr)).toBeLessThan(0.5)
   })
 
   it('a recording disturbed for most of its length is refused', () => {
     const motion = Array.from({ length: 10 }, (_, i) => ({ startS: 10 + i * 20, durationS: 8, amplitude: 90 }))
-    const { result } = run(rest, { noise: 2, motion })
-    expect(result).toMatchObject({ ok: false, reason: 'artefacts' })
+    const r = analyseRecording(makeWave(makeIntervals(rhythms[9].io), { noise: 2, motion }).wave)
+    expect(r).toMatchObject({ ok: false, reason: 'artefacts' })
+  })
+})
+
+describe('the recording checked against itself', () => {
+  const io: IntervalOptions = { meanHr: 72, durationS: 206, breathHz: 0.1, breathMs: 60, jitterMs: 5, seed: 31 }
+  const iv = makeIntervals(io)
+  const wave = makeWave(iv, { noise: 2, durationS: 205 }).wave
+  const hearts = pulseRates(iv, 205)
+  const limits = { maxMissingShare: 0.03, maxRateGapBpm: 5 }
+  const check = (h: number[]): RecordingCheck => ({ ...limits, hearts: h })
+
+  it('a complete recording whose beats agree with the pulse rates is accepted', () => {
+    expect(hearts).toHaveLength(205)
+    expect(analyseRecording(wave, 45, check(hearts)).ok).toBe(true)
+  })
+
+  it.each([
+    ['one notification in 8 lost', 8],
+    ['one notification in 20 lost', 20],
+  ])('%s: refused as incomplete', (_name, oneIn) => {
+    const lossy = loseNotifications(wave, oneIn)
+    // Without the check the shortened wave would pass as a clean, faster heart.
+    const unchecked = ok(analyseRecording(lossy))
+    expect(unchecked.correctedBeats).toBeLessThan(10)
+    const r = analyseRecording(lossy, 45, check(hearts))
+    expect(r).toMatchObject({ ok: false, reason: 'incomplete' })
+    if (!r.ok) expect(r.message).toMatch(/数据不稳定/)
+  })
+
+  it('beats far from the oximeter’s pulse rates are refused; within the limit, or too few rates to judge, accepted', () => {
+    const off = (d: number) => hearts.map((h) => h + d)
+    expect(analyseRecording(wave, 45, check(off(8)))).toMatchObject({ ok: false, reason: 'rate_mismatch' })
+    expect(analyseRecording(wave, 45, check(off(-8)))).toMatchObject({ ok: false, reason: 'rate_mismatch' })
+    expect(analyseRecording(wave, 45, check(off(3))).ok).toBe(true)
+    expect(analyseRecording(wave, 45, check([150, 150, 150])).ok).toBe(true)
   })
 })
 
@@ -74,21 +197,13 @@ describe('recordings that cannot be evaluated', () => {
   it.each([
     ['a flat line', new Array(9225).fill(128), 'flat'],
     ['a nearly flat line (±1 unit)', Array.from({ length: 9225 }, () => 128 + Math.round(rand() * 2 - 1)), 'flat'],
-    ['too short (30 s)', makeWave(makeIntervals({ ...rest, durationS: 30 })).wave, 'too_short'],
-    ['noise without pulses', Array.from({ length: 9225 }, () => Math.round(128 + 60 * (rand() - 0.5))), undefined],
+    ['too short (30 s)', makeWave(makeIntervals({ meanHr: 70, durationS: 30 })).wave, 'too_short'],
+    ['noise without pulses', Array.from({ length: 9225 }, () => Math.max(0, Math.min(255, Math.round(128 + 30 * gauss(rand))))), undefined],
   ])('%s is refused with a message', (_name, wave, reason) => {
     const r = analyseRecording(wave as number[])
     expect(r.ok).toBe(false)
     if (r.ok) return
     if (reason) expect(r.reason).toBe(reason)
     expect(r.message).toMatch(/[\u4e00-\u9fff]/)
-  })
-
-  it('the heart-rate curve follows the recording, one point every 2 s', () => {
-    const { result } = run(rest)
-    expect(result.ok).toBe(true)
-    if (!result.ok) return
-    expect(result.heartCurve.length).toBeGreaterThan(95)
-    for (const v of result.heartCurve) expect(Math.abs(v - 70)).toBeLessThan(10)
   })
 })

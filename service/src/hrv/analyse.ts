@@ -20,10 +20,23 @@ export const ANALYSIS_CONSTANTS = {
   flatSpread: 4,
   /** Width of one point of the heart-rate curve. */
   curveStepS: 2,
+  /** The breathing pacer's rhythm (one breath every 10 s) lies in this band, Hz. */
+  pacedBand: [0.08, 0.12] as const,
+  /** Fewest pulse rates for the recording's self-check (the oximeter sends about one a second). */
+  minHeartsForCheck: 10,
 } as const
 
+/** The recording checked against itself: the oximeter's own pulse rates, about one a second. */
+export interface RecordingCheck {
+  hearts: ArrayLike<number>
+  /** Largest share of wave samples missing against 45 per pulse rate (0.05 = 5 %). */
+  maxMissingShare: number
+  /** Largest gap between the analysed mean heart rate and the mean of the pulse rates, bpm. */
+  maxRateGapBpm: number
+}
+
 /** Why a recording could not be evaluated. */
-export type RefusalReason = 'too_short' | 'flat' | 'few_beats' | 'artefacts' | 'implausible'
+export type RefusalReason = 'too_short' | 'flat' | 'few_beats' | 'artefacts' | 'implausible' | 'incomplete' | 'rate_mismatch'
 
 /** The figures of an evaluated recording (rounded for the report). */
 export interface HrvMetrics {
@@ -35,6 +48,10 @@ export interface HrvMetrics {
   lf: number
   hf: number
   lfHf: number
+  /** Frequency of the dominant rhythm (0.04–0.4 Hz), Hz. */
+  peakHz: number
+  /** The dominant rhythm is the paced breathing (0.08–0.12 Hz): LF/HF is not read as strain. */
+  paced: boolean
   beats: number
   correctedBeats: number
   /** Share of corrected beats, 0–1. */
@@ -55,6 +72,8 @@ const MESSAGES: Record<RefusalReason, string> = {
   few_beats: '检测到的有效心跳过少，无法完成分析，请保持手部静止后重新测评',
   artefacts: '测评期间干扰过多，数据不稳定，请保持手部静止后重新测评',
   implausible: '测得的心率超出正常范围，数据不可靠，请重新测评',
+  incomplete: '测评数据有缺失（蓝牙传输中断），数据不稳定，请让手机靠近血氧仪并保持手部静止后重新测评',
+  rate_mismatch: '分析所得心率与血氧仪测得的脉率不一致，数据不稳定，请保持手部静止后重新测评',
 }
 
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.max(0, Math.min(1, v)) : 0)
@@ -63,12 +82,27 @@ const round = (v: number, digits: number): number => {
   return Math.round(v * f) / f
 }
 
+/** What the strain parts are computed from; `paced` marks a recording dominated by the pacer's rhythm. */
+export interface StrainInput {
+  rmssd: number
+  sdnn: number
+  meanHr: number
+  lfHf: number
+  paced?: boolean
+}
+
+/** True when the dominant rhythm lies at the pacer's breathing rate. */
+export function isPaced(peakHz: number): boolean {
+  return peakHz >= ANALYSIS_CONSTANTS.pacedBand[0] && peakHz <= ANALYSIS_CONSTANTS.pacedBand[1]
+}
+
 /**
  * Parts of the strain, each 0–1 (0 = favourable): a fast heart (65→100 bpm), low overall
  * variability (SDNN 60→15 ms), low vagal activity (RMSSD 50→10 ms) and a sympathetic balance
- * (LF/HF 1→6). Variability maps on a log scale.
+ * (LF/HF 1→6). Variability maps on a log scale. Breathing at 6 a minute puts the breath into LF,
+ * so when the dominant rhythm is the pacer's LF/HF says nothing about strain and counts 0.
  */
-export function strainParts(f: { rmssd: number; sdnn: number; meanHr: number; lfHf: number }): {
+export function strainParts(f: StrainInput): {
   rate: number
   overall: number
   vagal: number
@@ -78,12 +112,12 @@ export function strainParts(f: { rmssd: number; sdnn: number; meanHr: number; lf
     rate: clamp01((f.meanHr - 65) / 35),
     overall: clamp01((Math.log(60) - Math.log(f.sdnn)) / (Math.log(60) - Math.log(15))),
     vagal: clamp01((Math.log(50) - Math.log(f.rmssd)) / (Math.log(50) - Math.log(10))),
-    balance: clamp01(Math.log(f.lfHf) / Math.log(6)),
+    balance: f.paced ? 0 : clamp01(Math.log(f.lfHf) / Math.log(6)),
   }
 }
 
 /** Stress index 0–100: the weighted strain parts (vagal 35 %, overall 30 %, rate 20 %, balance 15 %). */
-export function stressIndex(f: { rmssd: number; sdnn: number; meanHr: number; lfHf: number }): number {
+export function stressIndex(f: StrainInput): number {
   const p = strainParts(f)
   return 100 * (0.35 * p.vagal + 0.3 * p.overall + 0.2 * p.rate + 0.15 * p.balance)
 }
@@ -114,13 +148,21 @@ function percentileSpread(wave: ArrayLike<number>): number {
   return s[Math.floor(0.95 * (s.length - 1))] - s[Math.floor(0.05 * (s.length - 1))]
 }
 
+/** Share of wave samples missing against `fs` per pulse rate (negative when there are more). */
+export function missingShare(waveLength: number, heartsLength: number, fs: number = ANALYSIS_CONSTANTS.sampleRateHz): number {
+  return heartsLength > 0 ? 1 - waveLength / (fs * heartsLength) : 0
+}
+
 /**
  * Analyses a pleth wave (whole numbers 0–255 at 45 Hz). Returns the figures and the heart-rate
- * curve, or the reason why the recording cannot be evaluated.
+ * curve, or the reason why the recording cannot be evaluated. With `check`, a recording that
+ * lost wave samples, or whose beats disagree with the oximeter's own pulse rates, is refused.
  */
-export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_CONSTANTS.sampleRateHz): HrvAnalysis {
+export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_CONSTANTS.sampleRateHz, check?: RecordingCheck): HrvAnalysis {
   const A = ANALYSIS_CONSTANTS
   const refuse = (reason: RefusalReason): HrvAnalysis => ({ ok: false, reason, message: MESSAGES[reason] })
+  const checked = check !== undefined && check.hearts.length >= A.minHeartsForCheck
+  if (checked && missingShare(wave.length, check.hearts.length, fs) > check.maxMissingShare) return refuse('incomplete')
   const durationS = wave.length / fs
   if (durationS < A.minDurationS) return refuse('too_short')
   if (percentileSpread(wave) < A.flatSpread) return refuse('flat')
@@ -134,6 +176,12 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
   if (share > A.maxCorrectedShare) return refuse('artefacts')
   if (!(td.meanHr >= A.minHr && td.meanHr <= A.maxHr)) return refuse('implausible')
   const fd = frequencyDomain(series.intervals)
+  if (checked) {
+    let sum = 0
+    for (let i = 0; i < check.hearts.length; i++) sum += check.hearts[i]
+    if (Math.abs(td.meanHr - sum / check.hearts.length) > check.maxRateGapBpm) return refuse('rate_mismatch')
+  }
+  const paced = isPaced(fd.peakHz)
 
   const metrics: HrvMetrics = {
     meanHr: round(td.meanHr, 2),
@@ -144,10 +192,12 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
     lf: round(fd.lf, 1),
     hf: round(fd.hf, 1),
     lfHf: round(fd.lfHf, 3),
+    peakHz: round(fd.peakHz, 3),
+    paced,
     beats: series.beats,
     correctedBeats: series.correctedBeats,
     correctedShare: round(share, 4),
-    stressIndex: round(stressIndex({ ...td, lfHf: fd.lfHf }), 1),
+    stressIndex: round(stressIndex({ ...td, lfHf: fd.lfHf, paced }), 1),
     durationS: round(durationS, 1),
   }
   return { ok: true, metrics, heartCurve: heartCurve(series.intervals, durationS, A.curveStepS) }

@@ -1,10 +1,10 @@
 /** The quick-assessment operations: analyse, grade, build the report, store it, assign a scheme. */
 import type { Db } from '../db'
 import { assignScheme } from '../schemes/assign'
-import { analyseRecording } from './analyse'
+import type { HrvAnalysis } from './analyse'
 import { gradeBsi } from './bsi'
 import { buildReport, healthDimensions, type Report, type ReportInput } from './report'
-import { storeAssessment, type AssessmentKind } from './store'
+import { repeatedReport, storeAssessment, submissionHash, type AssessmentKind } from './store'
 
 /** What a refused recording answers: the app shows `message` and stores nothing. */
 export interface Refusal {
@@ -12,31 +12,62 @@ export interface Refusal {
   message: string
 }
 
-function finish(db: Db, memberId: number, kind: AssessmentKind, input: ReportInput, raw: { waves?: number[]; hearts?: number[]; scores?: number[] }, at: Date): Report {
+/** A submitted recording. */
+export interface Recording {
+  waves: number[]
+  hearts: number[]
+}
+
+/** What the recording operations need: the database and the analysis (run off the request thread). */
+export interface AssessContext {
+  db: Db
+  analyse: (rec: Recording) => Promise<HrvAnalysis>
+}
+
+type Raw = { waves?: number[]; hearts?: number[]; scores?: number[] }
+
+/**
+ * Stores the report and assigns the scheme in one write transaction. When `hash` is given and the
+ * member's identical submission was stored within the repeat window (a retry whose first answer
+ * was lost, or two copies at once), the stored report is answered and nothing is written again.
+ * The transaction takes the write lock first, so two copies cannot both miss each other.
+ */
+function finish(db: Db, memberId: number, kind: AssessmentKind, input: ReportInput, raw: Raw, at: Date, hash?: string): Report {
   const report = buildReport(input)
   const dimensions = healthDimensions(input, report)
-  db.transaction(() => {
-    storeAssessment(db, memberId, { kind, ...raw, report, dimensions }, at)
-    assignScheme(db, memberId, { riskRate: report.conclusionRate, healthNormal: report.healthNormal, at })
-  })()
-  return report
+  return db
+    .transaction((): Report => {
+      const earlier = hash ? repeatedReport(db, memberId, hash, at) : null
+      if (earlier) return earlier
+      storeAssessment(db, memberId, { kind, ...raw, report, dimensions, hash }, at)
+      assignScheme(db, memberId, { riskRate: report.conclusionRate, healthNormal: report.healthNormal, at })
+      return report
+    })
+    .immediate()
 }
 
 /** A measurement alone: its report, or a refusal when it cannot be evaluated (nothing stored). */
-export function assessWave(db: Db, memberId: number, rec: { waves: number[]; hearts: number[] }, at: Date): Report | Refusal {
-  const a = analyseRecording(rec.waves)
+export async function assessWave(ctx: AssessContext, memberId: number, rec: Recording, at: Date): Promise<Report | Refusal> {
+  const hash = submissionHash('wave', rec)
+  const earlier = repeatedReport(ctx.db, memberId, hash, at)
+  if (earlier) return earlier
+  const a = await ctx.analyse(rec)
   if (!a.ok) return { error: true, message: a.message }
-  return finish(db, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, rec, at)
+  return finish(ctx.db, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, rec, at, hash)
 }
 
 /**
  * A measurement with questionnaire answers. When the recording cannot be evaluated the answers
  * still give a report (without heart-rate data), which says why the measurement was left out.
  */
-export function assessFast(db: Db, memberId: number, rec: { waves: number[]; hearts: number[] }, scores: number[], at: Date): Report {
-  const a = analyseRecording(rec.waves)
+export async function assessFast(ctx: AssessContext, memberId: number, rec: Recording, scores: number[], at: Date): Promise<Report> {
+  const raw = { ...rec, scores }
+  const hash = submissionHash('fast', raw)
+  const earlier = repeatedReport(ctx.db, memberId, hash, at)
+  if (earlier) return earlier
+  const a = await ctx.analyse(rec)
   const input: ReportInput = a.ok ? { hrv: { metrics: a.metrics, heartCurve: a.heartCurve }, bsi: gradeBsi(scores) } : { bsi: gradeBsi(scores), hrvRefusal: a.message }
-  return finish(db, memberId, 'fast', input, { ...rec, scores }, at)
+  return finish(ctx.db, memberId, 'fast', input, raw, at, hash)
 }
 
 /** Questionnaire answers alone: a report without heart-rate data. */

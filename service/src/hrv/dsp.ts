@@ -131,23 +131,36 @@ export function fft(re: Float64Array, im: Float64Array): void {
 }
 
 /**
- * One-sided power spectral density by Welch's method (Hann window, 50 % overlap, linear
- * detrend per segment), in units² / Hz. A series shorter than one segment is zero-padded.
+ * One-sided power spectral density by Welch's method (Hann window, segments of `segment`
+ * samples overlapping by at least half, each detrended), in units² / Hz. The segments are
+ * spread evenly from the first to the last sample, so the whole series is used; a series shorter
+ * than one segment is one whole window, zero-padded to the transform length.
  */
-export function welchPsd(x: ArrayLike<number>, fs: number, segment = 256): { freq: Float64Array; psd: Float64Array } {
+export function welchPsd(
+  x: ArrayLike<number>,
+  fs: number,
+  segment = 256,
+  detrend: 'linear' | 'constant' = 'linear',
+): { freq: Float64Array; psd: Float64Array } {
   const nfft = segment
-  const win = new Float64Array(nfft)
-  for (let i = 0; i < nfft; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (nfft - 1))
   const segLen = Math.min(nfft, x.length)
-  const step = segLen === nfft ? nfft / 2 : segLen
-  const psd = new Float64Array(nfft / 2 + 1)
-  let count = 0
+  const win = new Float64Array(segLen)
+  for (let i = 0; i < segLen; i++) win[i] = segLen > 1 ? 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (segLen - 1)) : 1
   let wss = 0
   for (let i = 0; i < segLen; i++) wss += win[i] ** 2
-  for (let start = 0; start + segLen <= x.length; start += step) {
-    const re = new Float64Array(nfft)
-    const im = new Float64Array(nfft)
-    // Linear detrend by least squares over the segment.
+  const psd = new Float64Array(nfft / 2 + 1)
+  const starts: number[] = []
+  if (segLen > 1) {
+    const spare = x.length - segLen
+    const count = spare === 0 ? 1 : Math.ceil(spare / (segLen / 2)) + 1
+    for (let k = 0; k < count; k++) starts.push(count === 1 ? 0 : Math.round((k * spare) / (count - 1)))
+  }
+  const re = new Float64Array(nfft)
+  const im = new Float64Array(nfft)
+  for (const start of starts) {
+    re.fill(0)
+    im.fill(0)
+    // Least-squares line (or mean) of the segment, taken off before the window.
     let sx = 0
     let sy = 0
     let sxx = 0
@@ -160,7 +173,7 @@ export function welchPsd(x: ArrayLike<number>, fs: number, segment = 256): { fre
       sxy += i * v
     }
     const den = segLen * sxx - sx * sx
-    const slope = den === 0 ? 0 : (segLen * sxy - sx * sy) / den
+    const slope = detrend === 'constant' || den === 0 ? 0 : (segLen * sxy - sx * sy) / den
     const icpt = (sy - slope * sx) / segLen
     for (let i = 0; i < segLen; i++) re[i] = (x[start + i] - (icpt + slope * i)) * win[i]
     fft(re, im)
@@ -169,12 +182,136 @@ export function welchPsd(x: ArrayLike<number>, fs: number, segment = 256): { fre
       if (k > 0 && k < nfft / 2) p *= 2
       psd[k] += p
     }
-    count++
   }
-  if (count > 0) for (let k = 0; k < psd.length; k++) psd[k] /= count
+  if (starts.length > 0) for (let k = 0; k < psd.length; k++) psd[k] /= starts.length
   const freq = new Float64Array(psd.length)
   for (let k = 0; k < freq.length; k++) freq[k] = (k * fs) / nfft
   return { freq, psd }
+}
+
+/**
+ * Natural cubic spline through the points (t[k], y[k]), t strictly increasing. Returns the
+ * evaluator; it is fastest when called with rising times. Two points give a straight line.
+ */
+export function cubicSpline(t: ArrayLike<number>, y: ArrayLike<number>): (at: number) => number {
+  const n = t.length
+  // Second derivatives m[k] from the tridiagonal system of a natural spline (m[0] = m[n-1] = 0).
+  const m = new Float64Array(n)
+  if (n > 2) {
+    const c = new Float64Array(n)
+    const d = new Float64Array(n)
+    for (let k = 1; k < n - 1; k++) {
+      const h0 = t[k] - t[k - 1]
+      const h1 = t[k + 1] - t[k]
+      const rhs = 6 * ((y[k + 1] - y[k]) / h1 - (y[k] - y[k - 1]) / h0)
+      const b = 2 * (h0 + h1) - (k > 1 ? h0 * c[k - 1] : 0)
+      c[k] = h1 / b
+      d[k] = (rhs - (k > 1 ? h0 * d[k - 1] : 0)) / b
+    }
+    for (let k = n - 2; k >= 1; k--) m[k] = d[k] - c[k] * m[k + 1]
+  }
+  let j = 0
+  return (ti: number): number => {
+    if (n === 1) return y[0]
+    if (j > 0 && t[j] > ti) j = 0
+    while (j < n - 2 && t[j + 1] < ti) j++
+    const h = t[j + 1] - t[j]
+    const a = (t[j + 1] - ti) / h
+    const b = (ti - t[j]) / h
+    return a * y[j] + b * y[j + 1] + (((a ** 3 - a) * m[j] + (b ** 3 - b) * m[j + 1]) * (h * h)) / 6
+  }
+}
+
+/** The natural cubic spline through (t[k], y[k]) at t0, t0 + 1/fs, … up to the last point. */
+export function cubicSplineGrid(t: ArrayLike<number>, y: ArrayLike<number>, fs: number): Float64Array {
+  const n = t.length
+  if (n < 2) return new Float64Array(0)
+  const count = Math.floor((t[n - 1] - t[0]) * fs + 1e-9) + 1
+  const f = cubicSpline(t, y)
+  const out = new Float64Array(count)
+  for (let i = 0; i < count; i++) out[i] = f(t[0] + i / fs)
+  return out
+}
+
+/**
+ * Smoothness-priors detrending: the series less its trend, the trend being the solution of
+ * (I + λ² D₂ᵀD₂) trend = x with D₂ the second-difference operator. The matrix is symmetric,
+ * positive definite and pentadiagonal, solved by a banded Cholesky factorisation in O(n).
+ */
+export function smoothnessPriorsDetrend(x: ArrayLike<number>, lambda: number): Float64Array {
+  const n = x.length
+  const out = Float64Array.from(x)
+  if (n < 3) return out
+  const l2 = lambda * lambda
+  // Bands of A = I + λ² D₂ᵀD₂: diagonal a0, first and second off-diagonals a1, a2.
+  const a0 = new Float64Array(n)
+  const a1 = new Float64Array(n)
+  const a2 = new Float64Array(n)
+  for (let k = 0; k < n - 2; k++) {
+    a0[k] += l2
+    a0[k + 1] += 4 * l2
+    a0[k + 2] += l2
+    a1[k] += -2 * l2
+    a1[k + 1] += -2 * l2
+    a2[k] += l2
+  }
+  for (let i = 0; i < n; i++) a0[i] += 1
+  // A = L Lᵀ with L lower triangular of bandwidth 2: diagonal d, sub-diagonals e (i, i-1) and f (i, i-2).
+  const d = new Float64Array(n)
+  const e = new Float64Array(n)
+  const f = new Float64Array(n)
+  for (let i = 0; i < n; i++) {
+    f[i] = i >= 2 ? a2[i - 2] / d[i - 2] : 0
+    e[i] = i >= 1 ? (a1[i - 1] - (i >= 2 ? f[i] * e[i - 1] : 0)) / d[i - 1] : 0
+    d[i] = Math.sqrt(a0[i] - e[i] * e[i] - f[i] * f[i])
+  }
+  const z = new Float64Array(n)
+  for (let i = 0; i < n; i++) z[i] = (x[i] - (i >= 1 ? e[i] * z[i - 1] : 0) - (i >= 2 ? f[i] * z[i - 2] : 0)) / d[i]
+  const trend = new Float64Array(n)
+  for (let i = n - 1; i >= 0; i--) {
+    trend[i] = (z[i] - (i + 1 < n ? e[i + 1] * trend[i + 1] : 0) - (i + 2 < n ? f[i + 2] * trend[i + 2] : 0)) / d[i]
+  }
+  for (let i = 0; i < n; i++) out[i] -= trend[i]
+  return out
+}
+
+/** Sorted copy helpers for moving windows: the q-quantile (0–1) with linear interpolation. */
+function quantileSorted(s: ArrayLike<number>, len: number, q: number): number {
+  if (len === 0) return NaN
+  const pos = (len - 1) * q
+  const lo = Math.floor(pos)
+  const hi = Math.min(len - 1, lo + 1)
+  return s[lo] + (s[hi] - s[lo]) * (pos - lo)
+}
+
+/**
+ * For each index i, the given quantiles of x over the centred window [i − half, i + half]
+ * (cut at the ends), kept sorted as the window slides.
+ */
+export function movingQuantiles(x: ArrayLike<number>, half: number, qs: readonly number[]): Float64Array[] {
+  const n = x.length
+  const out = qs.map(() => new Float64Array(n))
+  const win: number[] = []
+  // Index of the first element not below v (binary search in the sorted window).
+  const lowerBound = (v: number): number => {
+    let lo = 0
+    let hi = win.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (win[mid] < v) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+  const insert = (v: number) => win.splice(lowerBound(v), 0, v)
+  const remove = (v: number) => win.splice(lowerBound(v), 1)
+  for (let i = 0; i < Math.min(n, half); i++) insert(x[i])
+  for (let i = 0; i < n; i++) {
+    if (i + half < n) insert(x[i + half])
+    if (i - half - 1 >= 0) remove(x[i - half - 1])
+    for (let q = 0; q < qs.length; q++) out[q][i] = quantileSorted(win, win.length, qs[q])
+  }
+  return out
 }
 
 /** Integral of a PSD over [lo, hi) Hz by the rectangle rule. */

@@ -16,17 +16,28 @@ interface Fixture {
 }
 
 const dir = path.resolve(__dirname, '../../test/fixtures/ppg-reference')
-const files = ['bidmc_01.json', 'bidmc_02.json', 'bidmc_04.json', 'bidmc_06.json', 'bidmc_08.json', 'bidmc_09.json']
 
-describe('real finger PPG with ECG reference beats', () => {
-  it.each(files)('%s: beats within 2, mean HR within 1 bpm, SDNN within 5 ms of the ECG (premature beats set aside)', (file) => {
+// RMSSD error against the ECG (ms) of the engine before the rhythm-following artefact detector:
+// the PPG limit on these low-variability recordings, which no recording may exceed.
+const table: Array<[file: string, rmssdLimitMs: number]> = [
+  ['bidmc_01.json', 0.27],
+  ['bidmc_02.json', 11.33],
+  ['bidmc_04.json', 5.52],
+  ['bidmc_06.json', 2.35],
+  ['bidmc_08.json', 2.7],
+  ['bidmc_09.json', 1.97],
+]
+
+describe('real finger PPG with ECG reference beats (premature beats set aside in the reference)', () => {
+  it.each(table)('%s: beats within 1, mean HR within 0.2 bpm, SDNN within 4 ms, RMSSD no further off than %s ms', (file, rmssdLimit) => {
     const fx = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as Fixture
     const ref = fx.reference_metrics_nn ?? fx.reference_metrics
     const r = analyseRecording(fx.waves45)
     expect(r.ok).toBe(true)
     if (!r.ok) return
-    expect(Math.abs(r.metrics.beats - fx.reference_metrics.n_beats)).toBeLessThanOrEqual(2)
-    expect(Math.abs(r.metrics.meanHr - ref.mean_hr_bpm)).toBeLessThan(1)
-    expect(Math.abs(r.metrics.sdnn - ref.sdnn_ms)).toBeLessThan(5)
+    expect(Math.abs(r.metrics.beats - fx.reference_metrics.n_beats)).toBeLessThanOrEqual(1)
+    expect(Math.abs(r.metrics.meanHr - ref.mean_hr_bpm)).toBeLessThan(0.2)
+    expect(Math.abs(r.metrics.sdnn - ref.sdnn_ms)).toBeLessThan(4)
+    expect(Math.abs(r.metrics.rmssd - ref.rmssd_ms)).toBeLessThanOrEqual(rmssdLimit + 0.005)
   })
 })

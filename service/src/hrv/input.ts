@@ -4,10 +4,15 @@ import { checkBsiAnswers } from './bsi'
 
 /** Limits of a submitted recording. */
 export const RECORDING_LIMITS = {
-  /** Longest wave accepted: 10 minutes at 45 Hz (a measurement sends about 205 s). */
-  maxWaveSamples: 45 * 600,
-  /** Most pulse rates accepted (the oximeter sends a few per second). */
-  maxHearts: 6000,
+  /**
+   * Longest wave accepted: a measurement records 210 s at 45 Hz (9450 samples, about 9225 sent);
+   * 240 s leaves room for a device that samples a little fast.
+   */
+  maxWaveSamples: 45 * 240,
+  /** Most pulse rates accepted: the oximeter sends about one a second, 240 s at up to four a second. */
+  maxHearts: 240 * 4,
+  /** Bytes of a recording body: the longest recording is far below this (about 45 KB). */
+  bodyLimitBytes: 1024 * 1024,
   /** Range of a pulse rate as the oximeter reports it. */
   minHeart: 1,
   maxHeart: 253,
@@ -16,9 +21,9 @@ export const RECORDING_LIMITS = {
 export const inputMessages = {
   wavesMissing: '缺少波形数据，请重新测评',
   wavesNotList: '波形数据格式有误：应为0到255的整数列表',
-  wavesTooLong: `波形数据过长：最多${RECORDING_LIMITS.maxWaveSamples}个采样点`,
+  wavesTooLong: `波形数据过长：一次测评最多${RECORDING_LIMITS.maxWaveSamples}个采样点（约240秒），请重新测评`,
   heartsNotList: '脉率数据格式有误：应为整数列表',
-  heartsTooLong: `脉率数据过长：最多${RECORDING_LIMITS.maxHearts}个`,
+  heartsTooLong: `脉率数据过长：一次测评最多${RECORDING_LIMITS.maxHearts}个，请重新测评`,
 } as const
 
 const isWhole = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi

@@ -1,30 +1,41 @@
-/** Artefact and ectopic-beat detection and correction on the inter-beat intervals. */
+/**
+ * Artefact detection and correction on the inter-beat intervals.
+ *
+ * The detector follows the rhythm instead of judging each interval against a fixed share of a
+ * local median: it works on the successive differences of the intervals (dRR) and on their
+ * deviation from an 11-beat median (mRR), each divided by a time-varying threshold taken from
+ * the spread of the surrounding 91 values (Lipponen & Tarvainen, J Med Eng Technol 2019). A slow
+ * breathing swing moves the intervals smoothly, so its differences stay within their own spread
+ * and nothing is flagged; a premature, missed, extra or misplaced beat makes the characteristic
+ * jump patterns that the decision rules pick out.
+ */
 import type { Beat } from './beats'
-import { median } from './dsp'
+import { cubicSpline, median, movingQuantiles } from './dsp'
 
-/** Thresholds of the interval correction, relative to the local median interval. */
+/** Tuning of the interval correction. */
 export const INTERVAL_CONSTANTS = {
-  /** Half-width (in intervals) of the window whose median is the local reference. */
-  medianHalfWindow: 7,
-  /** A beat whose removal leaves an interval within this share of the reference was spurious. */
-  mergeTolerance: 0.25,
-  /** Shorter than this share: the interval is suspicious (spurious or premature beat). */
-  shortShare: 0.8,
-  /** A premature beat: short (< 0.9) followed by a compensatory long interval (> 1.1). */
-  prematureShort: 0.9,
-  prematureLong: 1.1,
-  /** Longer than this share: one or more beats were missed. */
-  longShare: 1.5,
-  /** Any interval further than this share from the reference is an artefact. */
-  outlierShare: 0.2,
+  /** Threshold = alpha × quartile deviation of the surrounding values. */
+  alpha: 5.2,
+  /** Half-width (beats) of the window whose spread sets the thresholds (91 beats). */
+  thresholdHalfWindow: 45,
+  /** Half-width (beats) of the median the intervals are compared with (11 beats). */
+  medianHalfWindow: 5,
+  /** Ectopic decision line in the (dRR, neighbouring dRR) plane: |s12| > c1·|dRR| + c2. */
+  c1: 0.13,
+  c2: 0.17,
+  /** A deviation from the median beyond this many thresholds marks a long or short interval. */
+  mrrLimit: 3,
   /**
-   * A misplaced beat (timing error from noise) makes one interval too long and its neighbour
-   * too short by the same amount. The limit is this multiple of the local quartile deviation of
-   * successive differences, and never below `misplacedFloorMs`.
+   * Thresholds never fall below this (ms): 45 Hz pulse timing has a few ms of jitter, and a
+   * very regular rhythm must not turn that jitter into artefacts.
    */
-  misplacedQd: 5.2,
-  misplacedFloorMs: 30,
-  misplacedHalfWindow: 45,
+  thresholdFloorMs: 20,
+  /** Thresholds never fall below this multiple of the window's median |value| either. */
+  medianShare: 3,
+  /** A flagged interval longer than this share of the median hides this many beats as fit in it. */
+  gapShare: 1.5,
+  /** Detection and correction run again after beats were added or removed, at most this often. */
+  passes: 3,
   /** Pulse heights outside these multiples of the local median height mark unreliable beats. */
   amplitudeLow: 0.3,
   amplitudeHigh: 2,
@@ -36,7 +47,7 @@ export const INTERVAL_CONSTANTS = {
 export interface Interval {
   /** Time of the beat that ends the interval, in seconds. */
   time: number
-  /** Interval length in ms (for corrected intervals, the estimate used by the spectrum). */
+  /** Interval length in ms (for corrected intervals, the value interpolated over time). */
   rr: number
   /** True when both ends are normal, well-measured beats and the length was not changed. */
   normal: boolean
@@ -47,139 +58,206 @@ export interface CorrectedSeries {
   intervals: Interval[]
   /** Beats after correction: detected, plus inserted for missed pulses, less spurious ones. */
   beats: number
-  /** Beats that were inserted, removed, or flagged (ectopic, artefact, unreliable pulse). */
+  /** Beats that were inserted, removed, or flagged (ectopic, misplaced, unreliable pulse). */
   correctedBeats: number
 }
 
-function localMedians(rr: number[], half: number): number[] {
-  return rr.map((_, i) => median(rr.slice(Math.max(0, i - half), Math.min(rr.length, i + half + 1))))
+/** How the detector classed the intervals, by index into the interval list. */
+export interface IntervalClasses {
+  /** Intervals around an ectopic (premature or misplaced) beat: the beat ending `i` is ectopic. */
+  ectopic: number[]
+  /** Intervals that hold one missed beat. */
+  missed: number[]
+  /** Intervals ended by an extra beat (merging `i` and `i + 1` gives one normal interval). */
+  extra: number[]
+  /** Intervals too long or too short for the rhythm, without a simpler explanation. */
+  longShort: number[]
 }
 
 /**
- * Cleans the beat series in three steps: (1) spurious beats (a short interval that, merged with
- * a neighbour, gives a normal one) are removed; (2) pulses of implausible height or shape are
- * dropped; (3) every interval is compared with the median of its neighbours: premature beats
- * (short then long), misplaced beats and outliers are flagged, and long gaps are split into as
- * many beats as fit, the inserted ones flagged. Flagged intervals keep an estimated length for the spectrum and are
- * left out of the time-domain figures.
+ * alpha × quartile deviation of |v| over the moving window, never below the floor nor below
+ * `medianShare` × the window's median |v|. For noisy data the two spreads agree (about 2.2 σ);
+ * a regular rhythm that repeats every few beats (breathing at 15 a minute and 60 bpm) makes
+ * every |dRR| alike, its quartile deviation near zero, and only the median keeps it from being
+ * read as a run of artefacts.
+ */
+function thresholds(v: Float64Array, floor: number): Float64Array {
+  const C = INTERVAL_CONSTANTS
+  const abs = v.map(Math.abs)
+  const [q1, med, q3] = movingQuantiles(abs, C.thresholdHalfWindow, [0.25, 0.5, 0.75])
+  return q1.map((lo, i) => Math.max(floor, (C.alpha * (q3[i] - lo)) / 2, C.medianShare * med[i]))
+}
+
+/** Classes the intervals (ms) of a beat series. */
+export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
+  const C = INTERVAL_CONSTANTS
+  const n = rr.length
+  const out: IntervalClasses = { ectopic: [], missed: [], extra: [], longShort: [] }
+  if (n < 4) return out
+  const drr = new Float64Array(n)
+  for (let i = 1; i < n; i++) drr[i] = rr[i] - rr[i - 1]
+  let s = 0
+  for (let i = 1; i < n; i++) s += drr[i]
+  drr[0] = s / (n - 1)
+  const th1 = thresholds(drr, C.thresholdFloorMs)
+  for (let i = 0; i < n; i++) drr[i] /= th1[i]
+
+  const [med] = movingQuantiles(rr, C.medianHalfWindow, [0.5])
+  const mrr = new Float64Array(n)
+  for (let i = 0; i < n; i++) {
+    const d = rr[i] - med[i]
+    // Short intervals weigh double: an early beat is the commoner fault.
+    mrr[i] = d < 0 ? 2 * d : d
+  }
+  const th2 = thresholds(mrr, C.thresholdFloorMs)
+  for (let i = 0; i < n; i++) mrr[i] /= th2[i]
+
+  // Neighbouring differences, mirrored at the ends.
+  const at = (i: number): number => drr[i < 0 ? -i : i >= n ? 2 * (n - 1) - i : i]
+  const s12 = (i: number): number => (drr[i] > 0 ? Math.max(at(i - 1), at(i + 1)) : Math.min(at(i - 1), at(i + 1)))
+  const s22 = (i: number): number => (drr[i] >= 0 ? Math.min(at(i + 1), at(i + 2)) : Math.max(at(i + 1), at(i + 2)))
+
+  for (let i = 0; i < n; i++) {
+    const d = drr[i]
+    if (Math.abs(d) > 1) {
+      const e = s12(i)
+      if ((d > 1 && e < -C.c1 * d - C.c2) || (d < -1 && e > -C.c1 * d + C.c2)) {
+        out.ectopic.push(i)
+        continue
+      }
+    }
+    if (!(Math.abs(d) > 1 || Math.abs(mrr[i]) > C.mrrLimit)) continue
+    const long = d > 1 && s22(i) < -1
+    const short = d < -1 && s22(i) > 1
+    if (!long && !short && !(Math.abs(mrr[i]) > C.mrrLimit)) continue
+    if (short && i + 1 < n && Math.abs(rr[i] + rr[i + 1] - med[i]) < th2[i]) {
+      out.extra.push(i)
+      i++
+    } else if (long && Math.abs(rr[i] / 2 - med[i]) < th2[i]) {
+      out.missed.push(i)
+    } else {
+      out.longShort.push(i)
+    }
+  }
+  return out
+}
+
+/** A beat of the series being corrected. */
+interface Mark {
+  time: number
+  /** Its timing cannot be trusted (ectopic, misplaced, inserted): both its intervals are corrected. */
+  bad: boolean
+  /** Unreliable pulses dropped between the previous beat and this one, not yet accounted for. */
+  dropped: number
+}
+
+/**
+ * Cleans the beat series: pulses of implausible height or shape are dropped; then, in up to
+ * three passes, extra beats are removed, missed beats (and longer gaps) refilled and ectopic,
+ * misplaced, long and short intervals flagged. Flagged intervals take the value interpolated over
+ * time between the nearest normal intervals (for the spectrum) and are left out of the
+ * time-domain figures.
  */
 export function correctIntervals(input: Beat[]): CorrectedSeries {
   const C = INTERVAL_CONSTANTS
-  let beats = [...input]
-  let removed = 0
-
-  // 1. Spurious beats: drop the middle beat of a short pair that merges into a normal interval.
-  for (let pass = 0; pass < 3 && beats.length > 3; pass++) {
-    const rr = beats.slice(1).map((b, i) => (b.time - beats[i].time) * 1000)
-    const med = localMedians(rr, C.medianHalfWindow)
-    const drop = new Set<number>()
-    for (let i = 0; i < rr.length; i++) {
-      if (rr[i] >= C.shortShare * med[i] || drop.has(i) || drop.has(i + 1)) continue
-      const withNext = i + 1 < rr.length ? rr[i] + rr[i + 1] : Infinity
-      const withPrev = i > 0 ? rr[i - 1] + rr[i] : Infinity
-      const dn = Math.abs(withNext - med[i])
-      const dp = Math.abs(withPrev - med[i])
-      // Removing beat i+1 merges rr[i] and rr[i+1]; removing beat i merges rr[i-1] and rr[i].
-      if (dn <= dp && dn < C.mergeTolerance * med[i]) {
-        drop.add(i + 1)
-      } else if (dp < C.mergeTolerance * med[i]) {
-        drop.add(i)
-      }
-    }
-    if (drop.size === 0) break
-    removed += drop.size
-    beats = beats.filter((_, i) => !drop.has(i))
-  }
-  if (beats.length < 2) return { intervals: [], beats: beats.length, correctedBeats: removed }
-
-  // 2. Unreliable pulses (height far from the local typical height, or not shaped like a pulse:
-  // motion, pressure jumps) are dropped; the gaps they leave are refilled in step 3.
-  const amps = beats.map((b) => b.amplitude)
-  const unreliable = beats.map((b, i) => {
-    const m = median(amps.slice(Math.max(0, i - 10), Math.min(amps.length, i + 11)))
-    return b.amplitude < C.amplitudeLow * m || b.amplitude > C.amplitudeHigh * m || b.quality < C.minQuality
-  })
-  // droppedBefore[i]: unreliable pulses dropped between kept beat i-1 and kept beat i.
-  const kept: Beat[] = []
-  const droppedBefore: number[] = []
+  // Unreliable pulses (height far from the local typical height, or not shaped like a pulse:
+  // motion, pressure jumps) are dropped; the gaps they leave are refilled below.
+  const amps = input.map((b) => b.amplitude)
+  let marks: Mark[] = []
   let pending = 0
-  beats.forEach((b, i) => {
-    if (unreliable[i]) {
+  let droppedOutside = 0
+  input.forEach((b, i) => {
+    const m = median(amps.slice(Math.max(0, i - 10), Math.min(amps.length, i + 11)))
+    if (b.amplitude < C.amplitudeLow * m || b.amplitude > C.amplitudeHigh * m || b.quality < C.minQuality) {
       pending++
       return
     }
-    kept.push(b)
-    droppedBefore.push(pending)
+    if (marks.length === 0) droppedOutside += pending
+    marks.push({ time: b.time, bad: false, dropped: marks.length === 0 ? 0 : pending })
     pending = 0
   })
-  const trailing = pending
-  beats = kept
-  if (beats.length < 2) return { intervals: [], beats: beats.length, correctedBeats: removed + trailing + droppedBefore.reduce((a, b) => a + b, 0) }
+  droppedOutside += pending
+  let removed = 0
+  if (marks.length < 2) return { intervals: [], beats: marks.length, correctedBeats: droppedOutside + marks.length }
 
-  // 3. Interval classification against the local median of the intervals.
-  const rr = beats.slice(1).map((b, i) => (b.time - beats[i].time) * 1000)
-  const med = localMedians(rr, C.medianHalfWindow)
-  const intervals: Interval[] = []
-  // Why an interval is left out: 0 normal, 1 dropped pulse, 2 premature beat, 3 misplaced or outlier.
-  const reason = new Uint8Array(rr.length)
-  const drr = rr.slice(1).map((v, i) => Math.abs(v - rr[i]))
-  const limit = rr.map((_, i) => {
-    const w = drr.slice(Math.max(0, i - C.misplacedHalfWindow), i + C.misplacedHalfWindow).sort((a, b) => a - b)
-    const qd = w.length ? (w[Math.floor(0.75 * (w.length - 1))] - w[Math.floor(0.25 * (w.length - 1))]) / 2 : 0
-    return Math.max(C.misplacedFloorMs, C.misplacedQd * qd)
+  for (let pass = 0; pass < C.passes; pass++) {
+    const rr = marks.slice(1).map((b, i) => (b.time - marks[i].time) * 1000)
+    const cls = classifyIntervals(rr)
+    for (const i of cls.ectopic) {
+      // drr[i] compares rr[i] with rr[i-1]: the beat they share is ectopic.
+      if (i >= 1) marks[i].bad = true
+    }
+    for (const i of cls.longShort) marks[i + 1].bad = true
+    const drop = new Set(cls.extra.map((i) => i + 1))
+    const split = new Map<number, number>()
+    const [med] = movingQuantiles(rr, C.medianHalfWindow, [0.5])
+    for (const i of cls.missed) split.set(i, 2)
+    for (const i of cls.longShort) {
+      if (rr[i] > C.gapShare * med[i]) split.set(i, Math.max(2, Math.round(rr[i] / med[i])))
+    }
+    // Intervals that hide dropped pulses and are long enough to hold them are refilled too.
+    for (let i = 0; i < rr.length; i++) {
+      if (marks[i + 1].dropped > 0 && !split.has(i) && rr[i] > C.gapShare * med[i]) split.set(i, Math.max(2, Math.round(rr[i] / med[i])))
+    }
+    if (drop.size === 0 && split.size === 0) break
+    const next: Mark[] = []
+    for (let k = 0; k < marks.length; k++) {
+      const b = marks[k]
+      if (drop.has(k)) {
+        removed++
+        // The beat after a removed one starts its interval from the beat before.
+        if (k + 1 < marks.length) marks[k + 1].dropped += b.dropped
+        continue
+      }
+      const parts = split.get(k - 1)
+      if (parts && next.length > 0) {
+        const start = next[next.length - 1].time
+        for (let p = 1; p < parts; p++) next.push({ time: start + ((b.time - start) * p) / parts, bad: true, dropped: 0 })
+        next.push({ ...b, dropped: Math.max(0, b.dropped - (parts - 1)) })
+      } else {
+        next.push(b)
+      }
+    }
+    marks = next
+  }
+
+  // Intervals: normal when both ends are trusted beats and no dropped pulse lies between them.
+  const raw = marks.slice(1).map((b, i) => ({ time: b.time, rr: (b.time - marks[i].time) * 1000, normal: !b.bad && !marks[i].bad && b.dropped === 0 }))
+  const intervals = interpolateFlagged(raw)
+  let flagged = droppedOutside
+  for (const b of marks) {
+    if (b.bad) flagged++
+    flagged += b.dropped
+  }
+  return { intervals, beats: marks.length, correctedBeats: removed + flagged }
+}
+
+/**
+ * Flagged intervals take the value of the natural cubic spline through the normal intervals at
+ * their time (the value follows the rhythm across the gap); outside the first and last normal
+ * interval, the nearest normal value.
+ */
+function interpolateFlagged(list: Interval[]): Interval[] {
+  const { ts, ys } = splineKnots(list.filter((v) => v.normal))
+  if (ts.length === 0) return list
+  const f = cubicSpline(ts, ys)
+  const first = ts[0]
+  const last = ts[ts.length - 1]
+  return list.map((v) => {
+    if (v.normal) return v
+    const rr = v.time <= first ? ys[0] : v.time >= last ? ys[ys.length - 1] : f(v.time)
+    return { time: v.time, rr, normal: false }
   })
-  // The beat between rr[i] and rr[i+1] is misplaced: opposite deviations that cancel out.
-  const misplaced = (i: number): boolean => {
-    const a = rr[i] - med[i]
-    const b = rr[i + 1] - med[i + 1]
-    return a * b < 0 && Math.abs(a) > limit[i] && Math.abs(b) > limit[i] && Math.abs(a + b) < limit[i]
+}
+
+/** Times and values of intervals as spline knots: times must rise strictly, so beats closer than 1 ms are merged. */
+export function splineKnots(intervals: Interval[]): { ts: number[]; ys: number[] } {
+  const ts: number[] = []
+  const ys: number[] = []
+  for (const v of intervals) {
+    if (ts.length > 0 && v.time - ts[ts.length - 1] < 1e-3) continue
+    ts.push(v.time)
+    ys.push(v.rr)
   }
-  let flaggedBeats = droppedBefore[0] + trailing
-  for (let i = 0; i < rr.length; i++) {
-    // A dropped pulse inside an interval that is not long enough to refill: leave it out.
-    if (droppedBefore[i + 1] > 0 && rr[i] <= C.longShare * med[i]) {
-      reason[i] = 1
-      flaggedBeats += droppedBefore[i + 1]
-    }
-  }
-  for (let i = 0; i < rr.length; i++) {
-    if (reason[i]) continue
-    const m = med[i]
-    const next = i + 1 < rr.length ? rr[i + 1] : NaN
-    if (rr[i] < C.prematureShort * m && next > C.prematureLong * m && rr[i] + next < (2 + C.mergeTolerance) * m) {
-      reason[i] = 2
-      reason[i + 1] = 2
-      flaggedBeats++
-      i++
-    } else if (i + 1 < rr.length && !reason[i + 1] && misplaced(i)) {
-      reason[i] = 3
-      reason[i + 1] = 3
-      flaggedBeats++
-      i++
-    } else if (rr[i] <= C.longShare * m && Math.abs(rr[i] - m) > C.outlierShare * m) {
-      reason[i] = 3
-      flaggedBeats++
-    }
-  }
-  let inserted = 0
-  for (let i = 0; i < rr.length; i++) {
-    const m = med[i]
-    if (rr[i] > C.longShare * m) {
-      // Missed pulses: split the gap into the number of beats that fit it.
-      const parts = Math.max(2, Math.round(rr[i] / m))
-      inserted += parts - 1
-      flaggedBeats += Math.max(0, droppedBefore[i + 1] - (parts - 1))
-      const start = beats[i].time
-      for (let p = 1; p <= parts; p++) intervals.push({ time: start + (p * rr[i]) / parts / 1000, rr: rr[i] / parts, normal: false })
-    } else if (reason[i]) {
-      intervals.push({ time: beats[i + 1].time, rr: m, normal: false })
-    } else {
-      intervals.push({ time: beats[i + 1].time, rr: rr[i], normal: true })
-    }
-  }
-  return {
-    intervals,
-    beats: beats.length + inserted,
-    correctedBeats: removed + inserted + flaggedBeats,
-  }
+  return { ts, ys }
 }

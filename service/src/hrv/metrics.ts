@@ -1,13 +1,17 @@
 /** Time-domain and frequency-domain HRV figures from a corrected interval series. */
-import { bandPower, mean, sampleSd, welchPsd } from './dsp'
-import type { Interval } from './intervals'
+import { bandPower, cubicSplineGrid, mean, sampleSd, smoothnessPriorsDetrend, welchPsd } from './dsp'
+import { splineKnots, type Interval } from './intervals'
 
 /** Constants of the spectral analysis. */
 export const SPECTRUM_CONSTANTS = {
   /** Rate of the evenly resampled interval series. */
   resampleHz: 4,
-  /** Welch segment: 256 samples at 4 Hz = 64 s, 50 % overlap, Hann window. */
+  /** Welch segment: 256 samples at 4 Hz = 64 s, at least 50 % overlap, Hann window. */
   segment: 256,
+  /** Smoothness-priors detrending before the spectrum (cut-off about 0.035 Hz at 4 Hz); 0 turns it off. */
+  detrendLambda: 500,
+  /** The dominant rhythm is looked for between these frequencies (Hz). */
+  peakBand: [0.04, 0.4] as const,
   lf: [0.04, 0.15] as const,
   hf: [0.15, 0.4] as const,
 } as const
@@ -30,6 +34,8 @@ export interface HrvFigures {
   hf: number
   /** LF / HF. */
   lfHf: number
+  /** Frequency of the strongest rhythm between 0.04 and 0.4 Hz, Hz. */
+  peakHz: number
   /** Number of normal intervals behind the time-domain figures. */
   normalIntervals: number
 }
@@ -47,33 +53,33 @@ export function timeDomain(intervals: Interval[]): Pick<HrvFigures, 'meanHr' | '
   return { meanHr: 60000 / meanRr, meanRr, sdnn: sampleSd(nn), rmssd, pnn50, normalIntervals: nn.length }
 }
 
-/** Linear interpolation of the interval series (values at their end-beat times) on an even grid. */
+/** The interval series (values at their end-beat times) resampled on an even grid by a natural cubic spline. */
 export function resampleSeries(intervals: Interval[], fs: number): Float64Array {
-  if (intervals.length < 2) return new Float64Array(0)
-  const t0 = intervals[0].time
-  const t1 = intervals[intervals.length - 1].time
-  const n = Math.floor((t1 - t0) * fs) + 1
-  const out = new Float64Array(n)
-  let j = 0
-  for (let k = 0; k < n; k++) {
-    const t = t0 + k / fs
-    while (j < intervals.length - 2 && intervals[j + 1].time < t) j++
-    const a = intervals[j]
-    const b = intervals[j + 1]
-    const span = b.time - a.time
-    const u = span > 0 ? Math.min(1, Math.max(0, (t - a.time) / span)) : 0
-    out[k] = a.rr + u * (b.rr - a.rr)
-  }
-  return out
+  const { ts, ys } = splineKnots(intervals)
+  return cubicSplineGrid(ts, ys, fs)
 }
 
-/** LF and HF power (ms²) and their ratio, from the whole corrected series. */
-export function frequencyDomain(intervals: Interval[]): Pick<HrvFigures, 'lf' | 'hf' | 'lfHf'> {
+/** LF and HF power (ms²), their ratio and the dominant rhythm, from the whole corrected series. */
+export function frequencyDomain(intervals: Interval[], detrendLambda: number = SPECTRUM_CONSTANTS.detrendLambda): Pick<HrvFigures, 'lf' | 'hf' | 'lfHf' | 'peakHz'> {
   const S = SPECTRUM_CONSTANTS
-  const x = resampleSeries(intervals, S.resampleHz)
-  if (x.length < 16) return { lf: NaN, hf: NaN, lfHf: NaN }
-  const { freq, psd } = welchPsd(x, S.resampleHz, S.segment)
+  const resampled = resampleSeries(intervals, S.resampleHz)
+  if (resampled.length < 16) return { lf: NaN, hf: NaN, lfHf: NaN, peakHz: NaN }
+  const x = detrendLambda > 0 ? smoothnessPriorsDetrend(resampled, detrendLambda) : resampled
+  const { freq, psd } = welchPsd(x, S.resampleHz, S.segment, detrendLambda > 0 ? 'constant' : 'linear')
   const lf = bandPower(freq, psd, S.lf[0], S.lf[1])
   const hf = bandPower(freq, psd, S.hf[0], S.hf[1])
-  return { lf, hf, lfHf: hf > 0 ? lf / hf : NaN }
+  // Strongest bin of the band, placed between bins by a parabola through it and its neighbours.
+  let peak = -1
+  for (let k = 0; k < freq.length; k++) {
+    if (freq[k] >= S.peakBand[0] && freq[k] < S.peakBand[1] && (peak < 0 || psd[k] > psd[peak])) peak = k
+  }
+  let peakHz = NaN
+  if (peak >= 0) {
+    const a = peak > 0 ? psd[peak - 1] : psd[peak]
+    const c = peak + 1 < psd.length ? psd[peak + 1] : psd[peak]
+    const den = a - 2 * psd[peak] + c
+    const offset = den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den)) : 0
+    peakHz = freq[peak] + offset * (freq[1] - freq[0])
+  }
+  return { lf, hf, lfHf: hf > 0 ? lf / hf : NaN, peakHz }
 }

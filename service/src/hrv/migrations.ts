@@ -22,4 +22,12 @@ export const hrvMigrations: Migration[] = [
       CREATE INDEX hrv_assessments_member ON hrv_assessments (member_id, id DESC);
     `,
   },
+  {
+    id: 101,
+    name: 'recording hash for repeated submissions',
+    sql: `
+      ALTER TABLE hrv_assessments ADD COLUMN body_hash TEXT;
+      CREATE INDEX hrv_assessments_repeat ON hrv_assessments (member_id, body_hash, created_ms);
+    `,
+  },
 ]

@@ -37,6 +37,10 @@ export type HealthDimension = (typeof HEALTH_DIMENSIONS)[number]
 
 const LEVELS = ['正常', '轻度', '中度', '重度'] as const
 
+/** Below this RMSSD (ms) the pulse-transit jitter of a 45 Hz finger sensor dominates the figure. */
+export const RMSSD_RESOLUTION_MS = 10
+export const RMSSD_LIMIT_TEXT = '本次RMSSD低于10毫秒，已到指尖脉搏传感器所能分辨的极限：脉搏传导时间的微小波动会使数值偏高，请仅作参考。'
+
 /** The level of a 0–100 rate, with the same bounds as the report's bar (25, 50, 75). */
 export function levelOf(rate: number): (typeof LEVELS)[number] {
   return LEVELS[Math.min(3, Math.max(0, Math.floor(rate / 25)))]
@@ -83,7 +87,9 @@ function hrvDetails(m: HrvMetrics): FactorRecord[] {
     {
       name: '副交感神经活性（RMSSD）',
       rate: rate(p.vagal),
-      description: 'RMSSD是相邻心跳间期差值的均方根，pNN50是相邻间期相差超过50毫秒的比例，二者反映负责休息与修复的副交感（迷走）神经的活跃程度，与睡眠质量关系密切。',
+      description:
+        'RMSSD是相邻心跳间期差值的均方根，pNN50是相邻间期相差超过50毫秒的比例，二者反映负责休息与修复的副交感（迷走）神经的活跃程度，与睡眠质量关系密切。' +
+        (m.rmssd < RMSSD_RESOLUTION_MS ? RMSSD_LIMIT_TEXT : ''),
       conclusion: [
         `本次RMSSD为${r1(m.rmssd)}毫秒，pNN50为${r1(m.pnn50)}%。`,
         `副交感神经活性${LEVEL_WORDS[levelOf(rate(p.vagal))]}。${p.vagal > 0.5 ? '身体的放松与修复能力偏弱，睡前放松训练会有帮助。' : ''}`,
@@ -93,7 +99,12 @@ function hrvDetails(m: HrvMetrics): FactorRecord[] {
       name: '交感与副交感平衡（LF/HF）',
       rate: rate(p.balance),
       description: 'LF（0.04至0.15赫兹）与HF（0.15至0.4赫兹）是心跳间期节律的两个频段功率。HF主要随呼吸变化，代表副交感活动；LF/HF偏高提示交感神经占优、身体处于紧张状态。按每分钟6次的慢节奏呼吸时，LF会自然升高。',
-      conclusion: [`本次LF为${r0(m.lf)}平方毫秒，HF为${r0(m.hf)}平方毫秒，LF/HF为${Math.round(m.lfHf * 100) / 100}。`, `自主神经平衡${LEVEL_WORDS[levelOf(rate(p.balance))]}。`],
+      conclusion: [
+        `本次LF为${r0(m.lf)}平方毫秒，HF为${r0(m.hf)}平方毫秒，LF/HF为${Math.round(m.lfHf * 100) / 100}。`,
+        m.paced
+          ? `本次心跳节律的主频为${Math.round(m.peakHz * 100) / 100}赫兹，与引导呼吸（每分钟6次）一致：LF/HF升高来自慢节奏呼吸本身，不计为紧张，自主神经平衡按正常评估。`
+          : `自主神经平衡${LEVEL_WORDS[levelOf(rate(p.balance))]}。`,
+      ],
     },
     {
       name: '压力指数',

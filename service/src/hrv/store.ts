@@ -1,4 +1,5 @@
 /** Stored quick assessments: written on each submission, read by the history and health status. */
+import { createHash } from 'node:crypto'
 import type { Db } from '../db'
 import { ApiError } from '../envelope'
 import { localDateTime } from '../schemes/plan'
@@ -32,20 +33,58 @@ const TITLES: Record<AssessmentKind, string> = {
 /** Assessments shown in the health-status trend. */
 export const HEALTH_TREND_POINTS = 12
 
+/** A repeat of the same submission within this time answers the stored report (a retry after a lost answer). */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000
+
+/** SHA-256 of what a submission carries, independent of how its JSON was spaced or ordered. */
+export function submissionHash(kind: AssessmentKind, s: { waves?: number[]; hearts?: number[]; scores?: number[] }): string {
+  return createHash('sha256')
+    .update(JSON.stringify([kind, s.waves ?? null, s.hearts ?? null, s.scores ?? null]))
+    .digest('hex')
+}
+
+/** The report stored for the same member's identical submission within the repeat window, if any. */
+export function repeatedReport(db: Db, memberId: number, hash: string, at: Date): Report | null {
+  const row = db
+    .prepare('SELECT report FROM hrv_assessments WHERE member_id = ? AND body_hash = ? AND created_ms > ? ORDER BY id DESC LIMIT 1')
+    .get(memberId, hash, at.getTime() - REPEAT_WINDOW_MS) as { report: string } | undefined
+  return row ? (JSON.parse(row.report) as Report) : null
+}
+
 /** Stores an assessment with what produced it; returns its id. */
 export function storeAssessment(
   db: Db,
   memberId: number,
-  a: { kind: AssessmentKind; waves?: number[]; hearts?: number[]; scores?: number[]; report: Report; dimensions: Partial<Record<HealthDimension, number>> },
+  a: {
+    kind: AssessmentKind
+    waves?: number[]
+    hearts?: number[]
+    scores?: number[]
+    report: Report
+    dimensions: Partial<Record<HealthDimension, number>>
+    hash?: string
+  },
   at: Date,
 ): number {
   const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
   const info = db
     .prepare(
-      `INSERT INTO hrv_assessments (member_id, kind, title, waves, hearts, scores, report, dimensions, created_at, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO hrv_assessments (member_id, kind, title, waves, hearts, scores, report, dimensions, created_at, created_ms, body_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(memberId, a.kind, `${TITLES[a.kind]}（${a.report.conclusion}）`, json(a.waves), json(a.hearts), json(a.scores), JSON.stringify(a.report), JSON.stringify(a.dimensions), at.toISOString(), at.getTime())
+    .run(
+      memberId,
+      a.kind,
+      `${TITLES[a.kind]}（${a.report.conclusion}）`,
+      json(a.waves),
+      json(a.hearts),
+      json(a.scores),
+      JSON.stringify(a.report),
+      JSON.stringify(a.dimensions),
+      at.toISOString(),
+      at.getTime(),
+      a.hash ?? null,
+    )
   return Number(info.lastInsertRowid)
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../test/helpers'
-import { makeIntervals, makeWave } from '../../test/synth/ppg'
+import { loseNotifications, makeIntervals, makeWave, pulseRates } from '../../test/synth/ppg'
+import { analyseRecording } from '../hrv/analyse'
 import type { Report } from '../hrv/report'
 
 let svc: TestService
@@ -75,7 +76,8 @@ describe('sendWave, sendFast, sendBsi', () => {
     ['/app/hrv/wave', { waves: [...waves.slice(0, 100), 256], hearts }, /第101个/],
     ['/app/hrv/wave', { waves: [...waves.slice(0, 100), 12.5], hearts }, /第101个/],
     ['/app/hrv/wave', { waves: [...waves.slice(0, 100), '12'], hearts }, /第101个/],
-    ['/app/hrv/wave', { waves: new Array(27001).fill(100), hearts }, /过长/],
+    ['/app/hrv/wave', { waves: new Array(45 * 240 + 1).fill(100), hearts }, /波形数据过长.*240秒/],
+    ['/app/hrv/wave', { waves, hearts: new Array(961).fill(72) }, /脉率数据过长/],
     ['/app/hrv/wave', { waves, hearts: ['72'] }, /脉率数据第1个/],
     ['/app/hrv/wave', { waves, hearts: [72, 300] }, /脉率数据第2个/],
     ['/app/hrv/wave', { waves, hearts: 72 }, /脉率数据格式/],
@@ -173,6 +175,73 @@ describe('history and health status', () => {
     for (const c of two.categories) {
       expect(two.lines[c]).toHaveLength(2)
       for (const v of two.lines[c]) expect(v === null || (v >= 0 && v <= 5)).toBe(true)
+    }
+  })
+})
+
+describe('recordings: analysis off the request thread, self-check, repeats, body limit', () => {
+  it('the figures from the worker pool are those of the analysis itself', async () => {
+    const token = await svc.signIn('13900000010')
+    const res = await svc.call<Report>('POST', '/app/hrv/wave', { waves, hearts }, { token })
+    const direct = analyseRecording(waves, 45, { hearts, maxMissingShare: svc.config.hrvMaxMissingShare, maxRateGapBpm: svc.config.hrvMaxRateGapBpm })
+    expect(direct.ok).toBe(true)
+    if (direct.ok) expect(res.data.metrics).toEqual(direct.metrics)
+  })
+
+  it.each([8, 20])('one notification in %s lost: refused as unstable, nothing stored', async (oneIn) => {
+    const phone = `1390000002${oneIn % 10}`
+    const token = await svc.signIn(phone)
+    const iv = makeIntervals({ meanHr: 72, durationS: 206, breathHz: 0.1, breathMs: 60, jitterMs: 5, seed: 40 + oneIn })
+    const full = makeWave(iv, { noise: 2, durationS: 205 }).wave
+    const res = await svc.call<{ error: boolean; message: string }>('POST', '/app/hrv/wave', { waves: loseNotifications(full, oneIn), hearts: pulseRates(iv, 205) }, { token })
+    expect(res.data.error).toBe(true)
+    expect(res.data.message).toMatch(/数据不稳定/)
+    expect(count('hrv_assessments', phone)).toBe(0)
+  })
+
+  it('the same recording sent again (a retry after a lost answer), or twice at once, is stored once and answered with the stored report', async () => {
+    const token = await svc.signIn('13900000011')
+    const first = await svc.call<Report>('POST', '/app/hrv/wave', { waves, hearts }, { token })
+    svc.clock.advance(5 * 60_000)
+    const again = await svc.call<Report>('POST', '/app/hrv/wave', { waves, hearts }, { token })
+    expect(again.data).toEqual(first.data)
+    expect(count('hrv_assessments', '13900000011')).toBe(1)
+    expect(count('scheme_records', '13900000011')).toBe(1)
+    // Past 10 minutes the same recording is a new measurement.
+    svc.clock.advance(5 * 60_000 + 1000)
+    await svc.call('POST', '/app/hrv/wave', { waves, hearts }, { token })
+    expect(count('hrv_assessments', '13900000011')).toBe(2)
+
+    const token2 = await svc.signIn('13900000012')
+    const body = { waves, hearts, score: answers(3) }
+    const both = await Promise.all([0, 1, 2].map(() => svc.call<Report>('POST', '/app/hrv/fast', body, { token: token2 })))
+    expect(both.map((r) => r.code)).toEqual([200, 200, 200])
+    expect(both[1].data).toEqual(both[0].data)
+    expect(both[2].data).toEqual(both[0].data)
+    expect(count('hrv_assessments', '13900000012')).toBe(1)
+    // The same recording of another member is that member's own.
+    const token3 = await svc.signIn('13900000013')
+    await svc.call('POST', '/app/hrv/wave', { waves, hearts }, { token: token3 })
+    expect(count('hrv_assessments', '13900000013')).toBe(1)
+  })
+
+  it('the recording routes keep a 1 MiB body limit under a small service-wide one', { timeout: 30_000 }, async () => {
+    const small = await startTestService({ bodyLimitBytes: 4 * 1024 })
+    try {
+      const token = await small.signIn('13900000014')
+      const padded = (body: object, bytes: number) => JSON.stringify(body) + ' '.repeat(bytes)
+      const wave = await small.call<Report>('POST', '/app/hrv/wave', padded({ waves, hearts }, 600_000), { token })
+      expect(wave.code).toBe(200)
+      expect(wave.data.metrics).toBeDefined()
+      const fast = await small.call<Report>('POST', '/app/hrv/fast', padded({ waves, hearts, score: answers(2) }, 600_000), { token })
+      expect(fast.code).toBe(200)
+      const tooLarge = await small.call('POST', '/app/hrv/wave', padded({ waves, hearts }, 1024 * 1024), { token })
+      expect(tooLarge.code).toBe(413)
+      expect(tooLarge.message).toMatch(/[\u4e00-\u9fff]/)
+      const bsi = await small.call('POST', '/app/hrv/bsi', padded({ score: answers(2) }, 8 * 1024), { token })
+      expect(bsi.code).toBe(413)
+    } finally {
+      await small.close()
     }
   })
 })

@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ok } from '../envelope'
 import type { RouteOptions } from '../server'
-import { assessBsi, assessFast, assessWave } from '../hrv/assess'
+import { assessBsi, assessFast, assessWave, type AssessContext } from '../hrv/assess'
 import { bsiQuestions } from '../hrv/bsi'
-import { parseAnswers, parseRecording } from '../hrv/input'
+import { parseAnswers, parseRecording, RECORDING_LIMITS } from '../hrv/input'
+import { createAnalysisPool } from '../hrv/pool'
 import { answeredQuestionnaireSince, assessmentById, assessmentPage, healthStatus } from '../hrv/store'
 import { parseId } from './ids'
 
@@ -31,16 +32,23 @@ const DAY_MS = 24 * 60 * 60 * 1000
 export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const { db, config, now } = opts
   const auth = { preHandler: app.authenticate }
+  // Recordings carry up to about 45 KB; they keep their own limit whatever the service-wide one is.
+  const recording = { bodyLimit: RECORDING_LIMITS.bodyLimitBytes }
 
-  app.post<{ Body: WaveBody }>('/app/hrv/wave', { schema: { body: WaveBody }, ...auth }, async (request) => {
+  const pool = createAnalysisPool(config.hrvAnalysisThreads)
+  app.addHook('onClose', async () => pool.close())
+  const limits = { maxMissingShare: config.hrvMaxMissingShare, maxRateGapBpm: config.hrvMaxRateGapBpm }
+  const ctx: AssessContext = { db, analyse: (rec) => pool.analyse(rec, limits) }
+
+  app.post<{ Body: WaveBody }>('/app/hrv/wave', { schema: { body: WaveBody }, ...recording, ...auth }, async (request) => {
     const rec = parseRecording(request.body)
-    return ok(assessWave(db, request.memberId, rec, new Date(now())))
+    return ok(await assessWave(ctx, request.memberId, rec, new Date(now())))
   })
 
-  app.post<{ Body: FastBody }>('/app/hrv/fast', { schema: { body: FastBody }, ...auth }, async (request) => {
+  app.post<{ Body: FastBody }>('/app/hrv/fast', { schema: { body: FastBody }, ...recording, ...auth }, async (request) => {
     const rec = parseRecording(request.body)
     const scores = parseAnswers(request.body)
-    return ok(assessFast(db, request.memberId, rec, scores, new Date(now())))
+    return ok(await assessFast(ctx, request.memberId, rec, scores, new Date(now())))
   })
 
   app.post<{ Body: BsiBody }>('/app/hrv/bsi', { schema: { body: BsiBody }, ...auth }, async (request) => {

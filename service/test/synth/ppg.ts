@@ -80,6 +80,10 @@ export interface WaveOptions {
   motion?: Array<{ startS: number; durationS: number; amplitude: number }>
   /** Indices of beats whose pulse does not appear (missed by the finger probe). */
   missedBeats?: number[]
+  /** Indices of beats followed by a spurious extra pulse halfway to the next beat. */
+  extraPulses?: number[]
+  /** Stretches where the finger left the probe: the wave sits at the floor, without pulses or noise. */
+  gaps?: Array<{ startS: number; durationS: number }>
   seed?: number
 }
 
@@ -111,6 +115,7 @@ export function makeWave(intervals: number[], o: WaveOptions = {}): { wave: numb
   const duration = o.durationS ?? beatTimes[beatTimes.length - 1] + 0.3
   const n = Math.round(duration * fs)
   const missed = new Set(o.missedBeats ?? [])
+  const extra = new Set(o.extraPulses ?? [])
   const amp = o.amplitude ?? 120
   const base = o.baseline ?? 70
   const wave: number[] = new Array(n)
@@ -122,6 +127,7 @@ export function makeWave(intervals: number[], o: WaveOptions = {}): { wave: numb
     let v = 0
     for (let b = j; b < beatTimes.length && beatTimes[b] <= ts; b++) {
       if (!missed.has(b)) v += pulseShape(ts - beatTimes[b])
+      if (extra.has(b) && b + 1 < beatTimes.length) v += 0.8 * pulseShape(ts - (beatTimes[b] + beatTimes[b + 1]) / 2)
     }
     const mod = 1 + (o.ampModDepth ?? 0) * Math.sin(2 * Math.PI * (o.ampModHz ?? 0.05) * ts)
     let y = base + amp * mod * v
@@ -133,6 +139,7 @@ export function makeWave(intervals: number[], o: WaveOptions = {}): { wave: numb
         y += m.amplitude * (Math.sin(2 * Math.PI * 1.7 * ts + p) + 0.6 * Math.sin(2 * Math.PI * 3.1 * ts + 2 * p) + 0.5 * gauss(rand))
       }
     })
+    if ((o.gaps ?? []).some((g) => ts >= g.startS && ts < g.startS + g.durationS)) y = 0
     wave[k] = Math.max(0, Math.min(255, Math.round(y)))
   }
   return { wave, beatTimes }
@@ -146,4 +153,43 @@ export function truthFigures(intervals: number[]): { meanHr: number; sdnn: numbe
   let s = 0
   for (let i = 1; i < n; i++) s += (intervals[i] - intervals[i - 1]) ** 2
   return { meanHr: 60000 / m, sdnn, rmssd: Math.sqrt(s / (n - 1)) }
+}
+
+/**
+ * Premature beats: each listed interval is shortened by `share` and the next lengthened by as
+ * much (the compensatory pause), so the beats after them keep their times.
+ */
+export function withPrematureBeats(intervals: number[], at: number[], share = 0.3): number[] {
+  const out = [...intervals]
+  for (const i of at) {
+    if (i + 1 >= out.length) continue
+    const d = out[i] * share
+    out[i] -= d
+    out[i + 1] += d
+  }
+  return out
+}
+
+/** The oximeter's pulse rates for a series of intervals: one a second, the rate of the beat under way, rounded. */
+export function pulseRates(intervals: number[], durationS: number): number[] {
+  const out: number[] = []
+  let t = 0
+  let k = 0
+  for (let s = 1; s <= durationS; s++) {
+    while (k < intervals.length - 1 && t + intervals[k] < s * 1000) t += intervals[k++]
+    out.push(Math.round(60000 / intervals[k]))
+  }
+  return out
+}
+
+/**
+ * The wave as it arrives when BLE notifications are lost: the samples travel `perNotification`
+ * at a time and every `oneIn`-th notification never arrives.
+ */
+export function loseNotifications(wave: number[], oneIn: number, perNotification = 5): number[] {
+  const out: number[] = []
+  for (let i = 0, n = 0; i < wave.length; i += perNotification, n++) {
+    if (n % oneIn !== oneIn - 1) out.push(...wave.slice(i, i + perNotification))
+  }
+  return out
 }

@@ -77,6 +77,16 @@ function open(opts: { query?: Record<string, string>; storage?: Record<string, u
   return { ...s, dev }
 }
 
+/** The oximeter's stream over `seconds` of the countdown: `perSecond` wave samples, then the second passes. */
+async function stream(s: { dev: ReturnType<typeof scriptedCentral> }, seconds: number, perSecond = 45) {
+  for (let i = 0; i < seconds; i++) {
+    s.dev.waves(perSecond)
+    await advance(1000)
+  }
+}
+/** Wave samples sent of a whole measurement at 45 a second: 210 s less the first 225. */
+const FULL = 45 * 210 - 225
+
 const envelope = (data: unknown) => ({ status: 200, body: { code: 200, message: '', data } })
 const report = { conclusion: '正常', conclusionRate: 20, balloonScore: 20, symptoms: { x: [], y: [] }, details: [] }
 
@@ -120,18 +130,17 @@ describe('measurement', () => {
     await advance(TO_COUNTDOWN)
     expect(s.fake.state.keepScreenOn).toEqual([true])
     expect(s.dev.writes).toContain('9B011C')
-    s.dev.waves(300)
     s.dev.pulses([70, 71, 72, 73, 74, 80, 81])
-    await advance(1000)
+    await stream(s, 1)
     expect(s.model.state).toMatchObject({ show_time: '3 : 29', pulseRate: 81 })
     expect(s.model.state.progress).toBeCloseTo(100 / 210)
-    await advance(208_000)
+    await stream(s, 208)
     expect(s.model.state.show_time).toBe('0 : 01')
     expect(s.fake.http.requests).toHaveLength(0)
-    await advance(1000)
+    await stream(s, 1)
     expect(s.model.state).toMatchObject({ show_time: '0 : 00', progress: 100, isHrvFinish: true })
     const [sent] = s.fake.http.calls('POST', '/app/hrv/wave')
-    expect((sent.body as { waves: number[] }).waves).toHaveLength(75)
+    expect((sent.body as { waves: number[] }).waves).toHaveLength(FULL)
     expect((sent.body as { hearts: number[] }).hearts).toEqual([80, 81])
     // The screen's own text replaces the request client's while the submission runs.
     expect(s.fake.feedback.loading.slice(-2)).toEqual(['加载中...', SUBMITTING_TEXT])
@@ -143,26 +152,55 @@ describe('measurement', () => {
   })
 
   it.each([
-    [234, false],
-    [235, true],
-  ])('a recording of %i wave samples is submitted: %s', async (n, submitted) => {
+    [234, dialogs.assessment_failed],
+    // Ten samples remain, but 210 s should have brought 9450: answered as unstable.
+    [235, dialogs.hrv_fail],
+  ])('a recording of %i wave samples is not sent and shows its dialog', async (n, dialog) => {
     const s = open()
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true).ok('POST', '/app/hrv/wave', report)
     await advance(TO_COUNTDOWN)
     s.dev.waves(n)
     s.dev.pulses([70, 70, 70])
     await advance(210_000)
-    if (submitted) {
-      const body = s.fake.http.calls('POST', '/app/hrv/wave')[0].body as { waves: number[]; hearts: number[] }
-      expect(body.waves).toHaveLength(10)
+    expect(s.fake.http.requests).toHaveLength(0)
+    expect(s.model.state.toast_data).toEqual([...dialog])
+    s.unload()
+  })
+
+  it('a recording of 234 samples leaves nothing stored; its answer goes back', async () => {
+    const s = open()
+    await advance(TO_COUNTDOWN)
+    s.dev.waves(234)
+    await advance(210_000)
+    expect(s.fake.storage.get('hrv-hearts')).toBe('')
+    s.model.toast_yes_or_no(['assessment_failed', true])
+    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    s.unload()
+  })
+
+  it.each([
+    ['45 a second', 45, true],
+    ['43 a second (4.4 % missing)', 43, true],
+    ['42 a second (6.7 % missing)', 42, false],
+  ])('samples counted over the countdown, %s: sent %s', async (_n, perSecond, sent) => {
+    const s = open()
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true).ok('POST', '/app/hrv/wave', report)
+    await advance(TO_COUNTDOWN)
+    s.dev.pulses([70, 70, 70])
+    await stream(s, 210, perSecond)
+    await advance(0)
+    const calls = s.fake.http.calls('POST', '/app/hrv/wave')
+    if (sent) {
+      const body = calls[0].body as { waves: number[]; hearts: number[] }
+      expect(body.waves).toHaveLength(perSecond * 210 - 225)
       // Five or fewer rates leave an empty list, and the recording still goes.
       expect(body.hearts).toEqual([])
     } else {
       expect(s.fake.http.requests).toHaveLength(0)
-      expect(s.model.state.toast_data).toEqual([...dialogs.assessment_failed])
-      expect(s.fake.storage.get('hrv-hearts')).toBe('')
-      s.model.toast_yes_or_no(['assessment_failed', true])
-      expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+      expect(s.model.state.toast_data).toEqual([...dialogs.hrv_fail])
+      expect(s.fake.storage.get('fast_report')).toBe('')
+      s.model.toast_yes_or_no(['hrv_fail', true])
+      expect(s.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/tab_0/tab_0' }])
     }
     s.unload()
   })
@@ -171,8 +209,7 @@ describe('measurement', () => {
     const s = open({ query: { from: 'fast_bsi' }, storage: { bsi_data: [1, 2, 3] } })
     s.fake.http.ok('POST', '/app/hrv/fast', report)
     await advance(TO_COUNTDOWN)
-    s.dev.waves(240)
-    await advance(210_000)
+    await stream(s, 210)
     expect(s.fake.http.calls('GET', '/app/evaluation/recent_done_bsi')).toHaveLength(0)
     expect(s.fake.http.calls('POST', '/app/hrv/fast')[0].body).toEqual({ waves: expect.any(Array), hearts: [], score: [1, 2, 3] })
     expect(s.fake.storage.get('fast_report')).toEqual(report)
@@ -187,16 +224,15 @@ describe('measurement', () => {
     const s = open()
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', data)
     await advance(TO_COUNTDOWN)
-    s.dev.waves(240)
     s.dev.pulses([60, 61, 62, 63, 64, 65])
-    await advance(210_000)
+    await stream(s, 210)
     expect(s.model.state.show).toBe(true)
     expect(s.model.state.toast_data).toEqual([...dialogs.to_bsi])
     expect(s.model.state.toast_data[2]).toBe('我就不\u0060\u0060\u0060')
     s.model.toast_yes_or_no(['to_bsi', true])
     expect(s.model.state.show).toBe(false)
     const stored = s.fake.storage.get('hrv_data') as { waves: number[]; hearts: number[] }
-    expect(stored.waves).toHaveLength(15)
+    expect(stored.waves).toHaveLength(FULL)
     expect(stored.hearts).toEqual([65])
     expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_assess?from=fast_hrv' }])
     expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(0)
@@ -207,8 +243,7 @@ describe('measurement', () => {
     const s = open()
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', false).ok('POST', '/app/hrv/wave', { error: true })
     await advance(TO_COUNTDOWN)
-    s.dev.waves(240)
-    await advance(210_000)
+    await stream(s, 210)
     s.model.toast_yes_or_no(['to_bsi', false])
     await advance(0)
     expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(1)
@@ -229,8 +264,7 @@ describe('measurement', () => {
     s.fake.http.on('POST', '/app/hrv/wave', failure)
     s.fake.http.on('POST', '/app/hrv/wave', envelope(report))
     await advance(TO_COUNTDOWN)
-    s.dev.waves(260)
-    await advance(210_000)
+    await stream(s, 210)
     expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([message])
     expect(s.model.state.resubmit).toBe(true)
     expect(s.fake.feedback.loadingShown).toBe(false)
@@ -252,8 +286,7 @@ describe('measurement', () => {
     s.fake.http.on('GET', '/app/evaluation/recent_done_bsi', envelope(true))
     s.fake.http.ok('POST', '/app/hrv/wave', report)
     await advance(TO_COUNTDOWN)
-    s.dev.waves(240)
-    await advance(210_000)
+    await stream(s, 210)
     expect(s.model.state.resubmit).toBe(true)
     s.model.tap_resubmit()
     await advance(0)
@@ -390,10 +423,9 @@ describe('hidden screen', () => {
     expect(s.fake.feedback.toasts.at(-1)).toEqual({ title: RESTART_TEXT, icon: 'none', durationMs: 2000 })
     expect(s.model.state).toMatchObject({ show_time: '3:30', progress: 0 })
     await advance(2000 + TO_COUNTDOWN)
-    s.dev.waves(300)
-    await advance(210_000)
+    await stream(s, 210)
     // Only the samples of the new run are sent.
-    expect((s.fake.http.calls('POST', '/app/hrv/wave')[0].body as { waves: number[] }).waves).toHaveLength(75)
+    expect((s.fake.http.calls('POST', '/app/hrv/wave')[0].body as { waves: number[] }).waves).toHaveLength(FULL)
     s.unload()
   })
 
@@ -401,8 +433,7 @@ describe('hidden screen', () => {
     const s = open()
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', false)
     await advance(TO_COUNTDOWN)
-    s.dev.waves(300)
-    await advance(210_000)
+    await stream(s, 210)
     s.model.onHide()
     s.model.onShow()
     expect(s.fake.feedback.toasts).toEqual([])
@@ -424,6 +455,19 @@ describe('with the simulated oximeter', () => {
     expect(body.waves).toHaveLength(sent - 225)
     expect(body.hearts.length).toBeGreaterThan(150)
     expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
+    s.model.onUnload?.()
+    await advance(100)
+    expectNoTimersAfterUnload(s.timers)
+  })
+
+  it('notifications lost on a weak link (one in 8): answered as unstable, nothing sent', async () => {
+    const sim = createSimulatedOximeter({ seed: 10 })
+    sim.controls.setDropEvery(8)
+    const s = openScreen(screen, { ble: sim, route: 'pages/tab_0/tab_0_review' })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true).ok('POST', '/app/hrv/wave', report)
+    await advance(230_000)
+    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(0)
+    expect(s.model.state.toast_data).toEqual([...dialogs.hrv_fail])
     s.model.onUnload?.()
     await advance(100)
     expectNoTimersAfterUnload(s.timers)

@@ -24,6 +24,7 @@ import {
 } from '../../common/common'
 import { isRecentDoneBSI, sendFast, sendWave, type ReportObject } from '../../backapi/hrv'
 import { serverErrorText } from '../../backapi/request'
+import { WAVE_RATE_HZ } from '../../components/BLE-pulse-monitor/device'
 import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
 import { PulsePlot, TICK_MS, type PlotSurface } from '../../components/pulse-plot/plot'
 
@@ -35,6 +36,8 @@ export const DISCARD_WAVES = 225
 export const DISCARD_HEARTS = 5
 /** Wave samples that must remain after the drop. */
 export const MIN_WAVES = 10
+/** A recording missing more than this share of the samples due over the countdown lost notifications: it is not sent. */
+export const MAX_MISSING_SHARE = 0.05
 /** Period of the countdown and of the pacer, ms. */
 export const SECOND_MS = 1000
 /** Restart after a return to an unfinished measurement: toast time, and the wait before the link starts again. */
@@ -119,6 +122,9 @@ export default defineScreen((ctx) => {
   let restartTimer: TimerId | null = null
   let linkOpen = false
   let failedExit = false
+  /** Wave samples received, and countdown seconds run, since the countdown started: 45 a second are due. */
+  let countedSamples = 0
+  let countedSeconds = 0
 
   const plot = new PulsePlot()
   let surface: PlotSurface | null = null
@@ -130,6 +136,7 @@ export default defineScreen((ctx) => {
     onWave(sample) {
       waves.push(sample)
       plot.push(sample)
+      if (countdownTimer !== null) countedSamples++
     },
     onPulse(rate) {
       hearts.push(rate)
@@ -168,6 +175,8 @@ export default defineScreen((ctx) => {
   function startCountdown(): void {
     if (phase !== 'measuring') return
     timers.clearInterval(countdownTimer)
+    countedSamples = 0
+    countedSeconds = 0
     countdownTimer = timers.setInterval(countdownTick, SECOND_MS)
   }
 
@@ -218,6 +227,7 @@ export default defineScreen((ctx) => {
   }
 
   function countdownTick(): void {
+    countedSeconds++
     state.pulseRate = latestPulse
     remaining -= 1
     state.show_time = remainingText(remaining)
@@ -248,6 +258,15 @@ export default defineScreen((ctx) => {
       return
     }
     platform.storage.set(hrvHeartDataStorageKey, rec.hearts)
+    // Lost notifications leave the recording short of 45 samples a second: answered like the
+    // service's refusal of an unstable recording, and not sent.
+    if (countedSamples < (1 - MAX_MISSING_SHARE) * WAVE_RATE_HZ * countedSeconds) {
+      phase = 'ended'
+      waves = []
+      hearts = []
+      ask(dialogs.hrv_fail)
+      return
+    }
     recording = rec
     // The raw lists are not needed any more: the kept recording is all that is sent.
     waves = []
