@@ -174,8 +174,8 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
   async function create(def: RouteDef, query: Query): Promise<ScreenInstance> {
     const loaded = await def.load()
     const timers = createTimers()
-    let self: ScreenInstance | undefined
-    const owner = () => self
+    const made: { inst?: ScreenInstance } = {}
+    const owner = () => made.inst
     const ownNav = navigatorFor(owner)
     const ctx: ScreenContext = { platform: screenPlatform(owner), nav: ownNav, timers, store: opts.store, route: def.route }
     const model = loaded.screen.create(ctx)
@@ -192,7 +192,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
       alive: true,
     })
     books.set(inst, { waiting: [], loading: null, showing: false, modals: [] })
-    self = inst
+    made.inst = inst
     return inst
   }
 
