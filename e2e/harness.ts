@@ -179,13 +179,13 @@ export async function underConditions(page: Page, c: Conditions): Promise<Networ
 }
 
 /** Two quick taps at the middle of `target`, the second landing wherever the first left the screen. */
-export async function doubleTap(page: Page, target: ReturnType<Page['locator']>, gapMs = 60): Promise<void> {
+export async function doubleTap(page: Page, target: ReturnType<Page['locator']>, gapMs = 0): Promise<void> {
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to tap')
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
   await page.touchscreen.tap(x, y)
-  await new Promise((r) => setTimeout(r, gapMs))
+  if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs))
   await page.touchscreen.tap(x, y)
 }
 
