@@ -232,8 +232,8 @@ describe('a screen that is not on top acts from its own place', () => {
     expect(events.slice(2)).toEqual(['tab_0_descript.unload', 'tab_0_result.show'])
   })
 
-  it('back leaves its own place; calls of a screen that has left do nothing', async () => {
-    const { stack, events, names, review } = await covered()
+  it('back leaves its own place; calls and timers of a screen that has left do nothing', async () => {
+    const { stack, events, names, review, ctx } = await covered()
     review.nav.back()
     await stack.idle()
     expect(names()).toEqual(['tab_0', 'tab_0_descript'])
@@ -243,6 +243,9 @@ describe('a screen that is not on top acts from its own place', () => {
     review.nav.back()
     await stack.idle()
     expect(names()).toEqual(['tab_0', 'tab_0_descript'])
+    // A late answer reaching the screen that left starts nothing.
+    ctx('tab_0_review').timers.setTimeout(() => events.push('late'), 0)
+    expect(review.timers.pending()).toBe(0)
   })
 
   it('push and switchTab wait until the screen is on top again', async () => {

@@ -233,7 +233,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     try {
       inst.model.onUnload?.()
     } finally {
-      inst.timers.clearAll()
+      inst.timers.close()
       if (b) {
         // A screen that leaves takes its loading indicator with it; what it waited for is dropped.
         if (b.showing) opts.platform.feedback.hideLoading()
@@ -297,7 +297,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     if (old && (at < 0 || !old.alive)) {
       // The screen left while the new one was being made: nothing to replace.
       inst.alive = false
-      inst.timers.clearAll()
+      inst.timers.close()
       return
     }
     if (at >= 0) unload(screens[at])
