@@ -196,3 +196,12 @@ export async function stackRoutes(page: Page): Promise<string[]> {
     return (w.__halvo?.stack.screens ?? []).map((s) => s.route)
   })
 }
+
+/** From the quick-assessment tab through the introduction's "Ready,Go!" to the measurement screen; `reach` moves the page on until a route is on top. */
+export async function openMeasurement(page: Page, reach: (route: string) => Promise<void>): Promise<void> {
+  await reach('pages/tab_0/tab_0')
+  await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
+  await reach('pages/tab_0/tab_0_descript')
+  await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+  await reach('pages/tab_0/tab_0_review')
+}

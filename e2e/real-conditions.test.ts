@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import {
   doubleTap,
   launchBrowser,
+  openMeasurement,
   openPhonePage,
   screen,
   shot,
@@ -119,11 +120,7 @@ describe('real conditions', () => {
     expect(((await svc.call('POST', '/app/hrv/bsi', { score: questions.data.map(() => 1) }, { token })) as Envelope<unknown>).code).toBe(200)
     const { page, errors } = await signedInPage(slowNetwork, token)
     await page.goto(svc.baseUrl)
-    await reach(page, home)
-    await screen(page, home).getByText('点击开始测评').click()
-    await reach(page, 'pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-    await reach(page, review)
+    await openMeasurement(page, (r) => reach(page, r))
     await page.clock.runFor(30_000)
     await page.evaluate(() => (window as unknown as { __halvoPush: { deliver(p: string): void } }).__halvoPush.deliver('{"msg":"今日训练"}'))
     await reach(page, scheme)
@@ -151,11 +148,7 @@ describe('real conditions', () => {
     const token = await svc.signIn(phone)
     const { page, errors } = await signedInPage({ ...slowNetwork, name: 'no oximeter', noOximeter: true }, token)
     await page.goto(svc.baseUrl)
-    await reach(page, home)
-    await screen(page, home).getByText('点击开始测评').click()
-    await reach(page, 'pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-    await reach(page, review)
+    await openMeasurement(page, (r) => reach(page, r))
     for (let i = 0; i < 60; i++) await page.clock.runFor(1000)
     const loading = page.locator('[data-test=loading]')
     await expect.poll(() => loading.textContent()).toContain('血氧仪设备搜索连接中')
