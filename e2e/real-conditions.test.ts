@@ -137,6 +137,7 @@ describe('real conditions', () => {
     await expect.poll(() => screen(page, result).textContent()).toContain('经测评')
     expect(await stackRoutes(page)).toEqual([home, result])
     await page.clock.runFor(3000)
+    await shot(page, 'real-report-after-push')
     expect(errors).toEqual([])
     await page.context().close()
   })
