@@ -8,6 +8,11 @@
  * - relaunch: every screen, tabs included, is unloaded; the new one is opened.
  * Unloading a screen cancels every timer it started. Operations run one after another in the
  * order they were asked for, because opening a screen may need to load its code first.
+ *
+ * Each screen gets a navigator that acts from its own place (a push notification may have put
+ * another screen on top of it): see `navigatorFor`. Its modals and loading indicator wait
+ * while it is covered, so they never stand over another screen. Pushes are guarded against
+ * double taps here, once for every screen.
  */
 import { shallowReactive, markRaw, type Component } from 'vue'
 import type { Navigator, Query, ScreenContext, ScreenDefinition, ScreenModel } from './screen'
