@@ -113,11 +113,8 @@ describe('real conditions', () => {
     await page.context().close()
   })
 
-  it('a push during a measurement puts the scheme on top; the countdown’s end replaces the measurement in its own place', async () => {
-    const token = await svc.signIn('13900000018')
-    // The questionnaire was answered today, so the end of the countdown submits at once.
-    const questions = (await svc.call('GET', '/app/scale_question/bsi', undefined, { token })) as Envelope<unknown[]>
-    expect(((await svc.call('POST', '/app/hrv/bsi', { score: questions.data.map(() => 1) }, { token })) as Envelope<unknown>).code).toBe(200)
+  /** A measurement with a push notification's scheme put on top of it 30 s in, run on past the countdown's end. */
+  async function measureUnderScheme(token: string): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await signedInPage(slowNetwork, token)
     await page.goto(svc.baseUrl)
     await openMeasurement(page, (r) => reach(page, r))
@@ -125,6 +122,18 @@ describe('real conditions', () => {
     await page.evaluate(() => (window as unknown as { __halvoPush: { deliver(p: string): void } }).__halvoPush.deliver('{"msg":"今日训练"}'))
     await reach(page, scheme)
     await page.clock.runFor(190_000)
+    return { page, errors }
+  }
+
+  /** The stack's own back, as the screen below the scheme is uncovered (the scheme's own back goes to the mine tab). */
+  const uncover = (page: Page) => page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { back(): void } } } }).__halvo.stack.nav.back())
+
+  it('a push during a measurement puts the scheme on top; the countdown’s end replaces the measurement in its own place', async () => {
+    const token = await svc.signIn('13900000018')
+    // The questionnaire was answered today, so the end of the countdown submits at once.
+    const questions = (await svc.call('GET', '/app/scale_question/bsi', undefined, { token })) as Envelope<unknown[]>
+    expect(((await svc.call('POST', '/app/hrv/bsi', { score: questions.data.map(() => 1) }, { token })) as Envelope<unknown>).code).toBe(200)
+    const { page, errors } = await measureUnderScheme(token)
     for (let i = 0; i < 80 && !(await stackRoutes(page)).includes(result); i++) {
       await page.clock.runFor(250)
       await page.waitForTimeout(50)
@@ -132,12 +141,28 @@ describe('real conditions', () => {
     expect(await stackRoutes(page)).toEqual([home, result, scheme])
     await shot(page, 'real-push-over-measurement')
     // The report waits below the scheme, in the measurement's place.
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { back(): void } } } }).__halvo.stack.nav.back())
+    await uncover(page)
     await reach(page, result)
     await expect.poll(() => screen(page, result).textContent()).toContain('经测评')
     expect(await stackRoutes(page)).toEqual([home, result])
     await page.clock.runFor(3000)
     await shot(page, 'real-report-after-push')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('the question a covered measurement raises at its end shows when the measurement is shown again', async () => {
+    // A new member is offered the questionnaire when the countdown ends.
+    const { page, errors } = await measureUnderScheme(await svc.signIn('13900000022'))
+    await expect.poll(async () => (await stateOf(page, review)).toast_data, { timeout: 15000 }).toContain('to_bsi')
+    expect(await topRoute(page)).toBe(scheme)
+    expect(await page.locator('.commontoast:visible').count()).toBe(0)
+    await uncover(page)
+    await reach(page, review)
+    await expect.poll(() => screen(page, review).locator('.commontoast').isVisible()).toBe(true)
+    await screen(page, review).getByText('我就不```').click()
+    await reach(page, result)
+    expect(await stackRoutes(page)).toEqual([home, result])
     expect(errors).toEqual([])
     await page.context().close()
   })
