@@ -70,7 +70,10 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     await reach('pages/login/login_phone')
     const form = screen(page, 'pages/login/login_phone')
     await form.getByTestId('phone-input').fill(phone)
+    const sent = svc.sms.sent.length
     await form.getByTestId('get-code').click()
+    // The code of this request, not one sent before (the network may still be carrying it).
+    await expect.poll(() => svc.sms.sent.length).toBeGreaterThan(sent)
     await expect.poll(() => svc.sms.lastCode(phone) ?? '').toMatch(/^\d{6}$/)
     await form.getByTestId('code-input').fill(svc.sms.lastCode(phone) ?? '')
     await form.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
