@@ -8,11 +8,11 @@ import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
-import { launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute, waitForRoute } from './harness'
+import { launchBrowser, loopback, openPhonePage, repoRoot, screen, shot, slowNetwork, topRoute, underConditions, waitForRoute } from './harness'
 
 const phone = '13912345678'
 
-describe('account journey', () => {
+describe.each([loopback, slowNetwork])('account journey, $name', (conditions) => {
   let browser: Browser
   let svc: TestService
   let page: Page
@@ -22,6 +22,7 @@ describe('account journey', () => {
     svc = await startTestService({ webDir: builtApp() })
     browser = await launchBrowser()
     ;({ page, errors } = await openPhonePage(browser))
+    await underConditions(page, conditions)
   })
   afterAll(async () => {
     await browser?.close()
@@ -52,7 +53,7 @@ describe('account journey', () => {
     await page.getByText('同意并继续').click()
     for (let i = 0; i < 3; i++) await page.locator('.guide__dot').nth(3).click()
     await page.getByText('开始使用').click()
-    await shot(page, 'account-login')
+    await shot(page, conditions.delayMs ? 'account-login-slow' : 'account-login')
 
     await signInByPhone()
     const token = JSON.parse((await stored('halvo_token')) ?? '""') as string
@@ -79,7 +80,7 @@ describe('account journey', () => {
     await (await chooser).setFiles(path.join(repoRoot, 'app', 'src', 'static', 'image', 'user.webp'))
     await expect.poll(async () => JSON.parse((await stored('avatar_uri')) ?? '""')).toMatch(/^halvo-file:\/\/saved\//)
     await expect.poll(async () => (await svc.call<{ avatar: string | null }>('GET', '/app/member/get/info', undefined, { token })).data.avatar).toBeTruthy()
-    await shot(page, 'account-profile')
+    await shot(page, conditions.delayMs ? 'account-profile-slow' : 'account-profile')
 
     // after a reload the token is refreshed and the saved picture still shows
     await page.reload()

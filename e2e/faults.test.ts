@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
-import { launchBrowser, openPhonePage, repoRoot, screen, shot, startSignedIn, topRoute } from './harness'
+import { launchBrowser, openMeasurement, openPhonePage, repoRoot, screen, shot, startSignedIn, topRoute } from './harness'
 import { loadConfig, type Config } from '../service/src/config'
 import { buildApp } from '../service/src/server'
 import { CapturingSmsGateway } from '../service/src/accounts/sms'
@@ -114,11 +114,7 @@ describe('service stopped during a submission', () => {
     await startSignedIn(page, token, { id: 1, nickName: '测评用户', phone: '13700137000', gender: 1, showGender: '男' })
     await page.clock.install()
     await page.goto(svc.baseUrl)
-    await reach(page, home)
-    await screen(page, home).getByText('点击开始测评').click()
-    await reach(page, 'pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-    await reach(page, review)
+    await openMeasurement(page, (r) => reach(page, r))
 
     // Connecting (about 6 s), then the whole 210 s measurement.
     await page.clock.runFor(36_000)

@@ -100,3 +100,108 @@ export async function startSignedIn(page: Page, token: string, user: StoredUser)
     { t: token, u: user },
   )
 }
+
+/**
+ * Real conditions a journey can run under: a slow network, a lost answer, an oximeter that is
+ * not switched on or that loses notifications. Quick double taps are `doubleTap`.
+ */
+export interface Conditions {
+  /** Shown in test names. */
+  name: string
+  /** Every `/app/` answer is held back this long (real time) after the service gave it. */
+  delayMs?: number
+  /** The answer to the first `/app/` request whose path contains this text is lost: the service did the work, the app hears nothing. */
+  loseAnswerTo?: string
+  /** No oximeter is switched on: the search finds nothing. */
+  noOximeter?: boolean
+  /** The oximeter loses one notification in this many. */
+  dropEvery?: number
+}
+
+export const loopback: Conditions = { name: 'loopback' }
+export const slowNetwork: Conditions = { name: 'network delayed 300 ms', delayMs: 300 }
+export const verySlowNetwork: Conditions = { name: 'network delayed 1500 ms', delayMs: 1500 }
+export const lossyOximeter: Conditions = { name: 'oximeter losing 1 in 8 notifications', dropEvery: 8 }
+
+/** What the network of a page under conditions saw: every `/app/` path asked for, in order, and the answers lost. */
+export interface NetworkLog {
+  requests: string[]
+  lost: string[]
+}
+
+/** Puts `page` under `c` (before its first load): the network through a delaying route, the simulated oximeter set up as it is created. */
+export async function underConditions(page: Page, c: Conditions): Promise<NetworkLog> {
+  const log: NetworkLog = { requests: [], lost: [] }
+  let toLose = c.loseAnswerTo
+  if (c.delayMs || toLose) {
+    await page.route(
+      (url) => url.pathname.startsWith('/app/'),
+      async (route) => {
+        const path = new URL(route.request().url()).pathname
+        log.requests.push(path)
+        let answer
+        try {
+          answer = await route.fetch()
+        } catch {
+          await route.abort('failed').catch(() => undefined)
+          return
+        }
+        if (toLose && path.includes(toLose)) {
+          toLose = undefined
+          log.lost.push(path)
+          await route.abort('connectionreset').catch(() => undefined)
+          return
+        }
+        if (c.delayMs) await new Promise((r) => setTimeout(r, c.delayMs))
+        await route.fulfill({ response: answer }).catch(() => undefined)
+      },
+    )
+  }
+  if (c.noOximeter || c.dropEvery) {
+    await page.addInitScript(
+      ({ none, drop }) => {
+        type Sim = { setPeripherals(l: unknown[]): void; setDropEvery(n: number): void }
+        let sim: Sim | undefined
+        Object.defineProperty(window, '__halvoSim', {
+          configurable: true,
+          get: () => sim,
+          set(v: Sim) {
+            sim = v
+            if (none) v.setPeripherals([])
+            if (drop) v.setDropEvery(drop)
+          },
+        })
+      },
+      { none: !!c.noOximeter, drop: c.dropEvery ?? 0 },
+    )
+  }
+  return log
+}
+
+/** Two quick taps at the middle of `target`, the second landing wherever the first left the screen. */
+export async function doubleTap(page: Page, target: ReturnType<Page['locator']>, gapMs = 0): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to tap')
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.touchscreen.tap(x, y)
+  if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs))
+  await page.touchscreen.tap(x, y)
+}
+
+/** Routes of the app's screen stack, bottom first. */
+export async function stackRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __halvo?: { stack: { screens: Array<{ route: string }> } } }
+    return (w.__halvo?.stack.screens ?? []).map((s) => s.route)
+  })
+}
+
+/** From the quick-assessment tab through the introduction's "Ready,Go!" to the measurement screen; `reach` moves the page on until a route is on top. */
+export async function openMeasurement(page: Page, reach: (route: string) => Promise<void>): Promise<void> {
+  await reach('pages/tab_0/tab_0')
+  await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
+  await reach('pages/tab_0/tab_0_descript')
+  await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+  await reach('pages/tab_0/tab_0_review')
+}

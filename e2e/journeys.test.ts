@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
-import { launchBrowser, openPhonePage, screen, shot } from './harness'
+import { launchBrowser, loopback, openPhonePage, screen, shot, slowNetwork, underConditions } from './harness'
 import { clockSteps } from './steps'
 
 const phone = '13700001234'
 
-describe.sequential('journeys', () => {
+describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions) => {
   let browser: Browser
   let svc: TestService
   let page: Page
@@ -22,6 +22,7 @@ describe.sequential('journeys', () => {
     svc = await startTestService({ webDir: builtApp() })
     browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
     ;({ page, errors } = await openPhonePage(browser))
+    await underConditions(page, conditions)
     await page.clock.install()
   })
   afterAll(async () => {
@@ -29,7 +30,10 @@ describe.sequential('journeys', () => {
     await svc?.close()
   })
 
-  const { reach, seconds, stateOf, openTab } = clockSteps(() => page)
+  /** A screenshot, named after the conditions too. */
+  const snap = (name: string) => shot(page, conditions.delayMs ? `${name}-slow` : name)
+
+  const { reach, seconds, stateOf, openTab } = clockSteps(() => page, () => conditions.delayMs ?? 0)
 
   const token = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
 
@@ -38,7 +42,10 @@ describe.sequential('journeys', () => {
     await reach('pages/login/login_phone')
     const form = screen(page, 'pages/login/login_phone')
     await form.getByTestId('phone-input').fill(phone)
+    const sent = svc.sms.sent.length
     await form.getByTestId('get-code').click()
+    // The code of this request, not one sent before (the network may still be carrying it).
+    await expect.poll(() => svc.sms.sent.length).toBeGreaterThan(sent)
     await expect.poll(() => svc.sms.lastCode(phone) ?? '').toMatch(/^\d{6}$/)
     await form.getByTestId('code-input').fill(svc.sms.lastCode(phone) ?? '')
     await form.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
@@ -52,7 +59,7 @@ describe.sequential('journeys', () => {
     await seconds(6)
     await expect.poll(async () => (await stateOf('pages/tab_0/tab_0_review')).simulation).toBe('模拟设备')
     await seconds(30)
-    await shot(page, 'journey-measuring')
+    await snap('journey-measuring')
     await page.clock.runFor(180_000)
     // Connecting takes a few seconds more or less: run on until the countdown ends.
     for (let i = 0; i < 40; i++) {
@@ -68,7 +75,7 @@ describe.sequential('journeys', () => {
     await page.getByText('同意并继续').click()
     for (let i = 0; i < 3; i++) await page.locator('.guide__dot').nth(3).click()
     await page.getByText('开始使用').click()
-    await shot(page, 'journey-login')
+    await snap('journey-login')
     await signInByPhone()
 
     await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
@@ -83,7 +90,7 @@ describe.sequential('journeys', () => {
     const result = screen(page, 'pages/tab_0/tab_0_result')
     await expect.poll(() => result.textContent()).toContain('经测评，您的睡眠障碍风险指数为：')
     await page.clock.runFor(3000)
-    await shot(page, 'journey-report')
+    await snap('journey-report')
     const reports = await svc.call<{ list: unknown[] }>('POST', '/app/hrv/page', { pageNo: 1, pageSize: 10 }, { token: await token() })
     expect(reports.data.list).toHaveLength(1)
 
@@ -93,20 +100,22 @@ describe.sequential('journeys', () => {
     const scheme = screen(page, 'pages/tab_3/tab_3_adjust')
     const stateButton = scheme.getByTestId('state-button').first()
     await expect.poll(() => stateButton.textContent()).toContain('(0%)')
-    await shot(page, 'journey-scheme')
+    await snap('journey-scheme')
 
     // The run starts with the coherence training, in device mode.
     await stateButton.click()
     await reach('pages/tab_3/tab_3_descript')
     await page.getByTestId('go-device').click()
     await reach('pages/tab_3/tab_3_practice_heart_concert')
+    // The training starts once its material has arrived.
+    await expect.poll(async () => (await stateOf('pages/tab_3/tab_3_practice_heart_concert')).videoUrl, { timeout: 15000 }).not.toBe('')
     await seconds(47)
     const target = Number(await page.getByTestId('target').textContent())
     expect(target).toBeGreaterThan(50)
     await page.evaluate(() => (window as unknown as { __halvoSim: { setHeartRate(b: number, ms: number): void } }).__halvoSim.setHeartRate(58, 20000))
     await seconds(88)
     expect(Number(await page.getByTestId('current-pulse').textContent())).toBeLessThanOrEqual(target)
-    await shot(page, 'journey-training')
+    await snap('journey-training')
     await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => {
       v.playbackRate = 16
       v.currentTime = Math.max(0, v.duration - 4)
@@ -124,7 +133,7 @@ describe.sequential('journeys', () => {
     await expect.poll(() => screen(page, 'pages/tab_3/tab_3_adjust').getByTestId('state-button').first().textContent()).not.toContain('(0%)')
     await screen(page, 'pages/tab_3/tab_3_adjust').locator('.adjust__row').first().click()
     await expect.poll(() => screen(page, 'pages/tab_3/tab_3_adjust').locator('.adjust__dot--done').count()).toBeGreaterThan(0)
-    await shot(page, 'journey-scheme-done')
+    await snap('journey-scheme-done')
     expect(errors).toEqual([])
   })
 
@@ -142,7 +151,7 @@ describe.sequential('journeys', () => {
       await assess.locator('.questionnaire__option').nth(1).click()
       await page.clock.runFor(150)
     }
-    await shot(page, 'journey-bsi')
+    await snap('journey-bsi')
     await assess.locator('.questionnaire__button--submit').click()
     // After the questionnaire: "去瞅瞅！" measures now (from = "fast_bsi").
     await page.locator('.commontoast__button--yes').click()
@@ -155,7 +164,7 @@ describe.sequential('journeys', () => {
     const bsi = await svc.call<boolean>('GET', '/app/evaluation/recent_done_bsi', undefined, { token: await token() })
     expect(bsi.data).toBe(true)
     await page.clock.runFor(3000)
-    await shot(page, 'journey-report-fast')
+    await snap('journey-report-fast')
     expect(errors).toEqual([])
   })
 
@@ -178,7 +187,7 @@ describe.sequential('journeys', () => {
     await reach('pages/tab_2/tab_2_result')
     const first = await stateOf('pages/tab_2/tab_2_result')
     await page.clock.runFor(3000)
-    await shot(page, 'journey-scale-result')
+    await snap('journey-scale-result')
 
     await openTab(3)
     await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
@@ -192,7 +201,7 @@ describe.sequential('journeys', () => {
     expect(JSON.stringify(again)).toBe(JSON.stringify(first))
     if (name) expect(JSON.stringify(again)).toContain(name.replace(/（.*$/, '').slice(0, 2))
     await page.clock.runFor(3000)
-    await shot(page, 'journey-scale-history')
+    await snap('journey-scale-history')
     expect(errors).toEqual([])
   })
 
@@ -213,7 +222,7 @@ describe.sequential('journeys', () => {
     const pausedAt = (await played()).current_time
     await page.clock.runFor(3000)
     expect((await played()).current_time).toBe(pausedAt)
-    await shot(page, 'journey-fm-paused')
+    await snap('journey-fm-paused')
     await page.evaluate(() => history.back())
     await page.locator('.commontoast__button--yes').click()
     await reach('pages/tab_1/tab_1')
@@ -236,7 +245,7 @@ describe.sequential('journeys', () => {
     await expect.poll(() => history.getByText('查看报告').count()).toBe(2)
     await history.locator('.history__chip').nth(1).click()
     await expect.poll(() => history.getByText('查看报告').count()).toBe(1)
-    await shot(page, 'journey-history-after-sign-in')
+    await snap('journey-history-after-sign-in')
     expect(errors).toEqual([])
   })
 })

@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhonePage, screen, shot, startSignedIn, topRoute } from './harness'
+import { launchBrowser, loopback, openPhonePage, screen, shot, startSignedIn, topRoute, underConditions, type Conditions } from './harness'
 import { startService, type RunningService } from './service'
 
 const review = 'pages/tab_0/tab_0_review'
 
-/** Moves the page clock on in small steps until the route is on top. */
+/** Moves the page clock on in small steps (and real time with it, for the network) until the route is on top. */
 async function reach(page: Page, route: string, stepMs = 250, maxSteps = 80): Promise<void> {
   for (let i = 0; i < maxSteps; i++) {
     if ((await topRoute(page)) === route) return
     await page.clock.runFor(stepMs)
+    await page.waitForTimeout(25)
   }
   throw new Error(`${route} not reached; on ${await topRoute(page)}`)
 }
@@ -24,7 +25,12 @@ async function reviewState(page: Page): Promise<{ show_time: string; progress: n
   }, review)
 }
 
-describe('quick assessment with the simulated oximeter', () => {
+const SERVER_ERROR = '服务器异常，请联系服务商！'
+
+/** Under a slow network with a lossy oximeter, the submission's answer is lost once: the modal, then "重新提交". */
+const harsh: Conditions = { name: 'network delayed 1500 ms, oximeter losing 1 in 8, the submission’s answer lost', delayMs: 1500, dropEvery: 8, loseAnswerTo: '/app/hrv/wave' }
+
+describe.each([loopback, harsh])('quick assessment with the simulated oximeter, $name', (conditions) => {
   let browser: Browser
   let svc: RunningService
   let page: Page
@@ -34,6 +40,7 @@ describe('quick assessment with the simulated oximeter', () => {
     svc = await startService()
     browser = await launchBrowser()
     ;({ page, errors } = await openPhonePage(browser))
+    await underConditions(page, conditions)
   })
   afterAll(async () => {
     await browser?.close()
@@ -68,7 +75,7 @@ describe('quick assessment with the simulated oximeter', () => {
         return lit
       })
     expect(painted).toBeGreaterThan(200)
-    await shot(page, 'measurement-running')
+    await shot(page, conditions.delayMs ? 'measurement-running-harsh' : 'measurement-running')
 
     await page.clock.runFor(180_000)
     // Connecting takes a few seconds more or less: run on until the countdown has ended.
@@ -81,6 +88,12 @@ describe('quick assessment with the simulated oximeter', () => {
     expect((await reviewState(page)).toast_data[4]).toBe('to_bsi')
     await shot(page, 'measurement-offer')
     await screen(page, review).getByText('我就不```').click()
+    if (conditions.loseAnswerTo) {
+      const modal = page.locator('[data-test="modal"]')
+      await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SERVER_ERROR)
+      await modal.getByRole('button', { name: '确定' }).click()
+      await screen(page, review).getByRole('button', { name: '重新提交' }).click()
+    }
     await reach(page, 'pages/tab_0/tab_0_result')
     expect(await topRoute(page)).toBe('pages/tab_0/tab_0_result')
     const stack = await page.evaluate(() => (window as unknown as { __halvo: { stack: { screens: Array<{ route: string }> } } }).__halvo.stack.screens.map((s) => s.route))

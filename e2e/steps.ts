@@ -7,14 +7,19 @@ import { topRoute } from './harness'
 
 export const tabRoutes = ['pages/tab_0/tab_0', 'pages/tab_1/tab_1', 'pages/tab_2/tab_2', 'pages/tab_3/tab_3']
 
-/** The steps on the page `current()` gives (the page is made in a test's set-up). */
-export function clockSteps(current: () => Page) {
+/**
+ * The steps on the page `current()` gives (the page is made in a test's set-up). `delayMs` is the
+ * delay of every service answer under the conditions the test runs in (0 on loopback).
+ */
+export function clockSteps(current: () => Page, delayMs: () => number = () => 0) {
   /** Moves the page clock on in small steps until the route is on top. */
   async function reach(route: string, stepMs = 250, maxSteps = 120): Promise<void> {
     const page = current()
     for (let i = 0; i < maxSteps; i++) {
       if ((await topRoute(page)) === route) return
       await page.clock.runFor(stepMs)
+      // A slow network answers in real time, not in the page's time.
+      if (delayMs()) await page.waitForTimeout(delayMs() / 10)
     }
     throw new Error(`${route} not reached; on ${await topRoute(page)}`)
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { launch, disclaimerTitle } from './App'
+import { launch, disclaimerTitle, refreshStoredToken } from './App'
 import { fakeRuntime } from '../test/screens'
 
 const flush = async () => {
@@ -77,5 +77,49 @@ describe('launch', () => {
     launch(fake.platform, nav)
     await flush()
     expect(fake.http.calls('GET', '/app/member/check_and_refresh_token')).toHaveLength(0)
+  })
+})
+
+describe('one token refresh in flight', () => {
+  const path = '/app/member/check_and_refresh_token'
+  it('the launch handler and the login screen share one call and both see the new token', async () => {
+    const { fake, nav } = fakeRuntime({ platform: 'android', storage: { halvo_token: 'old-token-0123456789' } })
+    let answer!: () => void
+    fake.http.on('GET', path, () => new Promise((r) => (answer = () => r({ status: 200, body: { code: 200, message: '', data: 'new-token-0123456789' } }))))
+    launch(fake.platform, nav)
+    const second = refreshStoredToken()
+    await flush()
+    expect(fake.http.calls('GET', path)).toHaveLength(1)
+    answer()
+    expect((await second).data).toBe('new-token-0123456789')
+    expect(fake.storage.get('halvo_token')).toBe('new-token-0123456789')
+  })
+
+  it.each([
+    ['a transport failure', 'transport' as const],
+    ['an error code', { status: 200, body: { code: 500, message: '稍后再试' } }],
+    ['an unreadable answer', { status: 200, body: null }],
+  ])('after %s the next refresh is a call of its own', async (_n, first) => {
+    const { fake } = fakeRuntime({ storage: { halvo_token: 'old-token-0123456789' } })
+    fake.http.on('GET', path, first)
+    fake.http.ok('GET', path, 'new-token-0123456789', false)
+    refreshStoredToken().catch(() => undefined)
+    await flush()
+    fake.feedback.modals.length = 0
+    await refreshStoredToken()
+    expect(fake.http.calls('GET', path)).toHaveLength(2)
+    expect(fake.storage.get('halvo_token')).toBe('new-token-0123456789')
+  })
+
+  it('keeps a token stored by another sign-in while the refresh was out', async () => {
+    const { fake } = fakeRuntime({ storage: { halvo_token: 'old-token-0123456789' } })
+    let answer!: () => void
+    fake.http.on('GET', path, () => new Promise((r) => (answer = () => r({ status: 200, body: { code: 200, message: '', data: 'new-token-0123456789' } }))))
+    const pending = refreshStoredToken()
+    await flush()
+    fake.storage.set('halvo_token', 'signed-in-again-0123')
+    answer()
+    await pending
+    expect(fake.storage.get('halvo_token')).toBe('signed-in-again-0123')
   })
 })

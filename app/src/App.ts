@@ -5,19 +5,53 @@ import type { Platform } from './platform/types'
 import type { Navigator } from './framework/screen'
 import { appId, checkIsLogin, platformStorageKey, tokenStorageKey } from './common/common'
 import { checkAndRefreshToken, updateApp } from './backapi/member'
+import type { Envelope } from './backapi/request'
+import { usePlatform } from './framework/runtime'
 
 export const disclaimerTitle = '声  明'
 export const disclaimerText =
   'Halvo旨在提高您对自身身心健康的认知，并不作为诊断、治疗任何疾病之用。如果您认为您有可能存在健康或者医疗方面的问题，请咨询医疗专业人员。'
 
+let refreshing: { token: string; answer: Promise<Envelope<string>> } | null = null
+
+/**
+ * Refreshes the stored token with one call shared by everyone who asks while it is in flight
+ * (the launch handler and the login screen at start): the service replaces the token it is
+ * sent, so a second call with the same old token would be refused and sign the user out.
+ * A code-200 answer with a token text stores it, unless another sign-in has stored a different
+ * token meanwhile. The promise behaves like the request's: fulfilled on code 200, rejected
+ * when the answer is unreadable, pending otherwise.
+ */
+export function refreshStoredToken(): Promise<Envelope<string>> {
+  const storage = usePlatform().storage
+  const sent = storage.get(tokenStorageKey)
+  const token = typeof sent === 'string' ? sent : ''
+  if (refreshing && refreshing.token === token) return refreshing.answer
+  const entry: { token: string; answer: Promise<Envelope<string>> } = { token, answer: Promise.resolve(null as unknown as Envelope<string>) }
+  const done = (): void => {
+    if (refreshing === entry) refreshing = null
+  }
+  entry.answer = checkAndRefreshToken(done).then(
+    (res) => {
+      done()
+      // A reply without a token text keeps the one stored rather than signing the user out.
+      if (res.code === 200 && typeof res.data === 'string' && res.data !== '' && storage.get(tokenStorageKey) === token) storage.set(tokenStorageKey, res.data)
+      return res
+    },
+    (e: unknown) => {
+      done()
+      throw e
+    },
+  )
+  refreshing = entry
+  return entry.answer
+}
+
 /** Refreshes a stored token: a new token on code 200, the token removed when the answer is unreadable. */
 export function checkTokenAndRefreshToken(platform: Platform): void {
   if (!checkIsLogin()) return
-  checkAndRefreshToken().then(
-    (res) => {
-      // A reply without a token text keeps the one stored rather than signing the user out.
-      if (res.code === 200 && typeof res.data === 'string' && res.data !== '') platform.storage.set(tokenStorageKey, res.data)
-    },
+  refreshStoredToken().then(
+    () => undefined,
     () => platform.storage.remove(tokenStorageKey),
   )
 }

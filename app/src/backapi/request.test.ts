@@ -39,6 +39,11 @@ describe('request', () => {
     ['an error without a message shows a fallback', { status: 200, body: { code: 400 } }, 'pending', '操作失败，请稍后重试'],
     ['a transport failure shows the server-error modal', 'transport' as const, 'pending', serverErrorText],
     ['a JSON null body rejects', { status: 200, body: null }, 'rejected', null],
+    ['an HTML page from a gateway shows the server-error modal', { status: 502, body: null, notJson: true }, 'pending', serverErrorText],
+    ['an empty body shows the server-error modal', { status: 200, body: null, notJson: true }, 'pending', serverErrorText],
+    ['an object without code shows its message', { status: 200, body: { message: '网关超时' } }, 'pending', '网关超时'],
+    ['an object without code or message shows the fallback', { status: 200, body: { error: 'x' } }, 'pending', '操作失败，请稍后重试'],
+    ['a JSON list rejects', { status: 200, body: [1, 2] }, 'rejected', null],
   ])('%s', async (_name, answer, outcome, modal) => {
     const { fake } = fakeRuntime()
     fake.http.on('GET', '/app/x', answer)
@@ -99,6 +104,8 @@ describe('request', () => {
     ['code 401', { status: 200, body: { code: 401, message: '', data: null } }, 0],
     ['success', { status: 200, body: { code: 200, message: '', data: 1 } }, 0],
     ['an unreadable answer', { status: 200, body: null }, 0],
+    ['an HTML page', { status: 503, body: null, notJson: true }, 1],
+    ['an object without code', { status: 200, body: { message: 'x' } }, 1],
   ])('calls onFail after informing the user, for %s: %i time(s)', async (_name, answer, times) => {
     const { fake } = fakeRuntime()
     fake.http.on('POST', '/app/hrv/wave', answer)

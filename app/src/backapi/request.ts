@@ -64,8 +64,9 @@ export function authHeaders(): Record<string, string> {
   return headers
 }
 
-function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body
+/** A JSON object: read as the envelope, whose `code` decides (an object without `code` is an error like any other value). */
+function isObject(body: unknown): body is Partial<Envelope> & Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {})
@@ -86,9 +87,15 @@ export function request<T = unknown>(call: CallDescription): Promise<Envelope<T>
     .then(
       (res) => {
         p.feedback.hideLoading()
+        if (res.notJson) {
+          // Not JSON at all (a gateway's or captive portal's HTML page): told like a missing answer.
+          void p.feedback.modal({ content: serverErrorText, showCancel: false })
+          call.onFail?.()
+          return never<Envelope<T>>()
+        }
         const env = res.body
-        if (!isEnvelope(env)) throw new UnreadableAnswerError()
-        if (env.code === 200) return env as Envelope<T>
+        if (!isObject(env)) throw new UnreadableAnswerError()
+        if (env.code === 200) return env as unknown as Envelope<T>
         if (env.code === 401) {
           p.storage.remove(tokenStorageKey)
           p.storage.remove(userStorageKey)

@@ -8,12 +8,17 @@
  * - relaunch: every screen, tabs included, is unloaded; the new one is opened.
  * Unloading a screen cancels every timer it started. Operations run one after another in the
  * order they were asked for, because opening a screen may need to load its code first.
+ *
+ * Each screen gets a navigator that acts from its own place (a push notification may have put
+ * another screen on top of it): see `navigatorFor`. Its modals and loading indicator wait
+ * while it is covered, so they never stand over another screen. Pushes are guarded against
+ * double taps here, once for every screen.
  */
 import { shallowReactive, markRaw, type Component } from 'vue'
 import type { Navigator, Query, ScreenContext, ScreenDefinition, ScreenModel } from './screen'
 import { createTimers, type Timers } from './timers'
 import { resolveRoute, splitUrl } from './routes'
-import type { Platform } from '../platform/types'
+import type { Feedback, Platform } from '../platform/types'
 import type { Store } from '../store'
 
 export interface RouteDef {
@@ -36,6 +41,8 @@ export interface ScreenInstance {
   model: ScreenModel
   view: Component | undefined
   timers: Timers
+  /** The navigator this screen was given: it acts from the screen's own place. */
+  nav: Navigator
   /** The pull-down refresh animation is running. */
   refreshing: boolean
   alive: boolean
@@ -47,6 +54,8 @@ export interface StackOptions {
   store: Store
   /** Initial tab bar background. */
   tabBarColor?: string
+  /** Clock of the double-tap guard (ms); Date.now by default. */
+  now?: () => number
   log?: (...args: unknown[]) => void
 }
 
@@ -68,16 +77,44 @@ export interface ScreenStack {
   idle(): Promise<void>
 }
 
+/** A second push of the same route within this time is taken for a double tap and ignored. */
+export const SAME_PUSH_MS = 800
+
+/** Where a screen stands when one of its navigation calls is carried out. */
+type Place = 'top' | 'covered' | 'hidden-tab' | 'gone'
+
+interface Bookkeeping {
+  /** Navigation asked for while the screen was not on top, carried out when it is shown again. */
+  waiting: Array<() => void>
+  /** Title of the loading indicator the screen wants shown, or null. */
+  loading: string | null
+  /** The screen's loading indicator is the one on screen now. */
+  showing: boolean
+  /** Modals asked for while the screen was covered, shown when it is on top again. */
+  modals: Array<() => void>
+}
+
 export function createScreenStack(opts: StackOptions): ScreenStack {
   const byRoute = new Map(opts.routes.map((r) => [r.route, r]))
   const log = opts.log ?? (() => {})
+  const now = opts.now ?? (() => Date.now())
   const screens = shallowReactive<ScreenInstance[]>([])
   const tabs = shallowReactive(new Map<number, ScreenInstance>())
   const tabBar = shallowReactive({ backgroundColor: opts.tabBarColor ?? '#F17666', visible: false, selected: 0 })
+  const books = new WeakMap<ScreenInstance, Bookkeeping>()
   let nextKey = 1
   let queue: Promise<void> = Promise.resolve()
+  // Double-tap guard: pushes asked for and not yet placed, and the last push let through.
+  let pushesPending = 0
+  let lastPush: { route: string; at: number } | null = null
 
   const top = (): ScreenInstance | undefined => screens[screens.length - 1]
+
+  function placeOf(inst: ScreenInstance): Place {
+    if (!inst.alive) return 'gone'
+    if (top() === inst) return 'top'
+    return screens.includes(inst) ? 'covered' : 'hidden-tab'
+  }
 
   function refreshTabBar(): void {
     const t = top()
@@ -89,9 +126,9 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     queue = queue.then(op).catch((e: unknown) => log('navigation failed:', what, e))
   }
 
-  function target(url: string): { def: RouteDef; query: Query } | null {
+  function target(url: string, from: string | null): { def: RouteDef; query: Query } | null {
     const { path, query } = splitUrl(url)
-    const route = resolveRoute(path, top()?.route ?? null)
+    const route = resolveRoute(path, from)
     const def = byRoute.get(route)
     if (!def) {
       log('unknown route', route)
@@ -100,12 +137,54 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     return { def, query }
   }
 
+  /** The loading indicator and modals as one screen sees them: while covered, they wait for it to be on top. */
+  function screenFeedback(owner: () => ScreenInstance | undefined): Feedback {
+    const base = opts.platform.feedback
+    const where = (): { b: Bookkeeping | undefined; place: Place } => {
+      const inst = owner()
+      if (!inst) return { b: undefined, place: 'top' }
+      return { b: books.get(inst), place: placeOf(inst) }
+    }
+    return {
+      showLoading(title) {
+        const { b, place } = where()
+        if (place === 'gone') return
+        if (b) b.loading = title
+        if (place !== 'top') return
+        if (b) b.showing = true
+        base.showLoading(title)
+      },
+      hideLoading() {
+        const { b, place } = where()
+        if (!b) return base.hideLoading()
+        b.loading = null
+        // From behind another screen only the indicator this screen showed itself is taken down.
+        if (place === 'top' || b.showing) base.hideLoading()
+        b.showing = false
+      },
+      toast: (o) => base.toast(o),
+      modal(o) {
+        const { b, place } = where()
+        if (!b || place === 'top') return base.modal(o)
+        if (place === 'gone') return new Promise<boolean>(() => {})
+        return new Promise<boolean>((resolve) => b.modals.push(() => void base.modal(o).then(resolve)))
+      },
+    }
+  }
+
+  function screenPlatform(owner: () => ScreenInstance | undefined): Platform {
+    return Object.create(opts.platform, { feedback: { value: screenFeedback(owner), enumerable: true } }) as Platform
+  }
+
   async function create(def: RouteDef, query: Query): Promise<ScreenInstance> {
     const loaded = await def.load()
     const timers = createTimers()
-    const ctx: ScreenContext = { platform: opts.platform, nav, timers, store: opts.store, route: def.route }
+    const made: { inst?: ScreenInstance } = {}
+    const owner = () => made.inst
+    const ownNav = navigatorFor(owner)
+    const ctx: ScreenContext = { platform: screenPlatform(owner), nav: ownNav, timers, store: opts.store, route: def.route }
     const model = loaded.screen.create(ctx)
-    return shallowReactive({
+    const inst: ScreenInstance = shallowReactive({
       key: nextKey++,
       route: def.route,
       query,
@@ -113,22 +192,61 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
       model: markRaw(model) as ScreenModel,
       view: loaded.view ? markRaw(loaded.view) : undefined,
       timers,
+      nav: markRaw(ownNav),
       refreshing: false,
       alive: true,
     })
+    books.set(inst, { waiting: [], loading: null, showing: false, modals: [] })
+    made.inst = inst
+    return inst
+  }
+
+  function hidden(inst: ScreenInstance): void {
+    if (!inst.alive) return
+    inst.model.onHide?.()
+    const b = books.get(inst)
+    if (b?.showing) {
+      // Its loading indicator must not stand over the screen that covers it; it comes back with the screen.
+      b.showing = false
+      opts.platform.feedback.hideLoading()
+    }
+  }
+
+  function shown(inst: ScreenInstance): void {
+    if (!inst.alive) return
+    const b = books.get(inst)
+    if (b && b.loading !== null && !b.showing && top() === inst) {
+      b.showing = true
+      opts.platform.feedback.showLoading(b.loading)
+    }
+    inst.model.onShow?.()
+    if (!b || !inst.alive || top() !== inst) return
+    for (const show of b.modals.splice(0)) show()
+    for (const again of b.waiting.splice(0)) again()
   }
 
   function call(inst: ScreenInstance | undefined, event: 'onShow' | 'onHide'): void {
-    if (inst?.alive) inst.model[event]?.()
+    if (!inst) return
+    if (event === 'onShow') shown(inst)
+    else hidden(inst)
   }
 
   function unload(inst: ScreenInstance): void {
     if (!inst.alive) return
     inst.alive = false
+    const b = books.get(inst)
     try {
       inst.model.onUnload?.()
     } finally {
-      inst.timers.clearAll()
+      inst.timers.close()
+      if (b) {
+        // A screen that leaves takes its loading indicator with it; what it waited for is dropped.
+        if (b.showing) opts.platform.feedback.hideLoading()
+        b.waiting.length = 0
+        b.modals.length = 0
+        b.loading = null
+        b.showing = false
+      }
       if (inst.def.tabIndex !== undefined && tabs.get(inst.def.tabIndex) === inst) tabs.delete(inst.def.tabIndex)
     }
   }
@@ -161,80 +279,187 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     await open(def, query, (inst) => screens.push(inst))
   }
 
-  const nav: Navigator = {
-    push(url) {
-      enqueue(`push ${url}`, async () => {
-        const t = target(url)
-        if (!t) return
-        if (t.def.tabIndex !== undefined) return showTab(t.def, t.query)
-        const below = top()
-        const inst = await create(t.def, t.query)
-        call(below, 'onHide')
-        screens.push(inst)
-        refreshTabBar()
-        inst.model.onLoad?.(t.query)
-        call(inst, 'onShow')
-      })
-    },
-    replace(url) {
-      enqueue(`replace ${url}`, async () => {
-        const t = target(url)
-        if (!t) return
-        if (t.def.tabIndex !== undefined) return showTab(t.def, t.query)
-        const inst = await create(t.def, t.query)
-        const old = screens.pop()
-        if (old) unload(old)
-        screens.push(inst)
-        refreshTabBar()
-        inst.model.onLoad?.(t.query)
-        call(inst, 'onShow')
-      })
-    },
-    back(delta = 1) {
-      enqueue(`back ${delta}`, async () => {
-        const n = Math.min(Math.max(1, Math.floor(delta)), screens.length - 1)
-        if (n <= 0) return
-        for (let i = 0; i < n; i++) {
-          const s = screens.pop()
-          if (s) unload(s)
-        }
-        refreshTabBar()
-        call(top(), 'onShow')
-      })
-    },
-    switchTab(url) {
-      enqueue(`switchTab ${url}`, async () => {
-        const t = target(url)
-        if (!t) return
-        if (t.def.tabIndex === undefined) {
-          log('not a tab', t.def.route)
+  async function doPush(t: { def: RouteDef; query: Query }, placed: () => void): Promise<void> {
+    if (t.def.tabIndex !== undefined) {
+      placed()
+      return showTab(t.def, t.query)
+    }
+    const below = top()
+    const inst = await create(t.def, t.query)
+    call(below, 'onHide')
+    screens.push(inst)
+    placed()
+    refreshTabBar()
+    inst.model.onLoad?.(t.query)
+    call(inst, 'onShow')
+  }
+
+  /** Puts a new screen in the place of `old` (the top screen when undefined). */
+  async function doReplace(t: { def: RouteDef; query: Query }, old: ScreenInstance | undefined): Promise<void> {
+    if (t.def.tabIndex !== undefined) return showTab(t.def, t.query)
+    const inst = await create(t.def, t.query)
+    const at = old ? screens.indexOf(old) : screens.length - 1
+    if (old && (at < 0 || !old.alive)) {
+      // The screen left while the new one was being made: nothing to replace.
+      inst.alive = false
+      inst.timers.close()
+      return
+    }
+    if (at >= 0) unload(screens[at])
+    screens.splice(Math.max(0, at), at >= 0 ? 1 : 0, inst)
+    if (top() === inst) {
+      refreshTabBar()
+      inst.model.onLoad?.(t.query)
+      call(inst, 'onShow')
+    } else {
+      // Covered: the new screen loads now and is shown when it is uncovered.
+      inst.model.onLoad?.(t.query)
+    }
+  }
+
+  function popTop(n: number): void {
+    for (let i = 0; i < n; i++) {
+      const s = screens.pop()
+      if (s) unload(s)
+    }
+    refreshTabBar()
+    call(top(), 'onShow')
+  }
+
+  /**
+   * A navigator that acts from one screen's place (`owner`; undefined acts on the top screen).
+   * A covered screen's replace and back act on its own place in the stack; its other calls wait
+   * until it is on top again; calls of a screen that has left are dropped.
+   */
+  function navigatorFor(owner: () => ScreenInstance | undefined): Navigator {
+    /** Runs `op` when the owner is on top, or waits until it is; false when the owner has left. */
+    const fromTop = (again: () => void, op: () => Promise<void>, inst = owner()): Promise<void> | void => {
+      if (!inst) return op()
+      const place = placeOf(inst)
+      if (place === 'gone') return
+      if (place === 'top') return op()
+      books.get(inst)?.waiting.push(again)
+    }
+    const fromRoute = (inst = owner()): string | null => inst?.route ?? top()?.route ?? null
+    const self: Navigator = {
+      push(url) {
+        const inst = owner()
+        if (inst && !inst.alive) return
+        // A second push while one is still being opened, or the same screen again at once, is a double tap.
+        const route = resolveRoute(splitUrl(url).path, fromRoute(inst))
+        const at = now()
+        if (pushesPending > 0 || (lastPush && lastPush.route === route && at - lastPush.at < SAME_PUSH_MS)) {
+          log('push ignored (double tap)', route)
           return
         }
-        await showTab(t.def, t.query)
-      })
-    },
-    relaunch(url) {
-      enqueue(`relaunch ${url}`, async () => {
-        const t = target(url)
-        if (!t) return
-        for (let i = screens.length - 1; i >= 0; i--) unload(screens[i])
-        for (const inst of [...tabs.values()]) unload(inst)
-        screens.splice(0, screens.length)
-        tabs.clear()
-        await open(t.def, t.query, (inst) => screens.push(inst))
-      })
-    },
-    setTabBarColor(color) {
-      tabBar.backgroundColor = color
-    },
-    stopPullDownRefresh() {
-      const t = top()
-      if (t) t.refreshing = false
-    },
-    startPullDownRefresh() {
-      stack.pullDownRefresh()
-    },
+        lastPush = { route, at }
+        pushesPending++
+        let counted = true
+        const placed = () => {
+          if (counted) pushesPending--
+          counted = false
+        }
+        enqueue(`push ${url}`, async () => {
+          try {
+            await fromTop(
+              () => {
+                // Carried out now that the screen is on top again; not a double tap of itself.
+                if (lastPush?.route === route) lastPush = null
+                self.push(url)
+              },
+              async () => {
+                const t = target(url, fromRoute(inst))
+                if (t) await doPush(t, placed)
+              },
+              inst,
+            )
+          } finally {
+            placed()
+          }
+        })
+      },
+      replace(url) {
+        const inst = owner()
+        enqueue(`replace ${url}`, async () => {
+          const t = target(url, fromRoute(inst))
+          if (!t) return
+          if (!inst) return doReplace(t, undefined)
+          const place = placeOf(inst)
+          if (place === 'gone') return
+          // A tab, or a replace by a hidden tab screen, changes the whole stack: it waits until the screen is on top.
+          if (t.def.tabIndex !== undefined || place === 'hidden-tab') return fromTop(() => self.replace(url), () => doReplace(t, inst), inst)
+          return doReplace(t, inst)
+        })
+      },
+      back(delta = 1) {
+        const inst = owner()
+        enqueue(`back ${delta}`, async () => {
+          const want = Math.max(1, Math.floor(delta))
+          if (!inst || placeOf(inst) === 'top') {
+            const n = Math.min(want, screens.length - 1)
+            if (n > 0) popTop(n)
+            return
+          }
+          if (placeOf(inst) !== 'covered') return
+          // A covered screen going back leaves its own place (with the screens just below it, for more than one).
+          const at = screens.indexOf(inst)
+          if (at < 1) return
+          const from = Math.max(1, at - want + 1)
+          for (let i = at; i >= from; i--) unload(screens[i])
+          screens.splice(from, at - from + 1)
+        })
+      },
+      switchTab(url) {
+        const inst = owner()
+        enqueue(`switchTab ${url}`, async () => {
+          const t = target(url, fromRoute(inst))
+          if (!t) return
+          if (t.def.tabIndex === undefined) {
+            log('not a tab', t.def.route)
+            return
+          }
+          await fromTop(() => self.switchTab(url), () => showTab(t.def, t.query), inst)
+        })
+      },
+      relaunch(url) {
+        const inst = owner()
+        enqueue(`relaunch ${url}`, async () => {
+          const t = target(url, fromRoute(inst))
+          if (!t) return
+          await fromTop(
+            () => self.relaunch(url),
+            async () => {
+              for (let i = screens.length - 1; i >= 0; i--) unload(screens[i])
+              for (const s of [...tabs.values()]) unload(s)
+              screens.splice(0, screens.length)
+              tabs.clear()
+              await open(t.def, t.query, (s) => screens.push(s))
+            },
+            inst,
+          )
+        })
+      },
+      setTabBarColor(color) {
+        const inst = owner()
+        // Only the screen on top paints the tab bar.
+        if (inst && placeOf(inst) !== 'top') return
+        tabBar.backgroundColor = color
+      },
+      stopPullDownRefresh() {
+        const t = owner() ?? top()
+        if (t) t.refreshing = false
+      },
+      startPullDownRefresh() {
+        const inst = owner()
+        if (inst && placeOf(inst) !== 'top') return
+        stack.pullDownRefresh()
+      },
+    }
+    return self
   }
+
+  /** The app-wide navigator (tab bar, push handler, request client): it acts on the screen on top. */
+  const nav = navigatorFor(() => undefined)
 
   const stack: ScreenStack = {
     nav,
@@ -255,10 +480,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
           opts.platform.device.quit()
           return
         }
-        const s = screens.pop()
-        if (s) unload(s)
-        refreshTabBar()
-        call(top(), 'onShow')
+        popTop(1)
       })
     },
     pullDownRefresh() {

@@ -12,6 +12,8 @@ export interface Timers {
   clearInterval(id: TimerId | undefined | null): void
   /** Cancels every timer still pending. */
   clearAll(): void
+  /** Cancels every timer and starts none from now on (the screen has left; a late answer must not start one). */
+  close(): void
   /** Number of timers still pending (one-shot timers that fired are not counted). */
   pending(): number
 }
@@ -19,6 +21,7 @@ export interface Timers {
 /** Timers on top of the global clock (real or faked by a test). */
 export function createTimers(): Timers {
   const live = new Set<TimerId>()
+  let closed = false
   const kinds = new Map<TimerId, 'timeout' | 'interval'>()
   const drop = (id: TimerId | undefined | null): void => {
     if (id == null) return
@@ -30,6 +33,7 @@ export function createTimers(): Timers {
   }
   return {
     setTimeout(fn, ms) {
+      if (closed) return -1
       const id = globalThis.setTimeout(() => {
         live.delete(id)
         kinds.delete(id)
@@ -40,6 +44,7 @@ export function createTimers(): Timers {
       return id
     },
     setInterval(fn, ms) {
+      if (closed) return -1
       const id = globalThis.setInterval(fn, ms) as unknown as TimerId
       live.add(id)
       kinds.set(id, 'interval')
@@ -48,6 +53,10 @@ export function createTimers(): Timers {
     clearTimeout: drop,
     clearInterval: drop,
     clearAll() {
+      for (const id of [...live]) drop(id)
+    },
+    close() {
+      closed = true
       for (const id of [...live]) drop(id)
     },
     pending: () => live.size,

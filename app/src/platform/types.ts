@@ -28,7 +28,10 @@ export interface HttpRequest {
 /** An answer arrived. `body` is the parsed JSON, or `null` when the body was not JSON. */
 export interface HttpResponse {
   status: number
+  /** The answer's body read as JSON; null when it was not JSON. */
   body: unknown
+  /** The body was not JSON text at all (an HTML page of a gateway or captive portal, an empty body). */
+  notJson?: boolean
 }
 
 /** Thrown (rejected) by the HTTP adapter when no answer arrived at all. */

@@ -19,7 +19,8 @@ import {
   userStorageKey,
   type MemberRecord,
 } from '../../common/common'
-import { appleLogin, checkAndRefreshToken, getInfo, uploadAvatar, weixinLogin, wxLogin } from '../../backapi/member'
+import { appleLogin, getInfo, uploadAvatar, weixinLogin, wxLogin } from '../../backapi/member'
+import { refreshStoredToken } from '../../App'
 import { agreementNotice, type ToastData } from './code_form'
 
 export const permissionKey = 'show_permission'
@@ -107,8 +108,8 @@ export default defineScreen((ctx) => {
   async function check_token(): Promise<void> {
     const token = storage.get(tokenStorageKey)
     if (typeof token !== 'string' || token.length <= 10) return
-    const res = await checkAndRefreshToken()
-    if (typeof res.data === 'string' && res.data !== '') storage.set(tokenStorageKey, res.data)
+    // The launch handler may have sent the same refresh already: one call is shared.
+    await refreshStoredToken()
     if (unloaded) return
     if (state.isIos || checkUserBindPhone()) nav.switchTab(state.backPage)
     else nav.push('./login_binding')
@@ -275,7 +276,7 @@ export default defineScreen((ctx) => {
         })
         .catch(() => undefined)
       state.guide_show = isEmpty(storage.get(guideKey))
-      void check_token()
+      void check_token().catch(() => undefined)
       if (query.backPage) state.backPage = query.backPage
       if (!state.isIos) {
         const p = storage.get(permissionKey)

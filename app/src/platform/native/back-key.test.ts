@@ -42,6 +42,7 @@ describe('system back key', () => {
     }
     stack.nav.relaunch('/pages/tab_0/tab_0')
     stack.nav.push('/pages/tab_0/tab_0_descript')
+    await stack.idle()
     stack.nav.push('/pages/tab_0/tab_0_review')
     await stack.idle()
 

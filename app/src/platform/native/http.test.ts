@@ -19,12 +19,12 @@ const { createNativeHttp } = await import('./http')
 const http = createNativeHttp()
 
 describe('native HTTP', () => {
-  it('sends JSON and reads the answer, parsed or null when it is not JSON', async () => {
+  it('sends JSON and reads the answer, parsed, or marked as not JSON', async () => {
     request.mockResolvedValueOnce({ status: 200, data: { code: 200, data: 'ok' } }).mockResolvedValueOnce({ status: 502, data: '<html>bad gateway' })
     const req = { url: 'https://api.example/app/x', method: 'POST' as const, headers: { Authorization: 'Bearer t' }, body: { a: 1 }, timeoutMs: 60000 }
     expect(await http.request(req)).toEqual({ status: 200, body: { code: 200, data: 'ok' } })
     expect(request.mock.calls[0][0]).toMatchObject({ data: { a: 1 }, headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' }, connectTimeout: 60000 })
-    expect(await http.request(req)).toEqual({ status: 502, body: null })
+    expect(await http.request(req)).toEqual({ status: 502, body: null, notJson: true })
   })
 
   it('turns a refused connection and a silent one into transport failures', async () => {

@@ -15,13 +15,13 @@ const TEMP_DIR = 'halvo-temp'
 const SAVED_DIR = 'halvo-files'
 let counter = 0
 
-function bodyOf(data: unknown): unknown {
-  if (typeof data !== 'string') return data ?? null
-  if (data === '') return null
+/** The plugin's data as a JSON body; text that is not JSON (an HTML page, nothing) is marked `notJson`. */
+function bodyOf(data: unknown): Pick<HttpResponse, 'body' | 'notJson'> {
+  if (typeof data !== 'string') return data === undefined ? { body: null, notJson: true } : { body: data }
   try {
-    return JSON.parse(data) as unknown
+    return { body: JSON.parse(data) as unknown }
   } catch {
-    return null
+    return { body: null, notJson: true }
   }
 }
 
@@ -93,7 +93,7 @@ export function createNativeHttp(): HttpClient {
           readTimeout: req.timeoutMs,
         }),
       )
-      const out: HttpResponse = { status: res.status, body: bodyOf(res.data) }
+      const out: HttpResponse = { status: res.status, ...bodyOf(res.data) }
       return out
     },
     async upload(req) {
@@ -113,7 +113,7 @@ export function createNativeHttp(): HttpClient {
           readTimeout: req.timeoutMs,
         }),
       )
-      return { status: res.status, body: bodyOf(res.data) }
+      return { status: res.status, ...bodyOf(res.data) }
     },
     async download(req) {
       const res = await transfer('download', req.timeoutMs, () =>

@@ -1,5 +1,5 @@
 /** HTTP on fetch, with a time-out on every transfer. */
-import { TransportError, type HttpClient } from '../types'
+import { TransportError, type HttpClient, type HttpResponse } from '../types'
 import { displayUrl, putTemp, readFile, removeFile, saveFile } from './files'
 
 async function withTimeout(input: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -14,12 +14,19 @@ async function withTimeout(input: string, init: RequestInit, timeoutMs: number):
   }
 }
 
-async function readJson(res: Response): Promise<unknown> {
+/** The answer as a response: its JSON body, or null with `notJson` when the text is not JSON. */
+async function readJson(res: Response): Promise<HttpResponse> {
+  let text: string
   try {
-    const text = await res.text()
-    return text === '' ? null : (JSON.parse(text) as unknown)
+    text = await res.text()
+  } catch (e) {
+    // The connection broke while the body was arriving: no answer came.
+    throw new TransportError(e instanceof Error ? e.message : 'body lost')
+  }
+  try {
+    return { status: res.status, body: JSON.parse(text) as unknown }
   } catch {
-    return null
+    return { status: res.status, body: null, notJson: true }
   }
 }
 
@@ -31,7 +38,7 @@ export function createFetchHttp(): HttpClient {
         { method: req.method, headers: req.headers, body: req.body === undefined ? undefined : JSON.stringify(req.body) },
         req.timeoutMs,
       )
-      return { status: res.status, body: await readJson(res) }
+      return readJson(res)
     },
     async upload(req) {
       const blob = await readFile(req.filePath)
@@ -39,7 +46,7 @@ export function createFetchHttp(): HttpClient {
       const form = new FormData()
       form.append(req.name, blob, blob.type === 'image/png' ? 'avatar.png' : 'avatar.jpg')
       const res = await withTimeout(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs)
-      return { status: res.status, body: await readJson(res) }
+      return readJson(res)
     },
     async download(req) {
       const res = await withTimeout(req.url, { method: 'GET' }, req.timeoutMs)
