@@ -27,10 +27,12 @@ async function reviewState(page: Page): Promise<{ show_time: string; progress: n
 
 const SERVER_ERROR = '服务器异常，请联系服务商！'
 
-/** Under a slow network with a lossy oximeter, the submission's answer is lost once: the modal, then "重新提交". */
-const harsh: Conditions = { name: 'network delayed 1500 ms, oximeter losing 1 in 8, the submission’s answer lost', delayMs: 1500, dropEvery: 8, loseAnswerTo: '/app/hrv/wave' }
+/** Under a slow network the submission's answer is lost once: the modal, then "重新提交". */
+const harsh: Conditions = { name: 'network delayed 1500 ms, the submission’s answer lost', delayMs: 1500, loseAnswerTo: '/app/hrv/wave' }
+/** An oximeter losing one notification in eight leaves more than 5 % of the wave missing: the recording is refused as unstable, unsent. */
+const lossy: Conditions = { name: 'network delayed 300 ms, oximeter losing 1 in 8', delayMs: 300, dropEvery: 8 }
 
-describe.each([loopback, harsh])('quick assessment with the simulated oximeter, $name', (conditions) => {
+describe.each([loopback, harsh, lossy])('quick assessment with the simulated oximeter, $name', (conditions) => {
   let browser: Browser
   let svc: RunningService
   let page: Page
@@ -85,6 +87,12 @@ describe.each([loopback, harsh])('quick assessment with the simulated oximeter, 
     expect(end.progress).toBe(100)
     // A new user has not done the questionnaire: the offer; declining submits the recording alone.
     await expect.poll(async () => (await reviewState(page)).show, { timeout: 15000 }).toBe(true)
+    if (conditions.dropEvery) {
+      expect((await reviewState(page)).toast_data[4]).toBe('hrv_fail')
+      await shot(page, 'measurement-lossy-refused')
+      expect(errors).toEqual([])
+      return
+    }
     expect((await reviewState(page)).toast_data[4]).toBe('to_bsi')
     await shot(page, 'measurement-offer')
     await screen(page, review).getByText('我就不```').click()

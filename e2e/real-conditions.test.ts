@@ -96,9 +96,10 @@ describe('real conditions', () => {
     const token = await svc.signIn(member.phone)
     const { page, errors, log } = await signedInPage(slowNetwork, token)
     for (const load of ['start', 'reload']) {
+      // Counted from before the load: the refresh may be sent before the navigation settles.
+      const before = log.requests.length
       if (load === 'start') await page.goto(svc.baseUrl)
       else await page.reload()
-      const before = log.requests.length
       await reach(page, home)
       expect(await watchLogins(page, 1500), load).toBeLessThanOrEqual(1)
       expect(await topRoute(page)).toBe(home)
