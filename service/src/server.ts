@@ -28,6 +28,7 @@ import {
 import { avatarMessages } from './accounts/avatars'
 import { AppleIdentityTokenVerifier, WechatOAuthVerifier } from './accounts/providers'
 import registerRoutes from './routes/index'
+import { serviceLogging, type LogTarget } from './logging'
 
 /** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
 export interface ServiceDeps {
@@ -38,8 +39,8 @@ export interface ServiceDeps {
   now?: () => number
   /** An open database; when absent the service opens config.dbFile and closes it on shutdown. */
   db?: Db
-  /** Fastify logger setting; defaults to the config's log level. */
-  logger?: boolean | { level: string }
+  /** false turns the log off; a LogTarget sets level and destination; default: the config's level to stdout. */
+  logger?: boolean | LogTarget
 }
 
 /** What every route group plugin receives. */
@@ -108,11 +109,13 @@ const missingWebApp = `<!doctype html><html lang="zh-CN"><head><meta charset="ut
 
 /** Creates the application without listening. */
 export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<FastifyInstance> {
+  const logging = serviceLogging(config.logLevel, deps.logger)
   const app = Fastify({
-    logger: deps.logger ?? { level: config.logLevel },
+    ...logging.options,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
   })
+  logging.attach(app)
   const now = deps.now ?? (() => Date.now())
   const ownDb = deps.db === undefined
   const db = deps.db ?? openDb(config.dbFile, allMigrations)

@@ -13,7 +13,7 @@ afterAll(async () => {
 const countRows = (table: string) => (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 describe('phone sign-in road', () => {
-  it('sendSms → phoneLogin → getInfo → updateInfo → refresh; the old token is refused', async () => {
+  it('sendSms → phoneLogin → getInfo → updateInfo → refresh; the old token is refused after the grace period', async () => {
     const phone = '13812345678'
     const sent = await svc.call('GET', `/app/sms/send/${phone}`)
     expect(sent).toMatchObject({ code: 200, message: '', data: null })
@@ -56,6 +56,7 @@ describe('phone sign-in road', () => {
     const refreshed = await svc.call<string>('GET', '/app/member/check_and_refresh_token', undefined, { token })
     expect(refreshed.code).toBe(200)
     expect(refreshed.data).not.toBe(token)
+    svc.clock.advance(svc.config.tokenGraceSeconds * 1000 + 1)
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token })).code).toBe(401)
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token: refreshed.data })).code).toBe(200)
     expect((await svc.call('GET', '/app/member/check_and_refresh_token', undefined, { token })).code).toBe(401)
