@@ -123,9 +123,10 @@ async function stopChild(child: ChildProcess): Promise<void> {
 /**
  * The reference service as `npm start` runs it: its own process (tsx), development settings
  * read from the environment, the logger at its configured level writing to a log file, a
- * temporary database and data folder. `env` adds or overrides settings.
+ * temporary database and data folder. `env` adds or overrides settings; `nodeArgs` go to node
+ * (for example --cpu-prof).
  */
-export async function startServiceProcess(tmpPrefix: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+export async function startServiceProcess(tmpPrefix: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServiceProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), tmpPrefix))
   const logFile = path.join(dir, 'service.log')
   const port = await freePort()
@@ -133,7 +134,7 @@ export async function startServiceProcess(tmpPrefix: string, env: Record<string,
   const config = loadConfig(settings)
   const out = fs.openSync(logFile, 'a')
   // What `npm start` runs (tsx src/main.ts), without the tsx launcher's extra process.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repoRoot, 'service'),
     env: { ...process.env, ...settings },
     stdio: ['ignore', out, out],

@@ -8,7 +8,6 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyHelmet from '@fastify/helmet'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
 import { openDb, type Db } from './db'
@@ -29,6 +28,7 @@ import { avatarMessages } from './accounts/avatars'
 import { AppleIdentityTokenVerifier, WechatOAuthVerifier } from './accounts/providers'
 import registerRoutes from './routes/index'
 import { serviceLogging, type LogTarget } from './logging'
+import { sendSecurityHeaders } from './headers'
 
 /** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
 export interface ServiceDeps {
@@ -154,13 +154,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     jsonParser(req, body as string, done)
   })
 
-  await app.register(fastifyHelmet, {
-    // The app is served from this origin and from the phone shells; its media and avatars are
-    // loaded cross-origin by the shells, and its built pages use inline styles.
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-  })
+  sendSecurityHeaders(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   })
