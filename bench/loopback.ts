@@ -94,6 +94,11 @@ export interface ServiceProcess {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
+/** The service folder to run: this checkout's, or HALVO_BENCH_SERVICE_DIR (another version of it, to compare with). */
+function serviceDir(): string {
+  return process.env.HALVO_BENCH_SERVICE_DIR || path.join(repoRoot, 'service')
+}
+
 async function waitUntil<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const end = Date.now() + timeoutMs
   for (;;) {
@@ -135,7 +140,7 @@ export async function startServiceProcess(tmpPrefix: string, env: Record<string,
   const out = fs.openSync(logFile, 'a')
   // What `npm start` runs (tsx src/main.ts), without the tsx launcher's extra process.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'service'),
+    cwd: serviceDir(),
     env: { ...process.env, ...settings },
     stdio: ['ignore', out, out],
   })

@@ -9,7 +9,8 @@
  * (a real 210 s recording analysed and stored), each at 16 and 64 connections, one request in
  * flight per connection. Requests per second and p50/p99 latency. Loopback only, bounded runs.
  *
- * HALVO_BENCH_SECONDS sets the length of each run (default 10). `tsx bench/service.ts` runs this
+ * HALVO_BENCH_SECONDS sets how long each target is measured at each connection count (default
+ * 12, in 3 interleaved rounds). `tsx bench/service.ts` runs this
  * benchmark alone and prints its rows.
  */
 import fs from 'node:fs'
@@ -21,7 +22,8 @@ import { startHelperProcess, startServiceProcess } from './loopback'
 import type { BenchRow } from './types'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const seconds = Number(process.env.HALVO_BENCH_SECONDS ?? '') || 10
+const seconds = Number(process.env.HALVO_BENCH_SECONDS ?? '') || 12
+const rounds = 3
 const connectionCounts = [16, 64]
 const p99GoalMs = 10
 
@@ -39,18 +41,42 @@ interface Target {
 }
 
 /** One autocannon run; any error, time-out or answer other than 2xx fails the benchmark. */
-async function load(what: string, target: Target, connections: number, duration: number): Promise<Load> {
+async function load(what: string, target: Target, connections: number, duration: number): Promise<Load & { total: number }> {
   const r = await autocannon({ ...target, connections, duration, pipelining: 1, timeout: 20 })
   if (r.errors > 0 || r.timeouts > 0 || r.non2xx > 0) {
     throw new Error(`${what} at ${connections} connections: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} answers other than 2xx`)
   }
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, total: r.requests.total }
 }
 
-/** A short warm-up, then the measured run. */
-async function measure(what: string, target: () => Target, connections: number): Promise<Load> {
-  await load(what, target(), connections, 1)
-  return load(what, target(), connections, seconds)
+interface Measured {
+  name: string
+  target: () => Target
+}
+
+/**
+ * Measures every target at one connection count: a 1 s warm-up each, then `rounds` rounds in
+ * which each target runs in turn, so a change in the machine's load while the benchmark runs
+ * falls on all of them alike and the ratios stay fair. Requests per second over all rounds;
+ * p50 is the median of the rounds' p50, p99 the worst round's p99.
+ */
+async function measureAll(targets: Measured[], connections: number): Promise<Map<string, Load>> {
+  const slice = seconds / rounds
+  const runs = new Map<string, Array<Load & { total: number }>>(targets.map((t) => [t.name, []]))
+  for (const t of targets) await load(t.name, t.target(), connections, 1)
+  for (let round = 0; round < rounds; round++) {
+    for (const t of targets) runs.get(t.name)?.push(await load(t.name, t.target(), connections, slice))
+  }
+  const out = new Map<string, Load>()
+  for (const [name, list] of runs) {
+    const p50s = list.map((r) => r.p50).sort((a, b) => a - b)
+    out.set(name, {
+      rps: list.reduce((n, r) => n + r.total, 0) / seconds,
+      p50: p50s[p50s.length >> 1],
+      p99: Math.max(...list.map((r) => r.p99)),
+    })
+  }
+  return out
 }
 
 /** Figures of the benchmark, from an earlier run kept in service-before.json (the code before a change). */
@@ -78,7 +104,7 @@ export async function run(): Promise<BenchRow[]> {
     const waveBody = JSON.stringify({ waves: recording.slice(225), hearts: new Array(200).fill(82) })
     // Each run gets a header value of its own second, as the app sends one per second.
     const signed = () => ({ [securityHeaderName]: svc.header(), authorization: `Bearer ${token}` })
-    const routes: Array<{ name: string; target: () => Target }> = [
+    const routes: Measured[] = [
       { name: 'getInfo', target: () => ({ url: `${svc.base}/app/member/get/info`, headers: signed() }) },
       { name: 'static file (/res/, 832 B SVG)', target: () => ({ url: `${svc.base}/res/scales/who5-thumb.svg` }) },
       {
@@ -92,22 +118,30 @@ export async function run(): Promise<BenchRow[]> {
 
     const rows: BenchRow[] = []
     for (const connections of connectionCounts) {
-      const top = await measure('the client ceiling', () => ({ url: ceiling.base }), connections)
-      const ref = await measure('the bare Fastify route', () => ({ url: bare.base }), connections)
+      const got = await measureAll(
+        [
+          { name: 'ceiling', target: () => ({ url: ceiling.base }) },
+          { name: 'bare', target: () => ({ url: bare.base }) },
+          ...routes,
+        ],
+        connections,
+      )
+      const top = got.get('ceiling') as Load
+      const ref = got.get('bare') as Load
       const anchor = `bare Fastify route ${Math.round(ref.rps)} req/s (p50 ${ms(ref.p50)} ms, p99 ${ms(ref.p99)} ms); client ceiling ${Math.round(top.rps)} req/s`
       rows.push({ figure: `client ceiling (node:http, fixed answer), ${connections} connections`, value: top.rps, unit: 'req/s', comparedWith: '', ratio: null })
       rows.push({ figure: `bare Fastify route, ${connections} connections`, value: ref.rps, unit: 'req/s', comparedWith: `client ceiling ${Math.round(top.rps)} req/s`, ratio: ref.rps / top.rps })
       for (const route of routes) {
-        const got = await measure(route.name, route.target, connections)
+        const r = got.get(route.name) as Load
         rows.push({
-          figure: `${route.name}, ${connections} connections (p50 ${ms(got.p50)} ms, p99 ${ms(got.p99)} ms)`,
-          value: got.rps,
+          figure: `${route.name}, ${connections} connections (p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms)`,
+          value: r.rps,
           unit: 'req/s',
           comparedWith: anchor,
-          ratio: got.rps / ref.rps,
+          ratio: r.rps / ref.rps,
         })
         if (connections === 64 && route.name === 'getInfo') {
-          rows.push({ figure: `${route.name} p99 latency, 64 connections`, value: got.p99, unit: 'ms', comparedWith: `goal ${p99GoalMs} ms`, ratio: got.p99 / p99GoalMs })
+          rows.push({ figure: 'getInfo p99 latency, 64 connections', value: r.p99, unit: 'ms', comparedWith: `goal ${p99GoalMs} ms`, ratio: r.p99 / p99GoalMs })
         }
       }
     }
