@@ -120,24 +120,24 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     },
   )
 
-  app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin } }, async (request) => {
+  app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin, response: TokenAnswer } }, async (request) => {
     const { phone, smsCode } = request.body
     checkPhoneAndCode(phone, smsCode)
     verifySmsCode(db, phone, smsCode, now())
     return signIn(memberByPhone(db, phone, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody } }, async (request) => {
+  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'wxlogin')
     return signIn(memberByWechat(db, identity, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody } }, async (request) => {
+  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'weixin_login')
     return signIn(memberByWechat(db, identity, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody } }, async (request) => {
+  app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.apple.verify(request.body)
     return signIn(memberByApple(db, identity, device(request.body), now()))
   })
