@@ -4,7 +4,7 @@
  * what an operator needs (method, route pattern, status, time, member id), and no phone number,
  * token or code in any line, whatever the level.
  */
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import pino from 'pino'
 
 /** Where log lines go instead of standard output (tests capture them). */
@@ -61,7 +61,7 @@ const serializers = {
 
 /** The logger options of the service's Fastify instance, and the hooks that go with them. */
 export interface ServiceLogging {
-  options: Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'>
+  options: Pick<FastifyServerOptions, 'logger' | 'logController'>
   /** Adds the one line per request and the flush of the log when the service closes. */
   attach(app: FastifyInstance): void
 }
@@ -73,11 +73,13 @@ export interface ServiceLogging {
 export function serviceLogging(level: string, target: boolean | LogTarget = true): ServiceLogging {
   if (target === false) return { options: { logger: false }, attach: () => {} }
   const chosen = typeof target === 'object' ? target : { level }
-  const own = chosen.stream === undefined ? pino.destination({ dest: 1, sync: false }) : null
+  // A reader of standard output that falls behind makes lines wait in memory; past the cap they
+  // are dropped rather than letting the service run out of memory.
+  const own = chosen.stream === undefined ? pino.destination({ dest: 1, sync: false, maxLength: 32 * 1024 * 1024 }) : null
   return {
     options: {
       // One line per request is written by the onResponse hook below, not Fastify's two.
-      disableRequestLogging: true,
+      logController: new LogController({ disableRequestLogging: true }),
       logger: {
         level: chosen.level,
         serializers,
