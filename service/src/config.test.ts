@@ -4,7 +4,7 @@ import { loadConfig, devAccessKey, devSecretKey } from './config'
 describe('loadConfig', () => {
   it('has development defaults', () => {
     const c = loadConfig({})
-    expect(c).toMatchObject({ mode: 'development', host: '127.0.0.1', port: 8787, accessKey: devAccessKey, secretKey: devSecretKey, tokenTtlDays: 30, bsiRecentDays: 7 })
+    expect(c).toMatchObject({ mode: 'development', host: '127.0.0.1', port: 8787, accessKey: devAccessKey, secretKey: devSecretKey, tokenTtlDays: 30, tokenGraceSeconds: 60, bsiRecentDays: 7, logLevel: 'info' })
     expect(c.dbFile.endsWith('service/data/halvo.db')).toBe(true)
     expect(c.mediaDir.endsWith('service/content/media')).toBe(true)
   })
@@ -19,6 +19,8 @@ describe('loadConfig', () => {
     [{ HALVO_MODE: 'production', HALVO_ACCESS_KEY: '0123456789abcde' }, /development access key or secret key/],
     [{ HALVO_UPDATE_ANDROID_VERSION: '10002' }, /HALVO_UPDATE_ANDROID_URL/],
     [{ HALVO_STATIC_BASE: 'ftp://x' }, /HALVO_STATIC_BASE/],
+    [{ HALVO_LOG_LEVEL: 'verbose' }, /HALVO_LOG_LEVEL/],
+    [{ HALVO_TOKEN_GRACE_SECONDS: '-1' }, /HALVO_TOKEN_GRACE_SECONDS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -35,6 +35,8 @@ export interface Config {
   secretKey: string
   /** Lifetime of a bearer token in days. */
   tokenTtlDays: number
+  /** How long a refreshed token keeps working, and answers a second refresh with the same successor. */
+  tokenGraceSeconds: number
   /** A BSI questionnaire answered within this many days counts as recent. */
   bsiRecentDays: number
   /** A recording missing more than this share of its wave samples (against 45 per pulse rate) is refused. */
@@ -125,6 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     accessKey,
     secretKey,
     tokenTtlDays: int(env, 'HALVO_TOKEN_TTL_DAYS', 30, 1, 3650),
+    tokenGraceSeconds: int(env, 'HALVO_TOKEN_GRACE_SECONDS', 60, 0, 3600),
     bsiRecentDays: int(env, 'HALVO_BSI_RECENT_DAYS', 7, 0, 3650),
     // 3 %: losing one notification in 20 loses exactly 5 %, which must not pass; a device a little slower than 45 Hz must.
     hrvMaxMissingShare: int(env, 'HALVO_HRV_MAX_MISSING_PCT', 3, 0, 100) / 100,
@@ -135,10 +138,18 @@ export function loadConfig(env: Env = process.env): Config {
     update: {
       android: versionCode > 0 ? { versionCode, note: str(env, 'HALVO_UPDATE_ANDROID_NOTE', '发现新版本，是否立即更新？'), appUrl } : null,
     },
-    logLevel: str(env, 'HALVO_LOG_LEVEL', 'info'),
+    logLevel: logLevel(env),
     wechat: wechatCredentials(env),
     appleBundleId: str(env, 'HALVO_APPLE_BUNDLE_ID', '') || null,
   }
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(env: Env): string {
+  const level = str(env, 'HALVO_LOG_LEVEL', 'info')
+  if (!logLevels.includes(level)) throw new ConfigError(`HALVO_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${level}"`)
+  return level
 }
 
 function wechatCredentials(env: Env): { appId: string; secret: string } | null {

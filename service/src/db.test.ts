@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openDb, type Migration } from './db'
+import { openDb, prepareFresh, type Migration } from './db'
 import { allMigrations } from './migrations'
 
 const tmp = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-db-')), 'sub', 'x.db')
@@ -37,5 +37,24 @@ describe('openDb', () => {
 
   it('refuses two migrations with one id', () => {
     expect(() => openDb(':memory:', [allMigrations[0], { ...allMigrations[0], name: 'copy' }])).toThrow(/share the id/)
+  })
+})
+
+describe('prepared statements', () => {
+  it('are compiled once per connection and shared, with their result mode fixed', () => {
+    const db = openDb(':memory:', [{ id: 1, name: 't', sql: 'CREATE TABLE t (a INTEGER)' }])
+    const insert = db.prepare('INSERT INTO t (a) VALUES (?)')
+    expect(db.prepare('INSERT INTO t (a) VALUES (?)')).toBe(insert)
+    insert.run(1)
+    insert.run(2)
+    const select = db.prepare('SELECT a FROM t ORDER BY a')
+    expect(select.all()).toEqual([{ a: 1 }, { a: 2 }])
+    expect(() => select.pluck()).toThrow(/prepareFresh/)
+    expect(prepareFresh(db, 'SELECT a FROM t ORDER BY a').pluck(true).all()).toEqual([1, 2])
+    expect(db.prepare('SELECT a FROM t ORDER BY a').all()).toEqual([{ a: 1 }, { a: 2 }])
+    const other = openDb(':memory:', [{ id: 1, name: 't', sql: 'CREATE TABLE t (a INTEGER)' }])
+    expect(other.prepare('SELECT a FROM t ORDER BY a')).not.toBe(select)
+    db.close()
+    other.close()
   })
 })

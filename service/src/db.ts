@@ -1,12 +1,14 @@
 /**
  * The one SQLite database: opened in WAL mode with foreign keys on, and brought up to date by
- * numbered migrations that run in id order, each inside a transaction.
+ * numbered migrations that run in id order, each inside a transaction. Its `prepare` keeps every
+ * statement it compiles and hands the same one out again for the same SQL text.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 
 export type Db = import('better-sqlite3').Database
+type Statement = import('better-sqlite3').Statement
 
 /** One schema step. Ids: accounts 1–99, HRV 100–199, content 200–299. */
 export interface Migration {
@@ -18,7 +20,7 @@ export interface Migration {
 /** Opens (and creates when missing) the database file and runs the pending migrations. */
 export function openDb(file: string, migrations: Migration[] = []): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = cachePrepared(new Database(file))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
@@ -29,6 +31,50 @@ export function openDb(file: string, migrations: Migration[] = []): Db {
     throw e
   }
   return db
+}
+
+/** Most distinct SQL texts kept per connection; texts beyond it are compiled on each call. */
+const maxCachedStatements = 1000
+
+const modeSwitches = ['pluck', 'raw', 'expand', 'safeIntegers'] as const
+
+/**
+ * Makes `db.prepare` compile each SQL text once per connection and return that statement on
+ * later calls, so a request pays for parsing and planning only the first time. A shared statement
+ * must keep its default result mode, so its mode switches (pluck, raw, expand, safeIntegers)
+ * throw; code that needs one compiles its own statement with `prepareFresh`.
+ */
+export function cachePrepared(db: Db): Db {
+  const compile = db.prepare.bind(db)
+  const cache = new Map<string, Statement>()
+  const shared = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (stmt === undefined) {
+      stmt = compile(sql)
+      if (cache.size < maxCachedStatements) {
+        for (const name of modeSwitches) {
+          Object.defineProperty(stmt, name, {
+            value: () => {
+              throw new Error(`${name}() on a shared prepared statement; use prepareFresh for: ${sql}`)
+            },
+          })
+        }
+        cache.set(sql, stmt)
+      }
+    }
+    return stmt
+  }) as Db['prepare']
+  Object.defineProperty(db, 'prepare', { value: shared })
+  Object.defineProperty(db, prepareFreshKey, { value: compile })
+  return db
+}
+
+const prepareFreshKey = Symbol('prepareFresh')
+
+/** A statement of its own (not shared), for code that switches a statement's result mode. */
+export function prepareFresh(db: Db, sql: string): Statement {
+  const fresh = (db as unknown as Record<symbol, Db['prepare'] | undefined>)[prepareFreshKey]
+  return fresh ? fresh(sql) : db.prepare(sql)
 }
 
 /** Applies every migration whose id is not yet recorded in schema_migrations. */

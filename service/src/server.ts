@@ -8,7 +8,6 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyHelmet from '@fastify/helmet'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
 import { openDb, type Db } from './db'
@@ -28,6 +27,8 @@ import {
 import { avatarMessages } from './accounts/avatars'
 import { AppleIdentityTokenVerifier, WechatOAuthVerifier } from './accounts/providers'
 import registerRoutes from './routes/index'
+import { serviceLogging, type LogTarget } from './logging'
+import { sendSecurityHeaders } from './headers'
 
 /** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
 export interface ServiceDeps {
@@ -38,8 +39,8 @@ export interface ServiceDeps {
   now?: () => number
   /** An open database; when absent the service opens config.dbFile and closes it on shutdown. */
   db?: Db
-  /** Fastify logger setting; defaults to the config's log level. */
-  logger?: boolean | { level: string }
+  /** false turns the log off; a LogTarget sets level and destination; default: the config's level to stdout. */
+  logger?: boolean | LogTarget
 }
 
 /** What every route group plugin receives. */
@@ -108,11 +109,13 @@ const missingWebApp = `<!doctype html><html lang="zh-CN"><head><meta charset="ut
 
 /** Creates the application without listening. */
 export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<FastifyInstance> {
+  const logging = serviceLogging(config.logLevel, deps.logger)
   const app = Fastify({
-    logger: deps.logger ?? { level: config.logLevel },
+    ...logging.options,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
   })
+  logging.attach(app)
   const now = deps.now ?? (() => Date.now())
   const ownDb = deps.db === undefined
   const db = deps.db ?? openDb(config.dbFile, allMigrations)
@@ -151,13 +154,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     jsonParser(req, body as string, done)
   })
 
-  await app.register(fastifyHelmet, {
-    // The app is served from this origin and from the phone shells; its media and avatars are
-    // loaded cross-origin by the shells, and its built pages use inline styles.
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-  })
+  sendSecurityHeaders(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   })

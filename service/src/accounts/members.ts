@@ -58,7 +58,9 @@ function toRecord(r: MemberRow): MemberRecord {
 }
 
 export function getMember(db: Db, id: number): MemberRecord {
-  const row = db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+  const row = db
+    .prepare('SELECT id, nick_name, gender, birthday, phone, avatar, wx_union_id, wx_open_id, wx_nick_name FROM members WHERE id = ?')
+    .get(id) as MemberRow | undefined
   if (!row) throw new ApiError(401, memberMessages.notFound)
   return toRecord(row)
 }

@@ -51,4 +51,13 @@ export const accountMigrations: Migration[] = [
       CREATE INDEX avatars_member ON avatars(member_id);
     `,
   },
+  {
+    id: 20,
+    name: 'token successors for the refresh grace period',
+    sql: `
+      ALTER TABLE tokens ADD COLUMN successor TEXT;
+      ALTER TABLE tokens ADD COLUMN successor_hash TEXT;
+      CREATE INDEX tokens_successor ON tokens(successor_hash);
+    `,
+  },
 ]

@@ -23,6 +23,7 @@ const catalogue: Array<[string, string]> = [
   ['POST', '/app/member/bind_wx'],
   ['POST', '/app/member/bind_phone'],
   ['POST', '/app/member/account_cancel'],
+  ['POST', '/app/member/logout'],
   ['POST', '/app/member/avatar/upload'],
   ['GET', '/app/aliyun/oss/download'],
   ['POST', '/app/hrv/wave'],

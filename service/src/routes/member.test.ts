@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, securityHeader, type TestService } from '../../test/helpers'
 import { smsMessages } from '../accounts/sms'
+import { getMember } from '../accounts/members'
 
 let svc: TestService
 beforeAll(async () => {
@@ -13,7 +14,7 @@ afterAll(async () => {
 const countRows = (table: string) => (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 describe('phone sign-in road', () => {
-  it('sendSms → phoneLogin → getInfo → updateInfo → refresh; the old token is refused', async () => {
+  it('sendSms → phoneLogin → getInfo → updateInfo → refresh; the old token is refused after the grace period', async () => {
     const phone = '13812345678'
     const sent = await svc.call('GET', `/app/sms/send/${phone}`)
     expect(sent).toMatchObject({ code: 200, message: '', data: null })
@@ -56,6 +57,7 @@ describe('phone sign-in road', () => {
     const refreshed = await svc.call<string>('GET', '/app/member/check_and_refresh_token', undefined, { token })
     expect(refreshed.code).toBe(200)
     expect(refreshed.data).not.toBe(token)
+    svc.clock.advance(svc.config.tokenGraceSeconds * 1000 + 1)
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token })).code).toBe(401)
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token: refreshed.data })).code).toBe(200)
     expect((await svc.call('GET', '/app/member/check_and_refresh_token', undefined, { token })).code).toBe(401)
@@ -226,5 +228,19 @@ describe('security header cannot be dodged by spelling the address differently',
     const token = await svc.signIn()
     const res = await svc.call('GET', p, undefined, { token, header: null })
     expect(res.code).not.toBe(200)
+  })
+})
+
+describe('getInfo answer', () => {
+  it('carries every member of the record, set or unset, exactly as stored', async () => {
+    const token = await svc.signIn()
+    const id = (await svc.call<{ id: number }>('GET', '/app/member/get/info', undefined, { token })).data.id
+    svc.db
+      .prepare("UPDATE members SET gender = 1, birthday = '1990-01-02', avatar = 'a.png', wx_open_id = 'o', wx_nick_name = '微信名' WHERE id = ?")
+      .run(id)
+    const got = await svc.call('GET', '/app/member/get/info', undefined, { token })
+    expect(got.data).toStrictEqual({ ...getMember(svc.db, id) })
+    expect(got.data).toMatchObject({ gender: 1, birthday: '1990-01-02', avatar: 'a.png', isBindWx: 1, wxNickName: '微信名' })
+    expect(Object.keys(got.data as object).sort()).toEqual(['avatar', 'birthday', 'gender', 'id', 'isBindWx', 'nickName', 'phone', 'wxNickName'])
   })
 })

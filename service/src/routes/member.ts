@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError, messages, ok } from '../envelope'
 import type { RouteOptions } from '../server'
-import { issueToken, refreshToken, sweepTokens } from '../accounts/tokens'
+import { issueToken, refreshToken, revokeToken, sweepTokens } from '../accounts/tokens'
 import { sendSmsCode, verifySmsCode, smsMessages } from '../accounts/sms'
 import {
   bindPhone,
@@ -64,6 +64,35 @@ const UpdateBody = Type.Object(
 
 const nickNameMax = 20
 
+// Answer schemas: Fastify writes these answers with its compiled serialiser. A schema lists
+// every member the app reads; a member left out of one would be dropped from the answer.
+const NullableText = { type: ['string', 'null'] } as const
+const envelopeOf = (data: object) => ({
+  200: { type: 'object', properties: { code: { type: 'integer' }, message: { type: 'string' }, data }, required: ['code', 'message', 'data'] },
+})
+/** The member record as getMember returns it, every member of it. */
+const MemberAnswer = envelopeOf({
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    nickName: { type: 'string' },
+    gender: { type: ['integer', 'null'] },
+    birthday: NullableText,
+    phone: NullableText,
+    isBindWx: { type: 'integer' },
+    wxNickName: NullableText,
+    avatar: NullableText,
+  },
+  required: ['id', 'nickName', 'gender', 'birthday', 'phone', 'isBindWx', 'wxNickName', 'avatar'],
+})
+const TokenAnswer = envelopeOf({ type: 'string' })
+const EmptyAnswer = envelopeOf({ type: 'null' })
+
+/** The bearer token of the request, or null when it carries none. */
+function bearer(authorization: string | undefined): string | null {
+  return /^Bearer (\S+)$/.exec(authorization ?? '')?.[1] ?? null
+}
+
 function device(b: { appType?: string | null; clientid?: string | null; appid?: string | null; appkey?: string | null }): DeviceInfo {
   const v = (s: string | null | undefined) => (typeof s === 'string' && s !== '' ? s : undefined)
   return { appType: v(b.appType), clientid: v(b.clientid), appid: v(b.appid), appkey: v(b.appkey) }
@@ -96,44 +125,54 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
 
   app.get<{ Params: { phone: string } }>(
     '/app/sms/send/:phone',
-    { schema: { params: Type.Object({ phone: Short(20) }) } },
+    { schema: { params: Type.Object({ phone: Short(20) }), response: EmptyAnswer } },
     async (request) => {
       await sendSmsCode(db, deps.sms, request.params.phone, now())
       return ok(null)
     },
   )
 
-  app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin } }, async (request) => {
+  app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin, response: TokenAnswer } }, async (request) => {
     const { phone, smsCode } = request.body
     checkPhoneAndCode(phone, smsCode)
     verifySmsCode(db, phone, smsCode, now())
     return signIn(memberByPhone(db, phone, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody } }, async (request) => {
+  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'wxlogin')
     return signIn(memberByWechat(db, identity, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody } }, async (request) => {
+  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'weixin_login')
     return signIn(memberByWechat(db, identity, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody } }, async (request) => {
+  app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.apple.verify(request.body)
     return signIn(memberByApple(db, identity, device(request.body), now()))
   })
 
-  app.get('/app/member/check_and_refresh_token', async (request) => {
-    const m = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
-    if (!m) throw new ApiError(401, messages.needLogin)
-    const fresh = refreshToken(db, m[1], ttl, now())
+  app.get('/app/member/check_and_refresh_token', { schema: { response: TokenAnswer } }, async (request) => {
+    const token = bearer(request.headers.authorization)
+    if (token === null) throw new ApiError(401, messages.needLogin)
+    const fresh = refreshToken(db, token, ttl, now(), config.tokenGraceSeconds * 1000)
     if (fresh === null) throw new ApiError(401, messages.tokenInvalid)
     return ok(fresh)
   })
 
-  app.get('/app/member/get/info', { preHandler: app.authenticate }, async (request) => ok(getMember(db, request.memberId)))
+  // Sign-out: the presented token stops working. Signing out twice, or with a token that has
+  // already expired, is no fault: the app signs out locally whatever this answers.
+  app.post('/app/member/logout', { schema: { response: EmptyAnswer } }, async (request) => {
+    const token = bearer(request.headers.authorization)
+    if (token !== null) revokeToken(db, token)
+    return ok(null)
+  })
+
+  app.get('/app/member/get/info', { preHandler: app.authenticate, schema: { response: MemberAnswer } }, async (request) =>
+    ok(getMember(db, request.memberId)),
+  )
 
   app.put<{ Body: Static<typeof UpdateBody> }>(
     '/app/member/update',

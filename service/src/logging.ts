@@ -1,0 +1,118 @@
+/**
+ * The service log: pino writing through its asynchronous destination (lines are handed to the
+ * file descriptor in the background, never on the request's path), one line per request with
+ * what an operator needs (method, route pattern, status, time, member id), and no phone number,
+ * token or code in any line, whatever the level.
+ */
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import pino from 'pino'
+
+/** Where log lines go instead of standard output (tests capture them). */
+export interface LogTarget {
+  level: string
+  stream?: NodeJS.WritableStream
+}
+
+const censor = '***'
+
+/** Phone numbers (7 digits or more, optionally with +), anywhere in a text. */
+const phoneLike = /\+?(?<![0-9])[0-9]{7,}(?![0-9])/g
+/** Tokens, signatures and other long opaque values. */
+const opaqueLike = /[A-Za-z0-9_-]{32,}/g
+/** Query parameters whose value is a secret or personal. */
+const secretParam = /([?&;](?:[a-z_]*token|[a-z_]*code|phone|mobile|sign|secret|[a-z_]*key|password|iv|encrypteddata)=)[^&#;]*/gi
+/** The number of an SMS request sits in the path. */
+const smsPath = /^(\/+app\/+sms\/+send\/+)[^?#]*/i
+
+/** Member names whose values never go to the log, at any depth of a logged body. */
+const secretKey = /^(authorization|token|.*token|smscode|code|phone|mobile|password|secret|sign|iv|encrypteddata|openid|unionid|appkey|halvo-client-request)$/i
+
+/** A text with phone numbers, tokens and long opaque values masked. */
+export function maskText(text: string): string {
+  return text.replace(phoneLike, censor).replace(opaqueLike, censor)
+}
+
+/** A request address fit for the log: the SMS number, secret parameters and numbers masked. */
+export function redactUrl(url: string): string {
+  return maskText(url.replace(smsPath, `$1${censor}`).replace(secretParam, `$1${censor}`))
+}
+
+/** A copy of a body (or any logged value) with secret members masked and texts cleaned. */
+export function redactValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskText(value)
+  if (value === null || typeof value !== 'object') return value
+  if (depth > 6) return '[deep]'
+  if (Array.isArray(value)) return value.slice(0, 50).map((v) => redactValue(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = secretKey.test(k) ? censor : redactValue(v, depth + 1)
+  return out
+}
+
+const serializers = {
+  req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactUrl(req.url ?? '') }),
+  url: (url: unknown) => (typeof url === 'string' ? redactUrl(url) : url),
+  body: (body: unknown) => redactValue(body),
+  headers: (headers: unknown) => redactValue(headers),
+  err: (err: Error) => {
+    const e = pino.stdSerializers.err(err)
+    return { ...e, message: maskText(e.message ?? ''), stack: maskText(e.stack ?? '') }
+  },
+}
+
+/** The logger options of the service's Fastify instance, and the hooks that go with them. */
+export interface ServiceLogging {
+  options: Pick<FastifyServerOptions, 'logger' | 'logController'>
+  /** Adds the one line per request and the flush of the log when the service closes. */
+  attach(app: FastifyInstance): void
+}
+
+/**
+ * Logging at `level` to standard output through pino's asynchronous destination; `target`
+ * false turns it off, a LogTarget replaces level and destination.
+ */
+export function serviceLogging(level: string, target: boolean | LogTarget = true): ServiceLogging {
+  if (target === false) return { options: { logger: false }, attach: () => {} }
+  const chosen = typeof target === 'object' ? target : { level }
+  // A reader of standard output that falls behind makes lines wait in memory; past the cap they
+  // are dropped rather than letting the service run out of memory.
+  const own = chosen.stream === undefined ? pino.destination({ dest: 1, sync: false, maxLength: 32 * 1024 * 1024 }) : null
+  return {
+    options: {
+      // One line per request is written by the onResponse hook below, not Fastify's two.
+      logController: new LogController({ disableRequestLogging: true }),
+      logger: {
+        level: chosen.level,
+        serializers,
+        redact: { paths: ['authorization', 'headers.authorization', 'token', 'smsCode', 'phone'], censor },
+        stream: chosen.stream ?? own ?? undefined,
+      },
+    },
+    attach(app) {
+      app.addHook('onResponse', (request, reply, done) => {
+        const route = request.routeOptions.url
+        request.log.info(
+          {
+            method: request.method,
+            // The route pattern (never the values in the path); an unmatched address is cleaned.
+            route: route ?? redactUrl(request.url),
+            status: reply.statusCode,
+            ms: Math.round(reply.elapsedTime * 100) / 100,
+            member: request.memberId || undefined,
+          },
+          'request',
+        )
+        done()
+      })
+      if (own !== null) {
+        app.addHook('onClose', (_app, done) => {
+          try {
+            own.flushSync()
+          } catch {
+            // Nothing buffered, or the destination is already closed.
+          }
+          done()
+        })
+      }
+    },
+  }
+}
