@@ -4,8 +4,9 @@
 # deterministic in content (noise aside) and small enough to keep in the repository: mono audio
 # at 22.05 kHz and 32–40 kbit/s, 240p video with a slow background.
 #
-#   bash service/content/scripts/make-media.sh            # everything (a few minutes)
+#   bash service/content/scripts/make-media.sh            # everything (about nine minutes)
 #   ONLY=fm bash service/content/scripts/make-media.sh    # one group: fm, mindfulness, coherence, meditation, cues
+#   ONLY=durations bash service/content/scripts/make-media.sh   # only measure the files (after replacing them)
 #
 # Needs: apt-get install -y sox ffmpeg espeak-ng fonts-noto-cjk bc
 # Writes: service/content/media/** and app/src/static/ydy/*.mp3, then
@@ -16,6 +17,8 @@ HERE="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 SERVICE="$(cd "$HERE/../.." && pwd)"
 REPO="$(cd "$SERVICE/.." && pwd)"
 MEDIA="$SERVICE/content/media"
+# The files measured for durations.json: the served folder (HALVO_MEDIA_DIR) when it is set.
+MEASURE="$(cd "${HALVO_MEDIA_DIR:-$MEDIA}" && pwd)"
 CUES="$REPO/app/src/static/ydy"
 FONT="${FONT:-/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc}"
 ONLY="${ONLY:-all}"
@@ -23,10 +26,13 @@ RATE=22050
 WORK="$(mktemp -d)"
 trap 'rm -rf "$WORK"' EXIT
 
-for tool in sox ffmpeg ffprobe espeak-ng bc; do
+# Measuring replaced files needs only ffprobe; generating needs the whole set.
+tools=(ffprobe)
+[ "$ONLY" = durations ] || tools+=(sox ffmpeg espeak-ng bc)
+for tool in "${tools[@]}"; do
   command -v "$tool" >/dev/null || { echo "missing $tool: apt-get install -y sox ffmpeg espeak-ng bc" >&2; exit 1; }
 done
-[ -f "$FONT" ] || { echo "missing font $FONT: apt-get install -y fonts-noto-cjk" >&2; exit 1; }
+[ "$ONLY" = durations ] || [ -f "$FONT" ] || { echo "missing font $FONT: apt-get install -y fonts-noto-cjk" >&2; exit 1; }
 
 want() { [ "$ONLY" = all ] || [ "$ONLY" = "$1" ]; }
 calc() { echo "$1" | bc -l; }
@@ -372,8 +378,8 @@ if want coherence; then
   echo "Coherence training video and music"
   # The music plays once from the start of the training, so it lasts as long as the longest
   # training that still ends well: 45 s of baseline, 150 s of video, and the video held for at
-  # most about 144 s by checks above the target (three rounds of five misses in the first phase,
-  # then the change to the second phase with three more misses) — about 340 s.
+  # most 145 s by checks above the target (three rounds of five misses in the first phase, then
+  # the change to the second phase with three more misses): 339 s at the longest.
   melody "$MEDIA/coherence/music.mp3" 360 2.5 "$G3 $E3 $C3 $D3" \
     "$G4 $A4 $C5 $A4 $G4 $E4" "$D4 $E4 $G4 $A4 $G4 -" "$C5 $D5 $E5 $D5 $C5 $A4" "$G4 $E4 $D4 $E4 $G4 -"
   clip "$MEDIA/coherence/video.mp4" 150 0x1f5f5b 0x6bb07e "跟随圆圈呼吸 · 吸气五秒 · 呼气五秒" none
@@ -447,18 +453,19 @@ if want cues; then
   cue ydy8 "心率信号中断时间过长，本次训练结束。"
 fi
 
+# The catalogue always reads durations.json here, also when the service serves another folder.
 echo "Durations"
 {
   echo "{"
   first=1
   while IFS= read -r f; do
-    rel="${f#"$MEDIA"/}"
+    rel="${f#"$MEASURE"/}"
     d="$(ffprobe -v error -show_entries format=duration -of csv=p=0 "$f")"
     [ $first = 1 ] || echo ","
     printf '  "%s": %.2f' "$rel" "$d"
     first=0
-  done < <(find "$MEDIA" -type f \( -name '*.mp3' -o -name '*.mp4' \) | LC_ALL=C sort)
+  done < <(find "$MEASURE" -type f \( -name '*.mp3' -o -name '*.mp4' \) | LC_ALL=C sort)
   echo
   echo "}"
 } > "$MEDIA/durations.json"
-du -sh "$MEDIA" "$CUES"
+du -sh "$MEASURE" "$CUES"
