@@ -204,23 +204,26 @@ waves() { # out.mp3 seconds
   mp3 "$WORK/w.wav" "$1" 32
 }
 
-# A calm 16:9 240p clip: a slowly shifting colour field, a circle that swells and shrinks with
-# a ten-second breath, a title, and (with a lines file) each spoken phrase as a caption while it
-# is spoken. The audio track is the given sound, or none.
+# A calm 16:9 240p clip: a slowly shifting colour field and a circle that swells and shrinks
+# with a ten-second breath. Without a lines file the title stands at the top; with one, each
+# spoken phrase stands there as a caption while it is spoken (the course's name is on its tile
+# and poster). The lower edge stays clear for the controls laid over the video. The audio track
+# is the given sound, or none.
 clip() { # out.mp4 seconds c0 c1 title audio.wav|none [lines.txt]
   local out="$1" d="$2" c0="$3" c1="$4" title="$5" audio="$6" lines="${7:-}"
-  local ring="r(X,Y)+(255-r(X,Y))*0.30*clip((56+16*sin(2*PI*T/10)-hypot(X-W/2,Y-H/2+8))/3,0,1)"
-  local vf="geq=r='${ring}':g='${ring//r(X,Y)/g(X,Y)}':b='${ring//r(X,Y)/b(X,Y)}',"
-  vf+="drawtext=fontfile=${FONT}:text='${title}':fontcolor=white@0.85:fontsize=14:x=(w-text_w)/2:y=10"
+  local ring="r(X,Y)+(255-r(X,Y))*0.30*clip((52+14*sin(2*PI*T/10)-hypot(X-W/2,Y-H/2-6))/3,0,1)"
+  local vf="geq=r='${ring}':g='${ring//r(X,Y)/g(X,Y)}':b='${ring//r(X,Y)/b(X,Y)}'"
   if [ -n "$lines" ]; then
     # Captions come from text files, so no phrase needs escaping for the filter.
     local n=0 a b text
     while read -r a b text; do
       printf '%s' "$text" > "$WORK/cap$n.txt"
       vf+=",drawtext=fontfile=${FONT}:textfile=$WORK/cap$n.txt:fontcolor=white:fontsize=15"
-      vf+=":box=1:boxcolor=black@0.25:boxborderw=6:x=(w-text_w)/2:y=h-34:enable='between(t,$a,$(calc "$b + 1"))'"
+      vf+=":box=1:boxcolor=black@0.25:boxborderw=6:x=(w-text_w)/2:y=14:enable='between(t,$a,$(calc "$b + 1"))'"
       n=$((n + 1))
     done < "$lines"
+  else
+    vf+=",drawtext=fontfile=${FONT}:text='${title}':fontcolor=white@0.85:fontsize=14:x=(w-text_w)/2:y=14"
   fi
   vf+=",format=yuv420p"
   mkdir -p "$(dirname "$out")"
@@ -236,7 +239,7 @@ clip() { # out.mp4 seconds c0 c1 title audio.wav|none [lines.txt]
 
 poster() { # clip.mp4 out.jpg title
   ffmpeg -y -loglevel error -ss 2 -i "$1" -frames:v 1 \
-    -vf "drawtext=fontfile=${FONT}:text='$3':fontcolor=white:fontsize=30:x=(w-text_w)/2:y=(h-text_h)/2-8:shadowcolor=black@0.4:shadowx=1:shadowy=1" \
+    -vf "drawtext=fontfile=${FONT}:text='$3':fontcolor=white:fontsize=30:x=(w-text_w)/2:y=(h-text_h)/2+6:shadowcolor=black@0.4:shadowx=1:shadowy=1" \
     -q:v 6 "$2"
 }
 
