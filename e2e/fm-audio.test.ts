@@ -67,10 +67,11 @@ describe('relaxation FM plays real audio', () => {
     const view = screen(page, player)
     const current = view.locator('[data-testid="current-time"]')
     const total = view.locator('[data-testid="total-time"]')
-    // The real file is 30 s long: its length becomes known and the elapsed time moves on.
-    await expect.poll(async () => total.innerText(), { timeout: 20000 }).toBe('00:30')
+    // Every programme of the category is 4 minutes long: its length becomes known and the
+    // elapsed time moves on.
+    await expect.poll(async () => total.innerText(), { timeout: 20000 }).toBe('04:00')
     await expect.poll(async () => seconds(await current.innerText()), { timeout: 20000, interval: 250 }).toBeGreaterThanOrEqual(2)
-    expect(media.some((p) => /^\/res\/fm\/3\/(white|pink|brown)-noise\.mp3$/.test(p))).toBe(true)
+    expect(media.some((p) => /^\/res\/fm\/3\/(white-noise|pink-noise|brown-noise|ocean-waves)\.mp3$/.test(p))).toBe(true)
     expect(await view.locator('[data-control="play"]').innerText()).toContain('暂停')
     await shot(page, 'fm-audio-playing')
 

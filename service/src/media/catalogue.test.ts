@@ -26,9 +26,25 @@ describe('packaged media', () => {
     for (const t of [1, 2, 3, 4]) expect(cat.fm[t].length).toBeGreaterThan(0)
   })
 
-  it('ships the eight guide cues and stays small enough to keep in the repository', () => {
-    for (let i = 1; i <= 8; i++) expect(fs.statSync(path.join(CUES, `ydy${i}.mp3`)).size).toBeGreaterThan(1000)
-    expect(sizeOf(MEDIA) + sizeOf(CUES)).toBeLessThan(15 * 1024 * 1024)
+  it('ships the guide cues and stays small enough to keep in the repository', () => {
+    for (const name of ['ydy1', 'ydy2', 'ydy2_experience', 'ydy3', 'ydy4', 'ydy5', 'ydy6', 'ydy7', 'ydy8']) {
+      expect(fs.statSync(path.join(CUES, `${name}.mp3`)).size, name).toBeGreaterThan(1000)
+    }
+    expect(sizeOf(MEDIA) + sizeOf(CUES)).toBeLessThan(40 * 1024 * 1024)
+  })
+
+  it('has programmes and courses long enough to relax to, and music for the whole coherence training', () => {
+    const cat = loadCatalogue()
+    for (const t of [1, 2, 3, 4]) {
+      expect(cat.fm[t].length, `FM ${t}`).toBeGreaterThanOrEqual(3)
+      for (const p of cat.fm[t]) expect(p.duration, p.file).toBeGreaterThanOrEqual(180)
+    }
+    for (const c of [...cat.meditation, ...cat.mindfulness]) expect(c.duration, c.file).toBeGreaterThanOrEqual(180)
+    const durations = JSON.parse(fs.readFileSync(DURATIONS_FILE, 'utf8')) as Record<string, number>
+    for (const c of cat.coherence) {
+      // 45 s of baseline, the video, and up to about 145 s with the video held by misses
+      expect(durations[c.music!], c.music).toBeGreaterThanOrEqual(45 + c.duration + 145)
+    }
   })
 
   it('refuses a catalogue entry whose file was never generated', () => {

@@ -15,13 +15,13 @@ describe('FM programmes', () => {
   it.each([1, 2, 3, 4])('category %i lists timed MP3 programmes served here, without sign-in', async (type) => {
     const r = await svc.call<Programme[]>('GET', `/app/material/fm/${type}`)
     expect(r.code).toBe(200)
-    expect(r.data.length).toBeGreaterThan(0)
+    expect(r.data.length).toBeGreaterThanOrEqual(3)
     for (const p of r.data) {
       expect(p.materialUrl).toMatch(new RegExp(`^${svc.baseUrl}/res/fm/${type}/[\\w-]+\\.mp3$`))
       expect(p.vodId).not.toBe('')
-      // Short enough for a journey to hear one end.
-      expect(p.duration).toBeGreaterThan(10)
-      expect(p.duration).toBeLessThanOrEqual(90)
+      // Long enough to relax to, so the endless player does not repeat itself every minute.
+      expect(p.duration).toBeGreaterThanOrEqual(180)
+      expect(p.duration).toBeLessThanOrEqual(600)
     }
   })
 

@@ -27,12 +27,14 @@ describe('scheme assignment', () => {
     expect(await records(m.token)).toEqual([])
   })
 
-  // Courses rotate by day; on 2025-03-05 mindfulness starts at 身体扫描 (50 s), then 观察念头 (45 s).
+  // Courses rotate by day. On 2025-03-05 meditation starts at 舒展肩颈 (240 s), then 全身放松
+  // (243 s), 静坐调息 (234 s); mindfulness at 身体扫描 (273 s), then 观察念头 (261 s), 呼吸觉察 (265 s).
+  // The coherence training is its 45 s baseline and its 150 s video.
   it.each([
-    [true, 90, '维持方案', ['心率协调', '正念冥想'], [195, 50]],
-    [false, 10, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 30, 95]],
-    [false, 60, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 60, 95]],
-    [false, 80, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 90, 145]],
+    [true, 90, '维持方案', ['心率协调', '正念冥想'], [195, 273]],
+    [false, 10, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 240, 534]],
+    [false, 60, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 483, 534]],
+    [false, 80, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 717, 799]],
   ])('healthNormal %s, risk %i → %s of %j', async (healthNormal, riskRate, name, kinds, durations) => {
     const m = await member()
     svc.clock.set(day(5).getTime())

@@ -52,7 +52,8 @@ describe('coherence training screen', () => {
     expect(s.model.state.videoUrl).toBe('https://cdn.example/v.mp4')
     guide.fire('ended')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(guide.src).toMatch(/ydy2\.mp3$/)
+    // its own second cue: there is no target heart rate without the device
+    expect(guide.src).toMatch(/ydy2_experience\.mp3$/)
     const video = fake.videos.get(videoElementId)!
     video.fire('ended')
     expect(s.model.state.toast_data[4]).toBe('end_of_experience')

@@ -105,7 +105,7 @@ export default defineScreen((ctx) => {
         playCue(n) {
           if (!guide) return
           guide.stop()
-          guide.src = cueUrl(n)
+          guide.src = cueUrl(n, device() ? 'device' : 'experience')
           guide.play()
         },
         stopCue: () => guide?.stop(),
