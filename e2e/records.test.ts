@@ -24,18 +24,11 @@ describe.sequential('account and records journey', () => {
   let errors: string[]
   let oldToken = ''
   const logoutCalls: string[] = []
-  let slow = true
-  /**
-   * Reloads the app. The start with a stored token refreshes it twice (launch handler and login
-   * screen); until those share one refresh, a late answer signs the user out, so the reloads of
-   * this journey run on a fast network.
-   */
+  /** Reloads the app with its stored token, on the same slow network. */
   async function relaunch(): Promise<void> {
-    slow = false
     await page.reload()
     await reach('pages/tab_0/tab_0')
     await page.clock.runFor(1000)
-    slow = true
   }
 
   beforeAll(async () => {
@@ -49,7 +42,7 @@ describe.sequential('account and records journey', () => {
     await page.route(
       (u) => new URL(u).pathname.startsWith('/app/'),
       async (route) => {
-        if (slow) await new Promise((r) => setTimeout(r, 300))
+        await new Promise((r) => setTimeout(r, 300))
         await route.continue()
       },
     )
@@ -279,12 +272,11 @@ describe.sequential('account and records journey', () => {
     expect(errors).toEqual([])
   })
 
-  it('after sign-out the old token is refused', async (ctx) => {
-    // The revoking route of the service is built on another branch: until both are merged the
-    // service answers this path with 404 and the token stays valid, so the check waits for it.
-    const route = await svc.call('POST', '/app/member/logout', undefined, { token: 'not-a-token-of-anyone' })
-    if (route.status === 404) ctx.skip()
-    expect((await svc.call('GET', '/app/member/get/info', undefined, { token: oldToken })).code).toBe(401)
+  it('after sign-out the old token is refused', async () => {
+    // The app does not wait for the sign-out call, and on this network it arrives 300 ms late.
+    await expect
+      .poll(async () => (await svc.call('GET', '/app/member/get/info', undefined, { token: oldToken })).code, { timeout: 5000 })
+      .toBe(401)
   })
 
   it('account cancellation in the browser says the account is deleted and starts again at the login screen', async () => {
