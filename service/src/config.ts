@@ -36,8 +36,16 @@ export interface Config {
   tokenTtlDays: number
   /** A BSI questionnaire answered within this many days counts as recent. */
   bsiRecentDays: number
-  /** Largest accepted JSON body in bytes. */
+  /** Largest accepted request body in bytes on routes that do not set their own. */
   bodyLimitBytes: number
+  /** Largest accepted body of the routes that carry a recording. */
+  recordingBodyLimitBytes: number
+  /** Largest accepted body of the WeChat sign-in and binding (the user information may carry a picture). */
+  wechatBodyLimitBytes: number
+  /** Longest wait in milliseconds for a database lock held by another connection. */
+  dbBusyTimeoutMs: number
+  /** Request limits and daily quotas; see ./limits.ts. */
+  limits: Limits
   /** Largest accepted avatar picture in bytes. */
   avatarMaxBytes: number
   /** Update check: the newest version code per platform and what to tell the user about it. */
@@ -48,6 +56,30 @@ export interface Config {
   wechat: { appId: string; secret: string } | null
   /** Bundle id the Apple identity tokens must be issued for; null means no real Apple sign-in. */
   appleBundleId: string | null
+}
+
+/** Request limits (counted per window) and per-member daily quotas. */
+export interface Limits {
+  /** Where the rate counters live: this process, or the service database (shared by instances). */
+  store: 'memory' | 'database'
+  /** Requests to the API per client address per minute. */
+  addressPerMinute: number
+  /** Requests per signed-in member per minute. */
+  memberPerMinute: number
+  /** Sign-in and code-checking requests per client address per 10 minutes. */
+  signInPerAddressPer10Min: number
+  /** SMS codes asked for per client address per hour. */
+  smsPerAddressPerHour: number
+  /** SMS codes sent to one number per day. */
+  smsPerPhonePerDay: number
+  /** SMS codes sent by the whole service per hour. */
+  smsGlobalPerHour: number
+  /** Recordings and picture uploads per member per minute. */
+  uploadsPerMemberPerMinute: number
+  /** Recordings stored per member per day. */
+  recordingsPerMemberPerDay: number
+  /** Avatar pictures stored per member per day. */
+  avatarsPerMemberPerDay: number
 }
 
 export class ConfigError extends Error {
@@ -119,7 +151,11 @@ export function loadConfig(env: Env = process.env): Config {
     secretKey,
     tokenTtlDays: int(env, 'HALVO_TOKEN_TTL_DAYS', 30, 1, 3650),
     bsiRecentDays: int(env, 'HALVO_BSI_RECENT_DAYS', 7, 0, 3650),
-    bodyLimitBytes: int(env, 'HALVO_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
+    bodyLimitBytes: int(env, 'HALVO_BODY_LIMIT', 16 * 1024, 1024, 64 * 1024 * 1024),
+    recordingBodyLimitBytes: int(env, 'HALVO_RECORDING_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
+    wechatBodyLimitBytes: int(env, 'HALVO_WECHAT_BODY_LIMIT', 256 * 1024, 16 * 1024, 16 * 1024 * 1024),
+    dbBusyTimeoutMs: int(env, 'HALVO_DB_BUSY_TIMEOUT_MS', 100, 0, 10_000),
+    limits: loadLimits(env),
     avatarMaxBytes: int(env, 'HALVO_AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     update: {
       android: versionCode > 0 ? { versionCode, note: str(env, 'HALVO_UPDATE_ANDROID_NOTE', '发现新版本，是否立即更新？'), appUrl } : null,
@@ -127,6 +163,24 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: str(env, 'HALVO_LOG_LEVEL', 'info'),
     wechat: wechatCredentials(env),
     appleBundleId: str(env, 'HALVO_APPLE_BUNDLE_ID', '') || null,
+  }
+}
+
+function loadLimits(env: Env): Limits {
+  const store = str(env, 'HALVO_RATE_STORE', 'memory')
+  if (store !== 'memory' && store !== 'database') throw new ConfigError(`HALVO_RATE_STORE must be "memory" or "database", got "${store}"`)
+  const n = (key: string, fallback: number) => int(env, key, fallback, 1, 100_000_000)
+  return {
+    store,
+    addressPerMinute: n('HALVO_RATE_ADDRESS_PER_MIN', 1200),
+    memberPerMinute: n('HALVO_RATE_MEMBER_PER_MIN', 300),
+    signInPerAddressPer10Min: n('HALVO_RATE_SIGNIN_PER_ADDRESS', 30),
+    smsPerAddressPerHour: n('HALVO_SMS_PER_ADDRESS_PER_HOUR', 10),
+    smsPerPhonePerDay: n('HALVO_SMS_PER_PHONE_PER_DAY', 10),
+    smsGlobalPerHour: n('HALVO_SMS_GLOBAL_PER_HOUR', 1000),
+    uploadsPerMemberPerMinute: n('HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN', 6),
+    recordingsPerMemberPerDay: n('HALVO_QUOTA_RECORDINGS_PER_DAY', 50),
+    avatarsPerMemberPerDay: n('HALVO_QUOTA_AVATARS_PER_DAY', 20),
   }
 }
 

@@ -14,7 +14,8 @@ import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
-import { SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
+import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
+import { installGuard } from './guard/limits'
 import { resolveToken } from './accounts/tokens'
 import { LogSmsGateway, UnavailableSmsGateway, type SmsGateway } from './accounts/sms'
 import {
@@ -52,7 +53,10 @@ export interface RouteOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler for routes that need a signed-in member; sets request.memberId. */
+    /**
+     * Hook for routes that need a signed-in member; sets request.memberId. Given as a route's
+     * preHandler it is moved to run before the body is read (./guard/limits.ts).
+     */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
   }
   interface FastifyRequest {
@@ -64,10 +68,23 @@ declare module 'fastify' {
 /** Paths under /app/ that the app fetches as plain downloads, without either header. */
 const headerFreePaths = new Set(['/app/aliyun/oss/download'])
 
+/** Database and disk faults that are not the caller's: answered as such, never half-written. */
+function storageAnswer(code: string): { status: number; code: number; message: string } | null {
+  // Another connection holds the lock longer than the short wait allows.
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return { status: 503, code: 503, message: messages.busy }
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return { status: 507, code: 507, message: messages.storageFull }
+  return null
+}
+
 /** Turns any error into the envelope; unexpected ones are logged and answered generically. */
-function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; code: number; message: string } {
+export function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; code: number; message: string } {
   if (err instanceof ApiError) return { status: httpStatusFor(err.code), code: err.code, message: err.message }
   const e = err as FastifyError
+  const storage = storageAnswer(String(e.code ?? ''))
+  if (storage) {
+    request.log.warn({ code: e.code }, 'storage refused the request')
+    return storage
+  }
   if (e.validation) return { status: 400, code: 400, message: messages.badRequest }
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -76,6 +93,9 @@ function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyReque
       return { status: 413, code: 413, message: avatarMessages.tooLarge }
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: 415, message: messages.unsupportedType }
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 400, code: 400, message: messages.badUrl }
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_NO_FORM_DATA':
     case 'FST_FILES_LIMIT':
@@ -85,6 +105,10 @@ function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyReque
   }
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500
   if (status === 429) return { status, code: 429, message: messages.tooMany }
+  // The multipart reader's own faults (no boundary, a cut-off part): the caller's request is bad.
+  if (request.isMultipart() && status === 500 && /^(Multipart|Unexpected end of form|Malformed part header)/.test(e.message)) {
+    return { status: 400, code: 400, message: avatarMessages.missing }
+  }
   if (status === 400 && (err instanceof SyntaxError || String(e.code ?? '').startsWith('FST_ERR_CTP'))) {
     return { status, code: 400, message: messages.badJson }
   }
@@ -110,12 +134,32 @@ const missingWebApp = `<!doctype html><html lang="zh-CN"><head><meta charset="ut
 export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { level: config.logLevel },
+    // The default for every route; routes that carry more (a recording) set their own.
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
+    // An address the router cannot read (a bad %-escape, an over-long parameter) still gets the envelope.
+    frameworkErrors: (err, request, reply: FastifyReply) => {
+      const a = errorAnswer(err, request)
+      void reply.status(a.status).type('application/json; charset=utf-8').send(fail(a.code, a.message))
+    },
+    // Requests Node's parser refuses before Fastify sees them (bad request line, headers too large).
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const body = JSON.stringify(fail(status, status === 408 ? messages.timeout : messages.badRequest))
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        )
+      }
+      socket.destroy(err)
+    },
   })
   const now = deps.now ?? (() => Date.now())
   const ownDb = deps.db === undefined
-  const db = deps.db ?? openDb(config.dbFile, allMigrations)
+  const db = deps.db ?? openDb(config.dbFile, allMigrations, config.dbBusyTimeoutMs)
+  db.pragma(`busy_timeout = ${config.dbBusyTimeoutMs}`)
   if (ownDb) app.addHook('onClose', async () => db.close())
   fs.mkdirSync(config.dataDir, { recursive: true })
 
@@ -146,7 +190,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   // JSON bodies: the standard parser (with its prototype-poisoning guard); an empty body reads as none.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
     jsonParser(req, body as string, done)
   })
@@ -171,19 +215,6 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     void reply.status(404).type('application/json; charset=utf-8').send(fail(404, messages.notFound))
   })
 
-  // Security header on every API route.
-  const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now)
-  app.addHook('onRequest', async (request) => {
-    // The matched route pattern decides, so no spelling of the address can dodge the check.
-    const p = request.routeOptions.url ?? request.url.split('?')[0]
-    if (!(p.startsWith('/app/') || decodeURIComponentSafe(p).toLowerCase().startsWith('/app/')) || headerFreePaths.has(p)) return
-    const result = checker.check(request.headers[securityHeaderName])
-    if (!result.ok) {
-      request.log.info({ reason: result.reason }, 'security header refused')
-      throw new ApiError(403, headerMessages[result.reason])
-    }
-  })
-
   app.decorateRequest('memberId', 0)
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const auth = request.headers.authorization
@@ -192,6 +223,24 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     const memberId = resolveToken(db, m[1], now())
     if (memberId === null) throw new ApiError(401, messages.tokenInvalid)
     request.memberId = memberId
+  })
+
+  // Limits, quotas, body limits, and the token check moved in front of the body.
+  const perAddress = await installGuard(app, { db, config, now, authenticate: app.authenticate })
+
+  // On every API route, before anything else: the per-address limit, then the security header.
+  const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now, new DatabaseReplayMemory(db))
+  app.addHook('onRequest', async (request, reply) => {
+    // The matched route pattern decides, so no spelling of the address can dodge the check.
+    const p = request.routeOptions.url ?? request.url.split('?')[0]
+    if (!(p.startsWith('/app/') || decodeURIComponentSafe(p).toLowerCase().startsWith('/app/'))) return
+    await perAddress(request, reply)
+    if (headerFreePaths.has(p)) return
+    const result = checker.check(request.headers[securityHeaderName])
+    if (!result.ok) {
+      request.log.info({ reason: result.reason }, 'security header refused')
+      throw new ApiError(403, headerMessages[result.reason])
+    }
   })
 
   await app.register(registerRoutes, { db, config, deps: resolved, now })
