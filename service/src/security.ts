@@ -111,6 +111,8 @@ export class ProcessReplayMemory implements ReplayMemory {
  * one write; its repeats cost a lookup in memory.
  */
 export class DatabaseReplayMemory implements ReplayMemory {
+  /** Used while another connection holds the database's write lock. */
+  private fallback = new ProcessReplayMemory()
   private known = new Map<string, number>()
   private lastSweep = 0
   private select
@@ -133,7 +135,14 @@ export class DatabaseReplayMemory implements ReplayMemory {
     }
     let first = this.select.get(key)?.first_seen
     if (first === undefined) {
-      this.insert.run(key, now, now + replayMemoryMs)
+      try {
+        this.insert.run(key, now, now + replayMemoryMs)
+      } catch (e) {
+        // A held lock must not refuse every call that carries a new header value: this process
+        // still remembers it, and the next value goes to the database again.
+        if (!String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) throw e
+        return this.fallback.firstSeen(key, now)
+      }
       first = this.select.get(key)?.first_seen ?? now
     }
     // Bounded like the process memory: the cache is cleared with each sweep and when full.
