@@ -4,6 +4,7 @@
  * app at "/" and the packaged media under "/res/".
  */
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -106,7 +107,7 @@ export function errorAnswer(err: FastifyError | ApiError | Error, request: Fasti
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500
   if (status === 429) return { status, code: 429, message: messages.tooMany }
   // The multipart reader's own faults (no boundary, a cut-off part): the caller's request is bad.
-  if (request.isMultipart() && status === 500 && /^(Multipart|Unexpected end of form|Malformed part header)/.test(e.message)) {
+  if (request.isMultipart() && status === 500 && /^(Multipart: |Unexpected end of|Malformed part header|Boundary required|Unsupported Content-Type|Missing Content-Type)/.test(e.message)) {
     return { status: 400, code: 400, message: avatarMessages.missing }
   }
   if (status === 400 && (err instanceof SyntaxError || String(e.code ?? '').startsWith('FST_ERR_CTP'))) {
@@ -137,6 +138,8 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     // The default for every route; routes that carry more (a recording) set their own.
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
+    // A request without a Host line is answered by the service (with the envelope), not by Node.
+    http: { requireHostHeader: false },
     // An address the router cannot read (a bad %-escape, an over-long parameter) still gets the envelope.
     frameworkErrors: (err, request, reply: FastifyReply) => {
       const a = errorAnswer(err, request)
@@ -146,7 +149,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return
       const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
-      const body = JSON.stringify(fail(status, status === 408 ? messages.timeout : messages.badRequest))
+      const body = JSON.stringify(fail(status, status === 408 ? messages.timeout : status === 431 ? messages.tooLarge : messages.badRequest))
       if (socket.writable) {
         socket.write(
           `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
@@ -155,6 +158,12 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
       }
       socket.destroy(err)
     },
+  })
+  // An Expect header other than 100-continue: Node would answer 417 with an empty body.
+  app.server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    const body = JSON.stringify(fail(417, messages.badRequest))
+    res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' })
+    res.end(body)
   })
   const now = deps.now ?? (() => Date.now())
   const ownDb = deps.db === undefined
