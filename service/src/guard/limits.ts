@@ -14,7 +14,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { ApiError, messages } from '../envelope'
-import { databaseStore, type CounterStore } from './counters'
+import { databaseStore } from './counters'
 
 const minute = 60_000
 const hour = 60 * minute
