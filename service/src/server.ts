@@ -218,6 +218,9 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   app.setErrorHandler((err, request, reply) => {
     const a = errorAnswer(err as FastifyError, request)
     if (a.status >= 500) request.log.warn({ code: a.code }, 'answered with an error')
+    // Refused before its body was read (no token, a limit, too large): close the connection
+    // rather than read and throw away the rest of the body to keep it open.
+    if (!request.raw.complete) void reply.header('connection', 'close')
     void reply.status(a.status).type('application/json; charset=utf-8').send(fail(a.code, a.message))
   })
   app.setNotFoundHandler((_request, reply) => {

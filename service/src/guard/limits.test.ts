@@ -203,7 +203,7 @@ describe('request limits: route, key, answer', () => {
 
 describe('refusals before the body is read', () => {
   /** Sends only the headers of a request that announces `size` bytes; resolves with the first answer line. */
-  function headersOnly(svc: TestService, p: string, headers: Record<string, string>, size: number): Promise<{ status: number; body: string }> {
+  function headersOnly(svc: TestService, p: string, headers: Record<string, string>, size: number): Promise<{ status: number; body: string; head: string }> {
     return new Promise((resolve, reject) => {
       const url = new URL(svc.baseUrl)
       import('node:net').then(({ connect }) => {
@@ -219,7 +219,7 @@ describe('refusals before the body is read', () => {
           const len = /content-length: (\d+)/i.exec(head)
           if (end >= 0 && len && got.length >= end + 4 + Number(len[1])) {
             sock.destroy()
-            resolve({ status: Number(head.split(' ')[1]), body: got.subarray(end + 4).toString('utf8') })
+            resolve({ status: Number(head.split(' ')[1]), body: got.subarray(end + 4).toString('utf8'), head })
           }
         })
         sock.on('error', reject)
@@ -241,6 +241,8 @@ describe('refusals before the body is read', () => {
     const r = await headersOnly(svc, p, headers(svc), 1024 * 1024)
     expect(r.status).toBe(status)
     expect(JSON.parse(r.body)).toMatchObject({ code: status, data: null })
+    // The unread body is not drained to keep the connection: it is closed.
+    expect(r.head).toMatch(/^connection: close$/im)
   })
 
   it('keeps request.memberId for the routes', async () => {
