@@ -11,6 +11,7 @@
  */
 import http from 'node:http'
 import { Worker } from 'node:worker_threads'
+import { loadConfig } from '../service/src/config'
 import { securityHeaderName } from '../service/src/security'
 import { RECORDING_LIMITS } from '../service/src/hrv/input'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
@@ -141,16 +142,15 @@ async function phase(svc: BenchService, token: string, load: Abuse | null, settl
 export async function run(): Promise<BenchRow[]> {
   const big = nestedBody()
   const recording = largestRecording()
-  // Default limits, apart from the per-address and per-member ones, which the real user's
-  // thousands of calls in a few seconds would use up (the abusers are refused by the token
-  // check and by the upload limit long before those).
-  const measured = { HALVO_RATE_ADDRESS_PER_MIN: '100000000', HALVO_RATE_MEMBER_PER_MIN: '100000000' }
-  const svc = await startBenchService('halvo-bench-abuse-', measured)
-  const lifted = await startBenchService('halvo-bench-abuse-lifted-', {
-    ...measured,
-    HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: '100000000',
-    HALVO_QUOTA_RECORDINGS_PER_DAY: '100000000',
+  // The default upload limit and quota; the per-address and per-member limits stay lifted, as
+  // the real user's thousands of calls in a few seconds would use them up (the abusers are
+  // refused by the token check and by the upload limit long before those).
+  const defaults = loadConfig({}).limits
+  const svc = await startBenchService('halvo-bench-abuse-', {
+    HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: String(defaults.uploadsPerMemberPerMinute),
+    HALVO_QUOTA_RECORDINGS_PER_DAY: String(defaults.recordingsPerMemberPerDay),
   })
+  const lifted = await startBenchService('halvo-bench-abuse-lifted-')
   try {
     const user = await svc.signIn('13800000001')
     const abuser = await svc.signIn('13800000002')

@@ -23,7 +23,7 @@ export interface BenchService {
 }
 
 /**
- * `env` adds settings. Unless it says otherwise, the per-minute request limits are lifted: the
+ * `env` adds settings. Unless it says otherwise, the request limits and quotas are lifted: the
  * throughput benchmarks send thousands of calls a second from one member and measure the
  * service's work, not its limits (bench/abuse.ts measures those).
  */
@@ -33,6 +33,8 @@ export async function startBenchService(tmpPrefix: string, env: Record<string, s
     ...loadConfig({
       HALVO_RATE_ADDRESS_PER_MIN: '100000000',
       HALVO_RATE_MEMBER_PER_MIN: '100000000',
+      HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: '100000000',
+      HALVO_QUOTA_RECORDINGS_PER_DAY: '100000000',
       ...env,
       HALVO_DATA_DIR: dir,
       HALVO_DB: path.join(dir, 'halvo.db'),

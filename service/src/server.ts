@@ -78,7 +78,7 @@ function storageAnswer(code: string): { status: number; code: number; message: s
 }
 
 /** Turns any error into the envelope; unexpected ones are logged and answered generically. */
-export function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; code: number; message: string } {
+function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; code: number; message: string } {
   if (err instanceof ApiError) return { status: httpStatusFor(err.code), code: err.code, message: err.message }
   const e = err as FastifyError
   const storage = storageAnswer(String(e.code ?? ''))
