@@ -19,8 +19,20 @@ describe('loadConfig', () => {
     [{ HALVO_MODE: 'production', HALVO_ACCESS_KEY: '0123456789abcde' }, /development access key or secret key/],
     [{ HALVO_UPDATE_ANDROID_VERSION: '10002' }, /HALVO_UPDATE_ANDROID_URL/],
     [{ HALVO_STATIC_BASE: 'ftp://x' }, /HALVO_STATIC_BASE/],
+    [{ HALVO_TRUST_PROXY: 'everyone' }, /HALVO_TRUST_PROXY/],
+    [{ HALVO_RATE_STORE: 'redis' }, /HALVO_RATE_STORE/],
+    [{ HALVO_RATE_ADDRESS_PER_MIN: '0' }, /HALVO_RATE_ADDRESS_PER_MIN/],
+    [{ HALVO_BODY_LIMIT: '10' }, /HALVO_BODY_LIMIT/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    ['', false],
+    ['1', 1],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+  ])('reads HALVO_TRUST_PROXY %j', (raw, want) => {
+    expect(loadConfig({ HALVO_TRUST_PROXY: raw }).trustProxy).toEqual(want)
   })
 
   it('starts in production with its own keys', () => {

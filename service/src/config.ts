@@ -50,6 +50,11 @@ export interface Config {
   avatarMaxBytes: number
   /** Update check: the newest version code per platform and what to tell the user about it. */
   update: { android: { versionCode: number; note: string; appUrl: string } | null }
+  /**
+   * Proxies whose X-Forwarded-For is believed, so that limits count the client's address and
+   * not the proxy's: false (none, the default), a number of hops, or a list of addresses/CIDRs.
+   */
+  trustProxy: false | number | string[]
   /** Log level of the service log. */
   logLevel: string
   /** WeChat open-platform credentials; null means no real WeChat sign-in. */
@@ -160,10 +165,21 @@ export function loadConfig(env: Env = process.env): Config {
     update: {
       android: versionCode > 0 ? { versionCode, note: str(env, 'HALVO_UPDATE_ANDROID_NOTE', '发现新版本，是否立即更新？'), appUrl } : null,
     },
+    trustProxy: trustProxy(str(env, 'HALVO_TRUST_PROXY', '')),
     logLevel: str(env, 'HALVO_LOG_LEVEL', 'info'),
     wechat: wechatCredentials(env),
     appleBundleId: str(env, 'HALVO_APPLE_BUNDLE_ID', '') || null,
   }
+}
+
+function trustProxy(raw: string): false | number | string[] {
+  if (raw === '') return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const list = raw.split(',').map((a) => a.trim())
+  if (list.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+    throw new ConfigError(`HALVO_TRUST_PROXY must be a number of proxies or a list of addresses, got "${raw}"`)
+  }
+  return list
 }
 
 function loadLimits(env: Env): Limits {

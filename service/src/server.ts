@@ -118,6 +118,11 @@ function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyReque
   return { status: 500, code: 500, message: messages.internal }
 }
 
+/** Believes X-Forwarded-For through the first `n` proxies in front of the service. */
+function hops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n
+}
+
 function decodeURIComponentSafe(s: string): string {
   try {
     return decodeURIComponent(s)
@@ -137,7 +142,8 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     logger: deps.logger ?? { level: config.logLevel },
     // The default for every route; routes that carry more (a recording) set their own.
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: false,
+    // Limits count client addresses: behind a proxy, only the proxies the operator names are believed.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     // A request without a Host line is answered by the service (with the envelope), not by Node.
     http: { requireHostHeader: false },
     // An address the router cannot read (a bad %-escape, an over-long parameter) still gets the envelope.

@@ -135,6 +135,19 @@ describe('request limits: route, key, answer', () => {
     expect((await row.request(svc, 4, 'b', ctx)).code).not.toBe(429)
   })
 
+  it.each([
+    ['believes X-Forwarded-For only from a named proxy', 1, [200, 200, 429, 200]],
+    ['ignores a forged X-Forwarded-For without one', false, [200, 200, 429, 429]],
+  ] as const)('the per-address limit %s', async (_n, trustProxy, want) => {
+    const svc = await service({ addressPerMinute: 2 }, { trustProxy })
+    const codes: number[] = []
+    for (const client of ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2']) {
+      const r = await rawRequest(svc.baseUrl, 'GET', '/app/scale_question/bsi', { headers: { ...svc.headers(), 'x-forwarded-for': client } })
+      codes.push(r.status)
+    }
+    expect(codes).toEqual(want)
+  })
+
   it('sendSms has a cap for the whole service, across numbers and addresses', async () => {
     const svc = await service({ smsGlobalPerHour: 2 })
     expect((await send(svc, 'GET', `/app/sms/send/${phone(1)}`)).code).toBe(200)
