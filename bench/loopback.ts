@@ -26,9 +26,26 @@ export interface BenchService {
   close(): Promise<void>
 }
 
-export async function startBenchService(tmpPrefix: string): Promise<BenchService> {
+/**
+ * `env` adds settings. Unless it says otherwise, the request limits and quotas are lifted: the
+ * throughput benchmarks send thousands of calls a second from one member and measure the
+ * service's work, not its limits (bench/abuse.ts measures those).
+ */
+export async function startBenchService(tmpPrefix: string, env: Record<string, string> = {}): Promise<BenchService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), tmpPrefix))
-  const config = { ...loadConfig({ HALVO_DATA_DIR: dir, HALVO_DB: path.join(dir, 'halvo.db'), HALVO_WEB_DIR: path.join(dir, 'none') }), port: 0 }
+  const config = {
+    ...loadConfig({
+      HALVO_RATE_ADDRESS_PER_MIN: '100000000',
+      HALVO_RATE_MEMBER_PER_MIN: '100000000',
+      HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: '100000000',
+      HALVO_QUOTA_RECORDINGS_PER_DAY: '100000000',
+      ...env,
+      HALVO_DATA_DIR: dir,
+      HALVO_DB: path.join(dir, 'halvo.db'),
+      HALVO_WEB_DIR: path.join(dir, 'none'),
+    }),
+    port: 0,
+  }
   const db = openDb(config.dbFile, allMigrations)
   const sms = new CapturingSmsGateway()
   const app = await buildApp(config, { logger: false, sms, db })

@@ -21,8 +21,20 @@ describe('loadConfig', () => {
     [{ HALVO_STATIC_BASE: 'ftp://x' }, /HALVO_STATIC_BASE/],
     [{ HALVO_LOG_LEVEL: 'verbose' }, /HALVO_LOG_LEVEL/],
     [{ HALVO_TOKEN_GRACE_SECONDS: '-1' }, /HALVO_TOKEN_GRACE_SECONDS/],
+    [{ HALVO_TRUST_PROXY: 'everyone' }, /HALVO_TRUST_PROXY/],
+    [{ HALVO_RATE_STORE: 'redis' }, /HALVO_RATE_STORE/],
+    [{ HALVO_RATE_ADDRESS_PER_MIN: '0' }, /HALVO_RATE_ADDRESS_PER_MIN/],
+    [{ HALVO_BODY_LIMIT: '10' }, /HALVO_BODY_LIMIT/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    ['', false],
+    ['1', 1],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+  ])('reads HALVO_TRUST_PROXY %j', (raw, want) => {
+    expect(loadConfig({ HALVO_TRUST_PROXY: raw }).trustProxy).toEqual(want)
   })
 
   it('starts in production with its own keys', () => {

@@ -45,18 +45,55 @@ export interface Config {
   hrvMaxRateGapBpm: number
   /** Worker threads of the analysis pool. */
   hrvAnalysisThreads: number
-  /** Largest accepted JSON body in bytes. */
+  /** Largest accepted request body in bytes on routes that do not set their own. */
   bodyLimitBytes: number
+  /** Largest accepted body of the routes that carry a recording. */
+  recordingBodyLimitBytes: number
+  /** Largest accepted body of the WeChat sign-in and binding (the user information may carry a picture). */
+  wechatBodyLimitBytes: number
+  /** Longest wait in milliseconds for a database lock held by another connection. */
+  dbBusyTimeoutMs: number
+  /** Request limits and daily quotas; see ./limits.ts. */
+  limits: Limits
   /** Largest accepted avatar picture in bytes. */
   avatarMaxBytes: number
   /** Update check: the newest version code per platform and what to tell the user about it. */
   update: { android: { versionCode: number; note: string; appUrl: string } | null }
+  /**
+   * Proxies whose X-Forwarded-For is believed, so that limits count the client's address and
+   * not the proxy's: false (none, the default), a number of hops, or a list of addresses/CIDRs.
+   */
+  trustProxy: false | number | string[]
   /** Log level of the service log. */
   logLevel: string
   /** WeChat open-platform credentials; null means no real WeChat sign-in. */
   wechat: { appId: string; secret: string } | null
   /** Bundle id the Apple identity tokens must be issued for; null means no real Apple sign-in. */
   appleBundleId: string | null
+}
+
+/** Request limits (counted per window) and per-member daily quotas. */
+export interface Limits {
+  /** Where the rate counters live: this process, or the service database (shared by instances). */
+  store: 'memory' | 'database'
+  /** Requests to the API per client address per minute. */
+  addressPerMinute: number
+  /** Requests per signed-in member per minute. */
+  memberPerMinute: number
+  /** Sign-in and code-checking requests per client address per 10 minutes. */
+  signInPerAddressPer10Min: number
+  /** SMS codes asked for per client address per hour. */
+  smsPerAddressPerHour: number
+  /** SMS codes sent to one number per day. */
+  smsPerPhonePerDay: number
+  /** SMS codes sent by the whole service per hour. */
+  smsGlobalPerHour: number
+  /** Recordings and picture uploads per member per minute. */
+  uploadsPerMemberPerMinute: number
+  /** Recordings stored per member per day. */
+  recordingsPerMemberPerDay: number
+  /** Avatar pictures stored per member per day. */
+  avatarsPerMemberPerDay: number
 }
 
 export class ConfigError extends Error {
@@ -133,11 +170,16 @@ export function loadConfig(env: Env = process.env): Config {
     hrvMaxMissingShare: int(env, 'HALVO_HRV_MAX_MISSING_PCT', 3, 0, 100) / 100,
     hrvMaxRateGapBpm: int(env, 'HALVO_HRV_MAX_RATE_GAP_BPM', 5, 1, 250),
     hrvAnalysisThreads: int(env, 'HALVO_HRV_THREADS', Math.max(1, os.availableParallelism()), 1, 256),
-    bodyLimitBytes: int(env, 'HALVO_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
+    bodyLimitBytes: int(env, 'HALVO_BODY_LIMIT', 16 * 1024, 1024, 64 * 1024 * 1024),
+    recordingBodyLimitBytes: int(env, 'HALVO_RECORDING_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
+    wechatBodyLimitBytes: int(env, 'HALVO_WECHAT_BODY_LIMIT', 256 * 1024, 16 * 1024, 16 * 1024 * 1024),
+    dbBusyTimeoutMs: int(env, 'HALVO_DB_BUSY_TIMEOUT_MS', 100, 0, 10_000),
+    limits: loadLimits(env),
     avatarMaxBytes: int(env, 'HALVO_AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     update: {
       android: versionCode > 0 ? { versionCode, note: str(env, 'HALVO_UPDATE_ANDROID_NOTE', '发现新版本，是否立即更新？'), appUrl } : null,
     },
+    trustProxy: trustProxy(str(env, 'HALVO_TRUST_PROXY', '')),
     logLevel: logLevel(env),
     wechat: wechatCredentials(env),
     appleBundleId: str(env, 'HALVO_APPLE_BUNDLE_ID', '') || null,
@@ -150,6 +192,34 @@ function logLevel(env: Env): string {
   const level = str(env, 'HALVO_LOG_LEVEL', 'info')
   if (!logLevels.includes(level)) throw new ConfigError(`HALVO_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${level}"`)
   return level
+}
+
+function trustProxy(raw: string): false | number | string[] {
+  if (raw === '') return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const list = raw.split(',').map((a) => a.trim())
+  if (list.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+    throw new ConfigError(`HALVO_TRUST_PROXY must be a number of proxies or a list of addresses, got "${raw}"`)
+  }
+  return list
+}
+
+function loadLimits(env: Env): Limits {
+  const store = str(env, 'HALVO_RATE_STORE', 'memory')
+  if (store !== 'memory' && store !== 'database') throw new ConfigError(`HALVO_RATE_STORE must be "memory" or "database", got "${store}"`)
+  const n = (key: string, fallback: number) => int(env, key, fallback, 1, 100_000_000)
+  return {
+    store,
+    addressPerMinute: n('HALVO_RATE_ADDRESS_PER_MIN', 1200),
+    memberPerMinute: n('HALVO_RATE_MEMBER_PER_MIN', 300),
+    signInPerAddressPer10Min: n('HALVO_RATE_SIGNIN_PER_ADDRESS', 30),
+    smsPerAddressPerHour: n('HALVO_SMS_PER_ADDRESS_PER_HOUR', 10),
+    smsPerPhonePerDay: n('HALVO_SMS_PER_PHONE_PER_DAY', 10),
+    smsGlobalPerHour: n('HALVO_SMS_GLOBAL_PER_HOUR', 1000),
+    uploadsPerMemberPerMinute: n('HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN', 6),
+    recordingsPerMemberPerDay: n('HALVO_QUOTA_RECORDINGS_PER_DAY', 50),
+    avatarsPerMemberPerDay: n('HALVO_QUOTA_AVATARS_PER_DAY', 20),
+  }
 }
 
 function wechatCredentials(env: Env): { appId: string; secret: string } | null {

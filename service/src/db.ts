@@ -10,20 +10,30 @@ import Database from 'better-sqlite3'
 export type Db = import('better-sqlite3').Database
 type Statement = import('better-sqlite3').Statement
 
-/** One schema step. Ids: accounts 1–99, HRV 100–199, content 200–299. */
+/** One schema step. Ids: accounts 1–99, HRV 100–199, content 200–299, request guard 300–399. */
 export interface Migration {
   id: number
   name: string
   sql: string
 }
 
+/** Longest wait for a lock held by another connection, in milliseconds. */
+export const defaultBusyTimeoutMs = 100
+
 /** Opens (and creates when missing) the database file and runs the pending migrations. */
-export function openDb(file: string, migrations: Migration[] = []): Db {
+export function openDb(file: string, migrations: Migration[] = [], busyTimeoutMs = defaultBusyTimeoutMs): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = cachePrepared(new Database(file))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  // FULL: every commit is on disk before the answer goes out, so an acknowledged assessment
+  // survives a power loss, not only a crash of the process (NORMAL in WAL mode may lose the
+  // last commits then). The cost is one fsync per write transaction.
+  db.pragma('synchronous = FULL')
+  // The driver is synchronous: a wait for a lock held by another connection blocks the whole
+  // event loop, so it is kept short and a lock still held answers "busy" (the service can set
+  // its own wait).
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   try {
     migrate(db, migrations)
   } catch (e) {

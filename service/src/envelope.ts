@@ -46,4 +46,8 @@ export const messages = {
   needLogin: '请先登录',
   tokenInvalid: '登录已失效，请重新登录',
   tooMany: '请求过于频繁，请稍后再试',
+  badUrl: '请求地址有误',
+  timeout: '请求超时，请重试',
+  busy: '服务繁忙，请稍后重试',
+  storageFull: '服务器存储空间不足，请稍后重试',
 } as const

@@ -11,6 +11,7 @@
  * repeat inside the window is accepted.
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
+import type { Db } from './db'
 
 export const securityHeaderName = 'halvo-client-request'
 
@@ -63,16 +64,101 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** Checks header values against the keys and remembers accepted ones for the replay rule. */
-export class SecurityHeaderChecker {
+/**
+ * Remembers when a header value was first accepted. `firstSeen` records `now` for a value not
+ * seen before and returns the recorded time.
+ */
+export interface ReplayMemory {
+  firstSeen(key: string, now: number): number
+}
+
+/** How long a seen value must be remembered: past that its timestamp fails the tolerance check anyway. */
+export const replayMemoryMs = 2 * timestampToleranceMs + replayWindowMs
+
+/** Replay memory of this process only (tests, tools). */
+export class ProcessReplayMemory implements ReplayMemory {
   private seen = new Map<string, number>()
   private lastSweep = 0
+  constructor(private maxRemembered = 200_000) {}
 
+  firstSeen(key: string, now: number): number {
+    this.sweep(now)
+    const first = this.seen.get(key)
+    if (first !== undefined) return first
+    if (this.seen.size >= this.maxRemembered) {
+      const oldest = this.seen.keys().next().value
+      if (oldest !== undefined) this.seen.delete(oldest)
+    }
+    this.seen.set(key, now)
+    return now
+  }
+
+  /** Forgets values in first-seen order once they are too old to matter. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < 60_000) return
+    this.lastSweep = now
+    for (const [key, first] of this.seen) {
+      if (now - first > replayMemoryMs) this.seen.delete(key)
+      else break
+    }
+  }
+}
+
+/**
+ * Replay memory in the service database, so it holds across restarts and across instances that
+ * share the database. A value's first-seen time never changes once written, so each process
+ * keeps the times it has read in front of the database: a value costs one read and, when new,
+ * one write; its repeats cost a lookup in memory.
+ */
+export class DatabaseReplayMemory implements ReplayMemory {
+  /** Used while another connection holds the database's write lock. */
+  private fallback = new ProcessReplayMemory()
+  private known = new Map<string, number>()
+  private lastSweep = 0
+  private select
+  private insert
+  private expire
+
+  constructor(db: Db) {
+    this.select = db.prepare<[string], { first_seen: number }>('SELECT first_seen FROM seen_headers WHERE key = ?')
+    this.insert = db.prepare<[string, number, number]>('INSERT OR IGNORE INTO seen_headers (key, first_seen, expires_at) VALUES (?, ?, ?)')
+    this.expire = db.prepare<[number]>('DELETE FROM seen_headers WHERE expires_at <= ?')
+  }
+
+  firstSeen(key: string, now: number): number {
+    const cached = this.known.get(key)
+    if (cached !== undefined) return cached
+    if (now - this.lastSweep >= 60_000) {
+      this.lastSweep = now
+      this.expire.run(now)
+      this.known.clear()
+    }
+    let first = this.select.get(key)?.first_seen
+    if (first === undefined) {
+      try {
+        this.insert.run(key, now, now + replayMemoryMs)
+      } catch (e) {
+        // A held lock must not refuse every call that carries a new header value: this process
+        // still remembers it, and the next value goes to the database again.
+        if (!String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) throw e
+        return this.fallback.firstSeen(key, now)
+      }
+      first = this.select.get(key)?.first_seen ?? now
+    }
+    // Bounded like the process memory: the cache is cleared with each sweep and when full.
+    if (this.known.size >= 200_000) this.known.clear()
+    this.known.set(key, first)
+    return first
+  }
+}
+
+/** Checks header values against the keys and remembers accepted ones for the replay rule. */
+export class SecurityHeaderChecker {
   constructor(
     private accessKey: string,
     private secretKey: string,
     private now: () => number,
-    private maxRemembered = 200_000,
+    private memory: ReplayMemory = new ProcessReplayMemory(),
   ) {}
 
   check(value: string | string[] | undefined): HeaderCheck {
@@ -95,29 +181,7 @@ export class SecurityHeaderChecker {
     const t = parseTimestamp(timestamp)
     const now = this.now()
     if (t === null || Math.abs(t - now) > timestampToleranceMs) return { ok: false, reason: 'timestamp' }
-
-    this.sweep(now)
-    const key = sign + timestamp
-    const first = this.seen.get(key)
-    if (first === undefined) {
-      if (this.seen.size >= this.maxRemembered) {
-        const oldest = this.seen.keys().next().value
-        if (oldest !== undefined) this.seen.delete(oldest)
-      }
-      this.seen.set(key, now)
-    } else if (now - first > replayWindowMs) {
-      return { ok: false, reason: 'replay' }
-    }
+    if (now - this.memory.firstSeen(sign + timestamp, now) > replayWindowMs) return { ok: false, reason: 'replay' }
     return { ok: true }
-  }
-
-  /** Forgets values whose timestamp can no longer pass the tolerance check anyway. */
-  private sweep(now: number): void {
-    if (now - this.lastSweep < 60_000) return
-    this.lastSweep = now
-    for (const [key, first] of this.seen) {
-      if (now - first > 2 * timestampToleranceMs + replayWindowMs) this.seen.delete(key)
-      else break
-    }
   }
 }

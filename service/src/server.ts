@@ -4,6 +4,7 @@
  * app at "/" and the packaged media under "/res/".
  */
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -13,7 +14,8 @@ import type { Config } from './config'
 import { openDb, type Db } from './db'
 import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
-import { SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
+import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
+import { installGuard } from './guard/limits'
 import { resolveToken } from './accounts/tokens'
 import { LogSmsGateway, UnavailableSmsGateway, type SmsGateway } from './accounts/sms'
 import {
@@ -53,7 +55,10 @@ export interface RouteOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler for routes that need a signed-in member; sets request.memberId. */
+    /**
+     * Hook for routes that need a signed-in member; sets request.memberId. Given as a route's
+     * preHandler it is moved to run before the body is read (./guard/limits.ts).
+     */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
   }
   interface FastifyRequest {
@@ -65,10 +70,23 @@ declare module 'fastify' {
 /** Paths under /app/ that the app fetches as plain downloads, without either header. */
 const headerFreePaths = new Set(['/app/aliyun/oss/download'])
 
+/** Database and disk faults that are not the caller's: answered as such, never half-written. */
+function storageAnswer(code: string): { status: number; code: number; message: string } | null {
+  // Another connection holds the lock longer than the short wait allows.
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return { status: 503, code: 503, message: messages.busy }
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return { status: 507, code: 507, message: messages.storageFull }
+  return null
+}
+
 /** Turns any error into the envelope; unexpected ones are logged and answered generically. */
 function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; code: number; message: string } {
   if (err instanceof ApiError) return { status: httpStatusFor(err.code), code: err.code, message: err.message }
   const e = err as FastifyError
+  const storage = storageAnswer(String(e.code ?? ''))
+  if (storage) {
+    request.log.warn({ code: e.code }, 'storage refused the request')
+    return storage
+  }
   if (e.validation) return { status: 400, code: 400, message: messages.badRequest }
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -77,6 +95,9 @@ function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyReque
       return { status: 413, code: 413, message: avatarMessages.tooLarge }
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: 415, message: messages.unsupportedType }
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 400, code: 400, message: messages.badUrl }
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_NO_FORM_DATA':
     case 'FST_FILES_LIMIT':
@@ -86,12 +107,21 @@ function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyReque
   }
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500
   if (status === 429) return { status, code: 429, message: messages.tooMany }
+  // The multipart reader's own faults (no boundary, a cut-off part): the caller's request is bad.
+  if (request.isMultipart() && status === 500 && /^(Multipart: |Unexpected end of|Malformed part header|Boundary required|Unsupported Content-Type|Missing Content-Type)/.test(e.message)) {
+    return { status: 400, code: 400, message: avatarMessages.missing }
+  }
   if (status === 400 && (err instanceof SyntaxError || String(e.code ?? '').startsWith('FST_ERR_CTP'))) {
     return { status, code: 400, message: messages.badJson }
   }
   if (status >= 400 && status < 500) return { status, code: status, message: messages.badRequest }
   request.log.error({ err }, 'unexpected error')
   return { status: 500, code: 500, message: messages.internal }
+}
+
+/** Believes X-Forwarded-For through the first `n` proxies in front of the service. */
+function hops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n
 }
 
 function decodeURIComponentSafe(s: string): string {
@@ -112,13 +142,42 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   const logging = serviceLogging(config.logLevel, deps.logger)
   const app = Fastify({
     ...logging.options,
+    // The default for every route; routes that carry more (a recording) set their own.
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: false,
+    // Limits count client addresses: behind a proxy, only the proxies the operator names are believed.
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
+    // A request without a Host line is answered by the service (with the envelope), not by Node.
+    http: { requireHostHeader: false },
+    // An address the router cannot read (a bad %-escape, an over-long parameter) still gets the envelope.
+    frameworkErrors: (err, request, reply: FastifyReply) => {
+      const a = errorAnswer(err, request)
+      void reply.status(a.status).type('application/json; charset=utf-8').send(fail(a.code, a.message))
+    },
+    // Requests Node's parser refuses before Fastify sees them (bad request line, headers too large).
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const body = JSON.stringify(fail(status, status === 408 ? messages.timeout : status === 431 ? messages.tooLarge : messages.badRequest))
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        )
+      }
+      socket.destroy(err)
+    },
+  })
+  // An Expect header other than 100-continue: Node would answer 417 with an empty body.
+  app.server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    const body = JSON.stringify(fail(417, messages.badRequest))
+    res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' })
+    res.end(body)
   })
   logging.attach(app)
   const now = deps.now ?? (() => Date.now())
   const ownDb = deps.db === undefined
-  const db = deps.db ?? openDb(config.dbFile, allMigrations)
+  const db = deps.db ?? openDb(config.dbFile, allMigrations, config.dbBusyTimeoutMs)
+  db.pragma(`busy_timeout = ${config.dbBusyTimeoutMs}`)
   if (ownDb) app.addHook('onClose', async () => db.close())
   fs.mkdirSync(config.dataDir, { recursive: true })
 
@@ -149,7 +208,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   // JSON bodies: the standard parser (with its prototype-poisoning guard); an empty body reads as none.
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: config.bodyLimitBytes }, (req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
     jsonParser(req, body as string, done)
   })
@@ -162,23 +221,13 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   app.setErrorHandler((err, request, reply) => {
     const a = errorAnswer(err as FastifyError, request)
     if (a.status >= 500) request.log.warn({ code: a.code }, 'answered with an error')
+    // Refused before its body was read (no token, a limit, too large): close the connection
+    // rather than read and throw away the rest of the body to keep it open.
+    if (!request.raw.complete) void reply.header('connection', 'close')
     void reply.status(a.status).type('application/json; charset=utf-8').send(fail(a.code, a.message))
   })
   app.setNotFoundHandler((_request, reply) => {
     void reply.status(404).type('application/json; charset=utf-8').send(fail(404, messages.notFound))
-  })
-
-  // Security header on every API route.
-  const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now)
-  app.addHook('onRequest', async (request) => {
-    // The matched route pattern decides, so no spelling of the address can dodge the check.
-    const p = request.routeOptions.url ?? request.url.split('?')[0]
-    if (!(p.startsWith('/app/') || decodeURIComponentSafe(p).toLowerCase().startsWith('/app/')) || headerFreePaths.has(p)) return
-    const result = checker.check(request.headers[securityHeaderName])
-    if (!result.ok) {
-      request.log.info({ reason: result.reason }, 'security header refused')
-      throw new ApiError(403, headerMessages[result.reason])
-    }
   })
 
   app.decorateRequest('memberId', 0)
@@ -189,6 +238,24 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     const memberId = resolveToken(db, m[1], now())
     if (memberId === null) throw new ApiError(401, messages.tokenInvalid)
     request.memberId = memberId
+  })
+
+  // Limits, quotas, body limits, and the token check moved in front of the body.
+  const perAddress = await installGuard(app, { db, config, now, authenticate: app.authenticate })
+
+  // On every API route, before anything else: the per-address limit, then the security header.
+  const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now, new DatabaseReplayMemory(db))
+  app.addHook('onRequest', async (request, reply) => {
+    // The matched route pattern decides, so no spelling of the address can dodge the check.
+    const p = request.routeOptions.url ?? request.url.split('?')[0]
+    if (!(p.startsWith('/app/') || decodeURIComponentSafe(p).toLowerCase().startsWith('/app/'))) return
+    await perAddress(request, reply)
+    if (headerFreePaths.has(p)) return
+    const result = checker.check(request.headers[securityHeaderName])
+    if (!result.ok) {
+      request.log.info({ reason: result.reason }, 'security header refused')
+      throw new ApiError(403, headerMessages[result.reason])
+    }
   })
 
   await app.register(registerRoutes, { db, config, deps: resolved, now })

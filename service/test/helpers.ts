@@ -77,11 +77,33 @@ export interface TestService {
 
 let phoneSeq = 0
 
+/**
+ * Limits far above what any test sends from its one address, so tests of other behaviour are
+ * not cut short; the limit tests pass the real settings in `overrides.limits`.
+ */
+export function relaxedLimits(limits: Config['limits']): Config['limits'] {
+  const many = 1_000_000
+  return {
+    ...limits,
+    addressPerMinute: many,
+    memberPerMinute: many,
+    signInPerAddressPer10Min: many,
+    smsPerAddressPerHour: many,
+    smsPerPhonePerDay: many,
+    smsGlobalPerHour: many,
+    uploadsPerMemberPerMinute: many,
+    recordingsPerMemberPerDay: many,
+    avatarsPerMemberPerDay: many,
+  }
+}
+
 /** Starts a service for one test file. `overrides` replace settings; `deps` replace collaborators. */
 export async function startTestService(overrides: Partial<Config> = {}, deps: ServiceDeps = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-test-'))
+  const loaded = loadConfig({ HALVO_DATA_DIR: dir, HALVO_DB: path.join(dir, 'halvo.db'), HALVO_WEB_DIR: path.join(dir, 'no-web') })
   const config: Config = {
-    ...loadConfig({ HALVO_DATA_DIR: dir, HALVO_DB: path.join(dir, 'halvo.db'), HALVO_WEB_DIR: path.join(dir, 'no-web') }),
+    ...loaded,
+    limits: relaxedLimits(loaded.limits),
     port: 0,
     ...overrides,
   }

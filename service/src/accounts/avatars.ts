@@ -44,8 +44,8 @@ export function storeAvatar(db: Db, dataDir: string, memberId: number, bytes: Bu
   const dir = avatarDir(dataDir)
   fs.mkdirSync(dir, { recursive: true })
   const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
-  fs.writeFileSync(path.join(dir, fileName), bytes, { flag: 'wx' })
-  const old = db.transaction(() => {
+  const file = path.join(dir, fileName)
+  const storeRow = db.transaction((): Array<{ file_name: string }> => {
     const prev = db.prepare('SELECT file_name FROM avatars WHERE member_id = ?').all(memberId) as Array<{ file_name: string }>
     db.prepare('DELETE FROM avatars WHERE member_id = ?').run(memberId)
     db.prepare('INSERT INTO avatars (file_name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
@@ -57,7 +57,16 @@ export function storeAvatar(db: Db, dataDir: string, memberId: number, bytes: Bu
     )
     db.prepare('UPDATE members SET avatar = ?, updated_at = ? WHERE id = ?').run(fileName, now, memberId)
     return prev
-  })()
+  })
+  // A full disk or a refused database write leaves neither a partial file nor a file without its row.
+  let old: Array<{ file_name: string }>
+  try {
+    fs.writeFileSync(file, bytes, { flag: 'wx' })
+    old = storeRow()
+  } catch (e) {
+    fs.rmSync(file, { force: true })
+    throw e
+  }
   for (const p of old) removeFile(dir, p.file_name)
   return fileName
 }

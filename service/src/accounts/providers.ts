@@ -5,6 +5,9 @@
  *   which is checked against the `openId` and read back for the union id.
  * - Apple: the `identityToken` (a JWT) is checked against Apple's published keys: RS256
  *   signature, issuer https://appleid.apple.com, audience = the app's bundle id, not expired.
+ *   The key set is kept for the lifetime Apple gives it (Cache-Control max-age, else a day); a
+ *   key id it does not hold fetches it again at most once per few minutes, and concurrent
+ *   requests share one fetch, so forged tokens cannot make the service call Apple at will.
  */
 import { createPublicKey, createVerify, type JsonWebKey } from 'node:crypto'
 import { ApiError } from '../envelope'
@@ -75,28 +78,76 @@ interface AppleKey extends JsonWebKey {
   kid?: string
 }
 
+/** A fetched document and how long it may be kept (seconds), when the answer says. */
+export type FetchCached = (url: string) => Promise<{ body: unknown; maxAgeSeconds: number | null }>
+
+/** Reads max-age from a Cache-Control value; null when absent or when caching is refused. */
+export function maxAgeOf(cacheControl: string | null): number | null {
+  if (!cacheControl || /(^|,)\s*(no-store|no-cache)\b/i.test(cacheControl)) return null
+  const m = /(?:^|,)\s*max-age\s*=\s*"?(\d+)"?/i.exec(cacheControl)
+  return m ? Number(m[1]) : null
+}
+
+const defaultFetchCached: FetchCached = async (url) => {
+  const res = await fetch(url, { signal: AbortSignal.timeout(10_000) })
+  if (!res.ok) throw new Error(`HTTP ${res.status}`)
+  return { body: await res.json(), maxAgeSeconds: maxAgeOf(res.headers.get('cache-control')) }
+}
+
+/** Key set lifetime when Apple's answer gives none, and the bounds put on a given one. */
+export const appleKeysDefaultTtlMs = 24 * 3600_000
+const appleKeysMinTtlMs = 60_000
+const appleKeysMaxTtlMs = 7 * 24 * 3600_000
+/** Shortest time between two fetches caused by a key id the set does not hold. */
+export const appleKeyMissRetryMs = 5 * 60_000
+/** How long a failed fetch is remembered before Apple is asked again. */
+export const appleKeysFailureRetryMs = 30_000
+
 export class AppleIdentityTokenVerifier implements AppleVerifier {
   readonly label = 'Sign in with Apple (identity token)'
   private keys: AppleKey[] = []
-  private keysAt = 0
+  /** When the held key set runs out (0: none held). */
+  private keysUntil = 0
+  /** When the key set was last fetched, successfully or not. */
+  private fetchedAt = -Infinity
+  private failedAt = -Infinity
+  private inFlight: Promise<void> | null = null
 
   constructor(
     private bundleId: string,
     private now: () => number,
-    private fetchJson: FetchJson = defaultFetchJson,
+    private fetchKeys: FetchCached = defaultFetchCached,
   ) {}
+
+  private refresh(): Promise<void> {
+    this.inFlight ??= (async () => {
+      const t = this.now()
+      this.fetchedAt = t
+      try {
+        const r = await this.fetchKeys('https://appleid.apple.com/auth/keys')
+        const body = r.body as { keys?: unknown }
+        if (!Array.isArray(body?.keys)) throw new Error('no key list')
+        this.keys = body.keys.filter((k): k is AppleKey => typeof k === 'object' && k !== null)
+        const ttl = r.maxAgeSeconds === null ? appleKeysDefaultTtlMs : Math.min(appleKeysMaxTtlMs, Math.max(appleKeysMinTtlMs, r.maxAgeSeconds * 1000))
+        this.keysUntil = t + ttl
+      } catch {
+        this.failedAt = t
+      }
+    })().finally(() => {
+      this.inFlight = null
+    })
+    return this.inFlight
+  }
 
   private async key(kid: string): Promise<AppleKey | undefined> {
     const find = () => this.keys.find((k) => k.kid === kid)
-    if (find() === undefined || this.now() - this.keysAt > 24 * 3600_000) {
-      try {
-        const r = (await this.fetchJson('https://appleid.apple.com/auth/keys')) as { keys?: AppleKey[] }
-        this.keys = Array.isArray(r.keys) ? r.keys : []
-        this.keysAt = this.now()
-      } catch {
-        throw new ApiError(502, 'Apple服务暂时不可用，请稍后再试')
-      }
-    }
+    if (this.inFlight) await this.inFlight
+    const t = this.now()
+    const expired = t >= this.keysUntil
+    const missing = find() === undefined && t - this.fetchedAt >= appleKeyMissRetryMs
+    if ((expired || missing) && t - this.failedAt >= appleKeysFailureRetryMs) await this.refresh()
+    // A set that ran out is still used while Apple cannot be reached; with none at all, say so.
+    if (this.keysUntil === 0) throw new ApiError(502, 'Apple服务暂时不可用，请稍后再试')
     return find()
   }
 

@@ -11,8 +11,6 @@ export const RECORDING_LIMITS = {
   maxWaveSamples: 45 * 240,
   /** Most pulse rates accepted: the oximeter sends about one a second, 240 s at up to four a second. */
   maxHearts: 240 * 4,
-  /** Bytes of a recording body: the longest recording is far below this (about 45 KB). */
-  bodyLimitBytes: 1024 * 1024,
   /** Range of a pulse rate as the oximeter reports it. */
   minHeart: 1,
   maxHeart: 253,

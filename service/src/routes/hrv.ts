@@ -5,7 +5,7 @@ import { ok } from '../envelope'
 import type { RouteOptions } from '../server'
 import { assessBsi, assessFast, assessWave, type AssessContext } from '../hrv/assess'
 import { bsiQuestions } from '../hrv/bsi'
-import { parseAnswers, parseRecording, RECORDING_LIMITS } from '../hrv/input'
+import { parseAnswers, parseRecording } from '../hrv/input'
 import { createAnalysisPool } from '../hrv/pool'
 import { answeredQuestionnaireSince, assessmentById, assessmentPage, healthStatus } from '../hrv/store'
 import { parseId } from './ids'
@@ -33,7 +33,7 @@ export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions
   const { db, config, now } = opts
   const auth = { preHandler: app.authenticate }
   // Recordings carry up to about 45 KB; they keep their own limit whatever the service-wide one is.
-  const recording = { bodyLimit: RECORDING_LIMITS.bodyLimitBytes }
+  const recording = { bodyLimit: config.recordingBodyLimitBytes }
 
   const pool = createAnalysisPool(config.hrvAnalysisThreads)
   app.addHook('onClose', async () => pool.close())

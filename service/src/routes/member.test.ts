@@ -209,11 +209,13 @@ describe('envelope on every answer', () => {
     expect(res).toEqual({ code, message, data: null, status: code })
   })
 
-  it('accepts a body the size of a 210-second recording', async () => {
+  it('accepts a body the size of a 210-second recording only where a recording is sent', async () => {
     const waves = Array.from({ length: 9450 }, (_v, i) => 1000 + (i % 4000))
     const hearts = Array.from({ length: 300 }, () => 72)
+    const token = await svc.signIn()
+    expect((await svc.call('POST', '/app/hrv/wave', { waves, hearts }, { token })).code).not.toBe(413)
     const res = await svc.call('POST', '/app/member/phone_login', { phone: '13812345678', smsCode: 'x', waves, hearts })
-    expect(res.message).toBe(smsMessages.wrongCode)
+    expect(res).toMatchObject({ code: 413, message: '请求数据过大' })
   })
 
   it('serves a page that says how to build the web app when none is built', async () => {

@@ -1,0 +1,210 @@
+/**
+ * A real user's getInfo latency (p50/p99) alone and beside two kinds of abuse, in one run:
+ *   (a) 8 clients, each from its own loopback address, sending 1 MiB nested-array bodies to a
+ *       recording route without a token, back to back;
+ *   (b) one account sending the largest recording the service accepts, 8 at a time.
+ * The abusers run on a thread of their own, so their own work does not slow the real user.
+ * (b) is measured twice: with the service's default limits, and with the per-member upload
+ * limit and daily quota lifted, so the figure shows what the analysis itself costs the request
+ * thread. The real user is measured with node:http, one request after another.
+ * Goal: p99 under abuse at most 3x the p99 alone. Loopback only, bounded loops.
+ */
+import http from 'node:http'
+import { Worker } from 'node:worker_threads'
+import { loadConfig } from '../service/src/config'
+import { securityHeaderName } from '../service/src/security'
+import { RECORDING_LIMITS } from '../service/src/hrv/input'
+import { makeIntervals, makeWave } from '../service/test/synth/ppg'
+import { startBenchService, type BenchService } from './loopback'
+import type { BenchRow } from './types'
+
+const samples = 1000
+const warmupMs = 400
+
+interface Answer {
+  status: number
+  ms: number
+}
+
+function send(base: string, method: string, p: string, headers: Record<string, string>, body: string | null, agent: http.Agent, from?: string): Promise<Answer> {
+  const url = new URL(base)
+  const t0 = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, method, path: p, headers, agent, localAddress: from }, (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0 }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body ?? undefined)
+  })
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
+/** `samples` getInfo calls of one member, one after another; p50 and p99 in ms. */
+async function realUser(svc: BenchService, token: string, count = samples): Promise<{ p50: number; p99: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const times: number[] = []
+  try {
+    for (let i = 0; i < count; i++) {
+      const r = await send(svc.base, 'GET', '/app/member/get/info', { [securityHeaderName]: svc.header(), authorization: `Bearer ${token}` }, null, agent, '127.0.0.1')
+      if (r.status !== 200) throw new Error(`the real user's getInfo answered ${r.status}`)
+      times.push(r.ms)
+    }
+  } finally {
+    agent.destroy()
+  }
+  times.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+}
+
+/**
+ * The abusers run on a thread of their own, as outside clients would: `clients` loops, each on
+ * its own connection and loopback address, sending the same request back to back until stopped.
+ * Answers are counted by status (0: the connection failed or was closed under the request).
+ */
+const abuserCode = `
+const http = require('node:http')
+const { parentPort, workerData: w } = require('node:worker_threads')
+let running = true
+const statuses = {}
+const count = (s) => { statuses[s] = (statuses[s] || 0) + 1 }
+const shot = (agent, from) => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port: w.port, method: 'POST', path: w.path, headers: w.headers, agent, localAddress: from }, (res) => {
+    res.resume()
+    res.on('end', () => { count(res.statusCode); resolve() })
+    res.on('error', () => { count(0); resolve() })
+  })
+  req.on('error', () => { count(0); resolve() })
+  req.end(w.body)
+})
+const loops = w.from.map(async (from) => {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  while (running) await shot(agent, from)
+  agent.destroy()
+})
+parentPort.on('message', async () => {
+  running = false
+  await Promise.all(loops)
+  parentPort.postMessage(statuses)
+})
+`
+
+interface Abuse {
+  stop: () => Promise<Record<number, number>>
+}
+
+function abusers(svc: BenchService, from: string[], path: string, headers: Record<string, string>, body: string): Abuse {
+  const worker = new Worker(abuserCode, { eval: true, workerData: { port: Number(new URL(svc.base).port), from, path, headers, body } })
+  return {
+    stop: () =>
+      new Promise((resolve, reject) => {
+        worker.once('message', (statuses: Record<number, number>) => {
+          void worker.terminate()
+          resolve(statuses)
+        })
+        worker.once('error', reject)
+        worker.postMessage('stop')
+      }),
+  }
+}
+
+/** About 1 MiB of nested arrays in the recording's member. */
+function nestedBody(): string {
+  const depth = 2000
+  const inner = '[0,1,2,3,4,5,6,7,8,9],'.repeat(Math.floor((1024 * 1024 - 2 * depth - 40) / 22))
+  return `{"waves":${'['.repeat(depth)}${inner}0${']'.repeat(depth)},"hearts":[72]}`
+}
+
+/** The longest recording the service accepts, as a real one would look. */
+function largestRecording(): string {
+  const n = RECORDING_LIMITS.maxWaveSamples
+  const seconds = Math.ceil(n / 45) + 2
+  const wave = makeWave(makeIntervals({ meanHr: 70, durationS: seconds, breathHz: 0.1, breathMs: 40, jitterMs: 15, seed: 5 }), { durationS: seconds, noise: 2, seed: 6 }).wave
+  return JSON.stringify({ waves: wave.slice(0, n), hearts: new Array(Math.min(RECORDING_LIMITS.maxHearts, Math.ceil(n / 45))).fill(70) })
+}
+
+const fmt = (s: Record<number, number>) =>
+  Object.entries(s)
+    .map(([k, v]) => `${v}×${k === '0' ? 'error' : k}`)
+    .join(', ')
+
+async function phase(svc: BenchService, token: string, load: Abuse | null, settleMs = warmupMs, count = samples): Promise<{ p50: number; p99: number; statuses: Record<number, number> }> {
+  if (load) await new Promise((r) => setTimeout(r, settleMs))
+  const t = await realUser(svc, token, count)
+  const statuses = load ? await load.stop() : {}
+  return { ...t, statuses }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const big = nestedBody()
+  const recording = largestRecording()
+  // The default upload limit and quota; the per-address and per-member limits stay lifted, as
+  // the real user's thousands of calls in a few seconds would use them up (the abusers are
+  // refused by the token check and by the upload limit long before those).
+  const defaults = loadConfig({}).limits
+  const svc = await startBenchService('halvo-bench-abuse-', {
+    HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: String(defaults.uploadsPerMemberPerMinute),
+    HALVO_QUOTA_RECORDINGS_PER_DAY: String(defaults.recordingsPerMemberPerDay),
+  })
+  const lifted = await startBenchService('halvo-bench-abuse-lifted-')
+  try {
+    const user = await svc.signIn('13800000001')
+    const abuser = await svc.signIn('13800000002')
+    const userLifted = await lifted.signIn('13800000003')
+    const abuserLifted = await lifted.signIn('13800000004')
+    // Warm both services up.
+    await realUser(svc, user, 200)
+    await realUser(lifted, userLifted, 200)
+
+    const alone = await phase(svc, user, null)
+    const eight = Array.from({ length: 8 }, (_x, i) => `127.0.0.${2 + i}`)
+    const bodies = await phase(svc, user, abusers(svc, eight, '/app/hrv/wave', { [securityHeaderName]: svc.header(), 'content-type': 'application/json' }, big))
+    const recordingsFrom = (s: BenchService, token: string) =>
+      abusers(s, new Array<string>(8).fill('127.0.0.20'), '/app/hrv/wave', { [securityHeaderName]: s.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }, recording)
+    // Measured once the account has used its uploads of the minute (they are analysed on the
+    // request thread): from then on each recording is refused before its body is read.
+    const recordings = await phase(svc, user, recordingsFrom(svc, abuser), 1500)
+    const aloneLifted = await phase(lifted, userLifted, null, 0, 200)
+    const recordingsLifted = await phase(lifted, userLifted, recordingsFrom(lifted, abuserLifted), warmupMs, 200)
+
+    const ratio = (p99: number, base: number) => p99 / base
+    return [
+      { figure: 'real user getInfo p50 alone', value: alone.p50, unit: 'ms', comparedWith: '', ratio: null },
+      { figure: 'real user getInfo p99 alone', value: alone.p99, unit: 'ms', comparedWith: '', ratio: null },
+      { figure: 'getInfo p50 beside 8 clients sending 1 MiB without a token', value: bodies.p50, unit: 'ms', comparedWith: 'p50 alone', ratio: ratio(bodies.p50, alone.p50) },
+      {
+        figure: 'getInfo p99 beside 8 clients sending 1 MiB without a token',
+        value: bodies.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone (goal ≤ 3); abusers got ${fmt(bodies.statuses)}`,
+        ratio: ratio(bodies.p99, alone.p99),
+      },
+      {
+        figure: `getInfo p99 beside one account sending ${RECORDING_LIMITS.maxWaveSamples}-sample recordings 8 at a time (default limits, after its first uploads of the minute)`,
+        value: recordings.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone (goal ≤ 3); abuser got ${fmt(recordings.statuses)}`,
+        ratio: ratio(recordings.p99, alone.p99),
+      },
+      {
+        figure: 'the same with the upload limit and quota lifted (analysis on the request thread)',
+        value: recordingsLifted.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone on that service, ${aloneLifted.p99.toFixed(2)} ms; abuser got ${fmt(recordingsLifted.statuses)}`,
+        ratio: ratio(recordingsLifted.p99, aloneLifted.p99),
+      },
+    ]
+  } finally {
+    await svc.close()
+    await lifted.close()
+  }
+}
+
+// Run alone: npx tsx bench/abuse.ts
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const r of await run()) console.log(`${r.figure}: ${r.value.toFixed(2)} ${r.unit}${r.ratio === null ? '' : ` (×${r.ratio.toFixed(2)} ${r.comparedWith})`}`)
+}

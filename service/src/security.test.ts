@@ -1,0 +1,73 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDb } from './db'
+import { devAccessKey, devSecretKey } from './config'
+import { allMigrations } from './migrations'
+import { startTestService, securityHeader, type TestService } from '../test/helpers'
+import { DatabaseReplayMemory, replayMemoryMs } from './security'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+function dbFile(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-replay-'))
+  dirs.push(d)
+  return path.join(d, 'r.db')
+}
+
+describe('replay memory of the security header', () => {
+  it('a value used once is refused after the window, also after a restart and on another instance', async () => {
+    const file = dbFile()
+    const start = Date.now()
+    const run = async (clockAt: number, check: (svc: TestService, header: string) => Promise<void>, header: string) => {
+      const db = openDb(file, allMigrations)
+      const svc = await startTestService({}, { db })
+      svc.clock.set(clockAt)
+      try {
+        await check(svc, header)
+      } finally {
+        await svc.close()
+        db.close()
+      }
+    }
+    const header = securityHeader({ accessKey: devAccessKey, secretKey: devSecretKey }, new Date(start))
+    const status = async (svc: TestService, h: string) => (await svc.call('GET', '/app/scale_question/bsi', undefined, { header: h })).code
+    await run(start, async (svc, h) => expect(await status(svc, h)).toBe(200), header)
+    // A restart within the window: the same value still passes (calls of one second share it).
+    await run(start + 60_000, async (svc, h) => expect(await status(svc, h)).toBe(200), header)
+    // After the window, on a fresh process: refused.
+    await run(start + 6 * 60_000, async (svc, h) => expect(await svc.call('GET', '/app/scale_question/bsi', undefined, { header: h })).toMatchObject({ code: 403, message: '请求已失效，请重试' }), header)
+  })
+
+  it('first sighting wins across two memories on one database; rows expire', () => {
+    const file = dbFile()
+    const a = new DatabaseReplayMemory(openDb(file, allMigrations))
+    const b = new DatabaseReplayMemory(openDb(file, allMigrations))
+    expect(a.firstSeen('k', 1000)).toBe(1000)
+    expect(b.firstSeen('k', 5000)).toBe(1000)
+    expect(a.firstSeen('k', 9000)).toBe(1000)
+    // Past the memory's length, a sweep removes the row.
+    b.firstSeen('other', 1000 + replayMemoryMs + 60_000)
+    const raw = new Database(file)
+    expect(raw.prepare('SELECT key FROM seen_headers').all()).toEqual([{ key: 'other' }])
+    raw.close()
+  })
+
+  it('while another connection holds the write lock, a new value is remembered by the process', () => {
+    const file = dbFile()
+    const m = new DatabaseReplayMemory(openDb(file, allMigrations, 0))
+    const other = new Database(file)
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      expect(m.firstSeen('locked', 2000)).toBe(2000)
+      expect(m.firstSeen('locked', 3000)).toBe(2000)
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+    }
+  })
+})
