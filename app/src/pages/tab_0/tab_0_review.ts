@@ -7,8 +7,8 @@
  * was done recently and, if not, offers it before submitting; opened after the questionnaire
  * (`from` = "fast_bsi") it sends the stored answers with the recording.
  *
- * A lost recording costs the user 3½ minutes, so a submission that fails (the request client
- * has told the user why) keeps the recording and offers "重新提交".
+ * A lost recording costs the user 3½ minutes, so a submission that cannot reach the service is
+ * kept in the outbox (sent later by itself) and "重新提交" is offered while the screen stays.
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
@@ -22,7 +22,8 @@ import {
   hrvHeartDataStorageKey,
   hrv_data,
 } from '../../common/common'
-import { isRecentDoneBSI, sendFast, sendWave, type ReportObject } from '../../backapi/hrv'
+import { isRecentDoneBSI, type ReportObject } from '../../backapi/hrv'
+import { createSubmission, type Submission } from '../../common/outbox'
 import { serverErrorText } from '../../backapi/request'
 import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
 import { PulsePlot, TICK_MS, type PlotSurface } from '../../components/pulse-plot/plot'
@@ -113,6 +114,8 @@ export default defineScreen((ctx) => {
   let recording: Recording | null = null
   /** How the kept recording is to be sent when "重新提交" is tapped. */
   let retry: (() => void) | null = null
+  /** The recording's one submission (kept in the outbox while it cannot be sent). */
+  let submission: Submission | null = null
   let countdownTimer: TimerId | null = null
   let pacerTimer: TimerId | null = null
   let plotTimer: TimerId | null = null
@@ -249,6 +252,7 @@ export default defineScreen((ctx) => {
     }
     platform.storage.set(hrvHeartDataStorageKey, rec.hearts)
     recording = rec
+    submission = null
     // The raw lists are not needed any more: the kept recording is all that is sent.
     waves = []
     hearts = []
@@ -301,31 +305,40 @@ export default defineScreen((ctx) => {
     nav.replace('/pages/tab_0/tab_0_result')
   }
 
-  function submitHrv(): void {
+  /**
+   * Sends the kept recording through the outbox: when no network or no working service takes
+   * it, it is saved on the phone and sent later, and "重新提交" stays offered here.
+   */
+  function submitKept(kind: 'wave' | 'fast', again: () => void): void {
     const rec = recording
     if (!rec) return
-    const sent = sendWave({ waves: rec.waves, hearts: rec.hearts }, failed(submitHrv))
-    // After the request client's own "加载中...", so that the screen's text stays while it runs.
+    if (!submission) {
+      const stored = platform.storage.get(bsi_data)
+      const score = Array.isArray(stored) ? (stored as number[]) : []
+      submission = createSubmission(kind, kind === 'fast' ? { waves: rec.waves, hearts: rec.hearts, score } : { waves: rec.waves, hearts: rec.hearts }, platform)
+    }
     platform.feedback.showLoading(SUBMITTING_TEXT)
-    void sent.then(
-      (res) => {
-        if (alive) takeReport(res.data, submitHrv, true)
-      },
-      () => unreadable(submitHrv),
-    )
+    void submission.submit().then((r) => {
+      if (!alive) return
+      platform.feedback.hideLoading()
+      if (r.outcome === 'stored') takeReport(r.data as ReportObject, again, kind === 'wave')
+      else if (r.outcome === 'refused') {
+        phase = 'ended'
+        if (r.data && typeof r.data === 'object' && (r.data as ReportObject).error) ask(dialogs.hrv_fail)
+        else void platform.feedback.modal({ content: r.message, showCancel: false })
+      } else if (r.outcome === 'gone') {
+        phase = 'ended'
+        nav.back()
+      } else if (r.outcome === 'kept' || r.outcome === 'not_kept') failed(again)()
+    })
+  }
+
+  function submitHrv(): void {
+    submitKept('wave', submitHrv)
   }
 
   function submitFast(): void {
-    const rec = recording
-    if (!rec) return
-    const stored = platform.storage.get(bsi_data)
-    const score = Array.isArray(stored) ? (stored as number[]) : []
-    void sendFast({ waves: rec.waves, hearts: rec.hearts, score }, failed(submitFast)).then(
-      (res) => {
-        if (alive) takeReport(res.data, submitFast, false)
-      },
-      () => unreadable(submitFast),
-    )
+    submitKept('fast', submitFast)
   }
 
   /** Back to the start of the measurement after the screen was left while it ran. */
