@@ -16,6 +16,7 @@
 import { useNav, usePlatform } from '../framework/runtime'
 import { authHeaders } from '../backapi/request'
 import { TransportError, type Platform } from '../platform/types'
+import { watchForeground, watchNetworkReturn } from '../platform/network/connectivity'
 import { ServerRequestAddr, getTimeFormat, requestTimeoutMs, tokenStorageKey, userStorageKey } from './common'
 
 /** Storage key of the outbox (personal data: kept in the secure storage on phones). */
@@ -388,4 +389,16 @@ export function answersSender(platform: Platform = usePlatform()) {
       return r
     })
   }
+}
+
+/**
+ * Sends what waits now, and again whenever the app comes to the foreground or the network
+ * returns. Call once at start; returns a function that stops watching.
+ */
+export function startOutbox(platform: Platform = usePlatform()): () => void {
+  const outbox = useOutbox(platform)
+  const pass = (): void => void outbox.flush()
+  const stops = [watchForeground(pass), watchNetworkReturn(platform.native, pass, (...a) => platform.console.log(...a))]
+  pass()
+  return () => stops.forEach((s) => s())
 }
