@@ -109,40 +109,44 @@ export function currentMember(platform: Platform): string {
 }
 
 /**
- * Sends one entry, quietly (no loading indicator, no modal), and says what happened. A refusal
- * is an error envelope for a request the service could read (status below 500, not a rate
- * limit) or an HRV report marked `error`; everything else that is not a success means the
- * service could not be reached or could not work.
+ * One call to the service, quietly (no loading indicator, no modal), classified: a refusal is an
+ * error envelope for a request the service could read (status below 500, not a rate limit);
+ * no answer, a 5xx or rate-limited answer, or one that is not an envelope means the service
+ * could not be reached or could not work.
  */
-export async function deliver(platform: Platform, entry: OutboxEntry): Promise<Delivery> {
+export async function quietCall(platform: Platform, method: 'GET' | 'POST', url: string, body?: unknown): Promise<Delivery> {
   let res
   try {
-    res = await platform.http.request({
-      url: ServerRequestAddr + outboxUrls[entry.kind],
-      method: 'POST',
-      headers: { ...authHeaders(), 'Content-Type': 'application/json' },
-      body: entry.body,
-      timeoutMs: requestTimeoutMs,
-    })
+    const headers = authHeaders()
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
+    res = await platform.http.request({ url: ServerRequestAddr + url, method, headers, body, timeoutMs: requestTimeoutMs })
   } catch (e) {
-    if (!(e instanceof TransportError)) platform.console.log('outbox: send failed', entry.kind)
+    if (!(e instanceof TransportError)) platform.console.log('quiet call failed', url)
     return { outcome: 'unreachable' }
   }
   const env = res.body as { code?: unknown; message?: unknown; data?: unknown } | null
   if (!env || typeof env !== 'object' || Array.isArray(env) || typeof env.code !== 'number') return { outcome: 'unreachable' }
-  const message = typeof env.message === 'string' && env.message !== '' ? env.message : refusedText
-  if (env.code === 200) {
-    const data = env.data
-    if (!data || typeof data !== 'object') return { outcome: 'unreachable' }
-    const report = data as { error?: unknown; message?: unknown }
-    if (entry.kind === 'wave' && report.error) {
-      return { outcome: 'refused', message: typeof report.message === 'string' && report.message !== '' ? report.message : refusedText, data }
-    }
-    return { outcome: 'stored', data }
-  }
+  if (env.code === 200) return { outcome: 'stored', data: env.data }
   if (env.code === 401) return { outcome: 'signed_out' }
   if (res.status >= 500 || res.status === 429 || env.code >= 500 || env.code === 429) return { outcome: 'unreachable' }
-  return { outcome: 'refused', message }
+  return { outcome: 'refused', message: typeof env.message === 'string' && env.message !== '' ? env.message : refusedText }
+}
+
+/**
+ * Sends one entry and says what happened. Beyond `quietCall`: a success without a result
+ * object counts as a service that does not work, and an HRV report marked `error` (an unusable
+ * recording) is a refusal.
+ */
+export async function deliver(platform: Platform, entry: OutboxEntry): Promise<Delivery> {
+  const d = await quietCall(platform, 'POST', outboxUrls[entry.kind], entry.body)
+  if (d.outcome !== 'stored') return d
+  const data = d.data
+  if (!data || typeof data !== 'object') return { outcome: 'unreachable' }
+  const report = data as { error?: unknown; message?: unknown }
+  if (entry.kind === 'wave' && report.error) {
+    return { outcome: 'refused', message: typeof report.message === 'string' && report.message !== '' ? report.message : refusedText, data }
+  }
+  return d
 }
 
 export interface SentEvent {
@@ -279,6 +283,14 @@ export function useOutbox(platform: Platform = usePlatform()): Outbox {
   return o
 }
 
+/** As the request client does for an expired sign-in: forget it and open the login screen. */
+export function signInAgain(platform: Platform): void {
+  platform.storage.remove(tokenStorageKey)
+  platform.storage.remove(userStorageKey)
+  platform.feedback.toast({ title: '请重新登录', icon: 'none', durationMs: 1000 })
+  useNav().push('/pages/login/login')
+}
+
 /** What a screen's submission came to. */
 export type SubmitResult =
   | { outcome: 'stored'; data: unknown }
@@ -337,13 +349,7 @@ export function createSubmission(kind: OutboxKind, body: Record<string, unknown>
     if (outcome === 'kept') void f.modal({ title: '提示', content: savedOfflineText, showCancel: false })
     else if (outcome === 'not_kept') void f.modal({ title: '提示', content: outboxFullText, showCancel: false })
     else if (outcome === 'gone') f.toast({ title: alreadySentText, icon: 'none', durationMs: 2500 })
-    else {
-      // As the request client does for an expired sign-in; the entry stays for the same member.
-      platform.storage.remove(tokenStorageKey)
-      platform.storage.remove(userStorageKey)
-      f.toast({ title: '请重新登录', icon: 'none', durationMs: 1000 })
-      useNav().push('/pages/login/login')
-    }
+    else signInAgain(platform)
     return { outcome }
   }
 

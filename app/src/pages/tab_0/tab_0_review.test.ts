@@ -133,8 +133,8 @@ describe('measurement', () => {
     const [sent] = s.fake.http.calls('POST', '/app/hrv/wave')
     expect((sent.body as { waves: number[] }).waves).toHaveLength(75)
     expect((sent.body as { hearts: number[] }).hearts).toEqual([80, 81])
-    // The screen's own text replaces the request client's while the submission runs.
-    expect(s.fake.feedback.loading.slice(-2)).toEqual(['加载中...', SUBMITTING_TEXT])
+    // The screen's own text stays up while the question and the submission run.
+    expect(s.fake.feedback.loading.slice(-2)).toEqual([SUBMITTING_TEXT, SUBMITTING_TEXT])
     expect(s.fake.storage.get('hrv-hearts')).toEqual([80, 81])
     expect(s.fake.storage.get('fast_report')).toEqual(report)
     expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
@@ -264,18 +264,27 @@ describe('measurement', () => {
     s.unload()
   })
 
-  it('a failed isRecentDoneBSI keeps the recording too, and the retry asks again', async () => {
-    const s = open()
-    s.fake.http.on('GET', '/app/evaluation/recent_done_bsi', 'transport')
-    s.fake.http.on('GET', '/app/evaluation/recent_done_bsi', envelope(true))
-    s.fake.http.ok('POST', '/app/hrv/wave', report)
+  it.each([
+    ['no answer', 'transport' as const],
+    ['a service error', { status: 503, body: { code: 503, message: '维护中', data: null } }],
+  ])('isRecentDoneBSI with %s: the recording goes alone, and is saved when that fails too', async (_n, failure) => {
+    const s = open({ storage: { halvo_user: { id: 7 } } })
+    s.fake.http.on('GET', '/app/evaluation/recent_done_bsi', failure)
+    s.fake.http.on('POST', '/app/hrv/wave', 'transport')
+    s.fake.http.on('POST', '/app/hrv/wave', envelope(report))
     await advance(TO_COUNTDOWN)
     s.dev.waves(240)
     await advance(210_000)
-    expect(s.model.state.resubmit).toBe(true)
+    expect(s.model.state.show).toBe(false)
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText])
+    expect([s.model.state.resubmit, s.model.state.saved]).toEqual([true, true])
+    expect(readOutbox(s.fake.platform)).toHaveLength(1)
     s.model.tap_resubmit()
     await advance(0)
-    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(1)
+    expect(s.fake.http.calls('GET', '/app/evaluation/recent_done_bsi')).toHaveLength(1)
+    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(2)
+    expect(readOutbox(s.fake.platform)).toEqual([])
+    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
     s.unload()
   })
 })

@@ -22,8 +22,8 @@ import {
   hrvHeartDataStorageKey,
   hrv_data,
 } from '../../common/common'
-import { isRecentDoneBSI, type ReportObject } from '../../backapi/hrv'
-import { createSubmission, type Submission } from '../../common/outbox'
+import { recentDoneBsiUrl, type ReportObject } from '../../backapi/hrv'
+import { createSubmission, quietCall, signInAgain, type Submission } from '../../common/outbox'
 import { serverErrorText } from '../../backapi/request'
 import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
 import { PulsePlot, TICK_MS, type PlotSurface } from '../../components/pulse-plot/plot'
@@ -102,6 +102,8 @@ export default defineScreen((ctx) => {
     simulation: platform.ble.simulationLabel ?? '',
     /** A submission failed: the recording is kept and can be sent again. */
     resubmit: false,
+    /** The failed recording is saved in the outbox and goes by itself once the service can be reached. */
+    saved: false,
   })
 
   let phase: Phase = 'checking'
@@ -269,16 +271,22 @@ export default defineScreen((ctx) => {
     }
   }
 
-  /** Whether to offer the questionnaire: only when it was not done recently. */
+  /**
+   * Whether to offer the questionnaire: only when it was not done recently. Asked quietly: when
+   * the service cannot be reached the questionnaire could not be loaded either, so the
+   * recording goes alone, through the outbox, and is kept there if it cannot be sent.
+   */
   function decide(): void {
-    void isRecentDoneBSI(failed(decide)).then(
-      (res) => {
-        if (!alive) return
-        if (res.data === true) submitHrv()
-        else ask(dialogs.to_bsi)
-      },
-      () => unreadable(decide),
-    )
+    platform.feedback.showLoading(SUBMITTING_TEXT)
+    void quietCall(platform, 'GET', recentDoneBsiUrl).then((d) => {
+      if (!alive) return
+      platform.feedback.hideLoading()
+      if (d.outcome === 'signed_out') {
+        failed(decide)()
+        signInAgain(platform)
+      } else if (d.outcome === 'stored' && d.data !== true) ask(dialogs.to_bsi)
+      else submitHrv()
+    })
   }
 
   /** An answer that could not be read at all: told like a server failure, the recording kept. */
@@ -329,7 +337,10 @@ export default defineScreen((ctx) => {
       } else if (r.outcome === 'gone') {
         phase = 'ended'
         nav.back()
-      } else if (r.outcome === 'kept' || r.outcome === 'not_kept') failed(again)()
+      } else if (r.outcome === 'kept' || r.outcome === 'not_kept') {
+        failed(again)()
+        state.saved = r.outcome === 'kept'
+      }
     })
   }
 
