@@ -41,6 +41,8 @@ describe('outbox', () => {
   it('service down: each submission is kept and told; service up: all are sent once, oldest first', async () => {
     const { fake } = fakeRuntime({ storage: member })
     const svc = switchableService()
+    // A pass with nothing to send must not keep later passes from running.
+    await useOutbox().flush()
     for (const path of ['/app/hrv/wave', '/app/hrv/bsi', '/app/scale_evaluation/submit']) fake.http.on('POST', path, svc.answer, true)
     const outcomes = []
     outcomes.push(await createSubmission('wave', recording(1)).submit())

@@ -225,24 +225,24 @@ export function createOutbox(platform: Platform, tell: { sent(e: SentEvent): voi
     },
     flush() {
       if (flushing) return flushing
-      flushing = (async () => {
-        try {
-          for (;;) {
-            const member = currentMember(platform)
-            if (!member) return
-            const next = readOutbox(platform).find((e) => e.member === member || e.member === '')
-            if (!next) return
-            const d = await serial(() => attempt(next.id))
-            if (d.outcome === 'gone') continue
-            if (d.outcome === 'unreachable' || d.outcome === 'signed_out') return
-            const e = { entry: next, delivery: d }
-            tell.sent(e)
-            emit(e)
-          }
-        } finally {
-          flushing = null
+      const run = (async () => {
+        for (;;) {
+          const member = currentMember(platform)
+          if (!member) return
+          const next = readOutbox(platform).find((e) => e.member === member || e.member === '')
+          if (!next) return
+          const d = await serial(() => attempt(next.id))
+          if (d.outcome === 'gone') continue
+          if (d.outcome === 'unreachable' || d.outcome === 'signed_out') return
+          const e = { entry: next, delivery: d }
+          tell.sent(e)
+          emit(e)
         }
       })()
+      // Cleared once the pass has settled (a pass that finds nothing settles at once).
+      flushing = run.finally(() => {
+        flushing = null
+      })
       return flushing
     },
     async drop(id) {

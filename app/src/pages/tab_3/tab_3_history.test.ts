@@ -222,7 +222,7 @@ describe('assessment history', () => {
     const s = openScreen(screen, { fake })
     await vi.advanceTimersByTimeAsync(0)
     // Nothing stored yet, but one waits: no empty text.
-    expect(s.model.state.waiting['快速测评']).toEqual([{ id: 'w1', title: '生物指标测评', time: '2026-12-23 09:00:00' }])
+    expect(s.model.state.waiting['快速测评']).toEqual([{ id: 'w1', title: '生物指标测评', time: '2026-12-23 09:00' }])
     expect(s.model.state.waiting['量表测评'].map((e) => e.title)).toEqual(['量表测评'])
     expect(s.model.state.hasNoTest).toBe(false)
 
