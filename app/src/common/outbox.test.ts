@@ -86,7 +86,21 @@ describe('outbox', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(next.fake.http.calls('POST', '/app/hrv/wave').map((r) => r.body)).toEqual([recording(5)])
     expect(readOutbox(next.fake.platform)).toEqual([])
+
+    // Later the network drops and returns: the browser's online event starts a pass.
+    next.fake.http.on('POST', '/app/hrv/bsi', 'transport')
+    await createSubmission('bsi', { score: [3] }).submit()
+    next.fake.http.ok('POST', '/app/hrv/bsi', { conclusion: 'x' })
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(next.fake.http.calls('POST', '/app/hrv/bsi')).toHaveLength(2)
+    expect(readOutbox(next.fake.platform)).toEqual([])
     stop()
+    next.fake.http.on('POST', '/app/hrv/bsi', 'transport')
+    await createSubmission('bsi', { score: [4] }).submit()
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(next.fake.http.calls('POST', '/app/hrv/bsi')).toHaveLength(3)
   })
 
   it.each([
