@@ -7,15 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhonePage, screen, shot, waitForRoute } from './harness'
 import { startService, type RunningService } from './service'
+import { clockSeconds as seconds } from './steps'
 
 const fmList = 'pages/tab_1/tab_1'
 const player = 'pages/tab_1/tab_1_play'
-
-const seconds = (text: string): number =>
-  text
-    .trim()
-    .split(':')
-    .reduce((acc, part) => acc * 60 + Number(part), 0)
 
 describe('relaxation FM offline', () => {
   let svc: RunningService
