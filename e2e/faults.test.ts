@@ -1,7 +1,8 @@
 /**
- * The service goes down while a measurement is being submitted: the app tells the user, keeps
- * the 210 s recording and offers "重新提交"; once the service is back on the same address and
- * database, the resubmission gives the report.
+ * The service goes down while a measurement is being submitted: the app saves the 210 s
+ * recording, says so and offers "重新提交"; once the service is back on the same address and
+ * database, the resubmission gives the report. And a measurement made while the service is down
+ * and then left reaches the history by itself once the service is back.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -19,7 +20,7 @@ import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../ser
 const home = 'pages/tab_0/tab_0'
 const review = 'pages/tab_0/tab_0_review'
 const result = 'pages/tab_0/tab_0_result'
-const SERVER_ERROR = '服务器异常，请联系服务商！'
+const SAVED = '网络不可用，本次数据已保存，联网后将自动提交'
 
 /** The reference service on a fixed loopback port and database file, so it can be stopped and started again. */
 class StoppableService {
@@ -108,7 +109,7 @@ describe('service stopped during a submission', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('keeps the recording behind the server-error modal, and "重新提交" gives the report once the service is back', async () => {
+  it('saves the recording and says so, and "重新提交" gives the report once the service is back', async () => {
     const { page, errors } = await openPhonePage(browser!)
     const token = await svc.signIn(phone)
     await startSignedIn(page, token, { id: 1, nickName: '测评用户', phone: '13700137000', gender: 1, showGender: '男' })
@@ -128,7 +129,7 @@ describe('service stopped during a submission', () => {
     await screen(page, review).getByText('我就不```').click()
 
     const modal = page.locator('[data-test="modal"]')
-    await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SERVER_ERROR)
+    await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SAVED)
     await expect.poll(async () => (await measurement(page)).resubmit, { timeout: 15_000 }).toBe(true)
     expect(await topRoute(page)).toBe(review)
     // The recording is still there: 210 s at 45 samples a second, less the dropped start.
@@ -137,7 +138,7 @@ describe('service stopped during a submission', () => {
     await modal.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => modal.count()).toBe(0)
     const kept = screen(page, review)
-    await expect.poll(() => kept.getByText('提交未成功，本次测评数据已保留').isVisible()).toBe(true)
+    await expect.poll(() => kept.getByText('本次数据已保存，联网后将自动提交').isVisible()).toBe(true)
 
     // Back on the same address and database: the same session goes on, and the resubmission lands.
     await svc.start()
@@ -159,6 +160,84 @@ describe('service stopped during a submission', () => {
         .all(phone) as Array<{ kind: string; waves: string }>
       expect(rows.map((r) => r.kind)).toEqual(['wave'])
       expect((JSON.parse(rows[0].waves) as number[]).length).toBeGreaterThan(200 * 45)
+    } finally {
+      db.close()
+    }
+    expect(errors).toEqual([])
+  })
+
+  it('a measurement made while the service is down, then left, is in the history exactly once after the service is back', async () => {
+    const member = '13700137001'
+    const { page, errors } = await openPhonePage(browser!)
+    const token = await svc.signIn(member)
+    await startSignedIn(page, token, { id: 2, nickName: '离线用户', phone: member, gender: 1, showGender: '男' })
+    await page.clock.install()
+    await page.goto(svc.baseUrl)
+    await reach(page, home)
+    // The browser build's screens come from the service: open the history once while it is up,
+    // as a phone, which carries every screen in the app, would not need.
+    await page.locator('.tabbar [data-tab="3"]').click()
+    await reach(page, 'pages/tab_3/tab_3')
+    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
+    await reach(page, 'pages/tab_3/tab_3_history')
+    await page.evaluate(() => history.back())
+    await reach(page, 'pages/tab_3/tab_3')
+    await page.locator('.tabbar [data-tab="0"]').click()
+    await reach(page, home)
+    await screen(page, home).getByText('点击开始测评').click()
+    await reach(page, 'pages/tab_0/tab_0_descript')
+    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(page, review)
+    await svc.stop()
+
+    await page.clock.runFor(36_000)
+    await page.clock.runFor(180_000)
+    for (let i = 0; i < 40 && !(await measurement(page)).resubmit; i++) await page.clock.runFor(250)
+    const modal = page.locator('[data-test="modal"]')
+    await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SAVED)
+    expect((await measurement(page)).resubmit).toBe(true)
+    await modal.getByRole('button', { name: '确定' }).click()
+
+    // Leave the measurement (system back, then confirm) and look for it in the history.
+    await page.evaluate(() => history.back())
+    await expect.poll(async () => (await measurement(page)).toast_data[4]).toBe('back_event')
+    await screen(page, review).getByText('确认').click()
+    await reach(page, home)
+    await page.locator('.tabbar [data-tab="3"]').click()
+    await reach(page, 'pages/tab_3/tab_3')
+    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
+    await reach(page, 'pages/tab_3/tab_3_history')
+    // The service is still down: its page cannot be loaded, the waiting entry is shown all the same.
+    await expect.poll(() => modal.count(), { timeout: 15_000 }).toBe(1)
+    await modal.getByRole('button', { name: '确定' }).click()
+    const list = screen(page, 'pages/tab_3/tab_3_history')
+    await expect.poll(() => list.locator('.history__waiting').count()).toBe(1)
+    expect(await list.locator('.history__open').count()).toBe(0)
+    await page.clock.runFor(500)
+    await shot(page, 'outbox-history-waiting')
+
+    // The service is back; the app goes to the background and comes back.
+    await svc.start()
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await visibility('hidden')
+    await visibility('visible')
+    for (let i = 0; i < 40 && (await list.locator('.history__open').count()) === 0; i++) await page.clock.runFor(250)
+    await expect.poll(() => list.locator('.history__open').count(), { timeout: 15_000 }).toBe(1)
+    expect(await list.locator('.history__waiting').count()).toBe(0)
+    await expect.poll(() => page.getByText('待上传的数据已提交，报告已生成').count()).toBe(1)
+    await shot(page, 'outbox-history-sent')
+    await page.clock.runFor(3000)
+    expect(await list.locator('.history__open').count()).toBe(1)
+    expect(await page.evaluate(() => localStorage.getItem('halvo:halvo_personal_outbox'))).toBeNull()
+
+    const db = new Database(path.join(dir, 'halvo.db'), { readonly: true })
+    try {
+      const rows = db.prepare('SELECT kind FROM hrv_assessments WHERE member_id = (SELECT id FROM members WHERE phone = ?)').all(member) as Array<{ kind: string }>
+      expect(rows.map((r) => r.kind)).toEqual(['wave'])
     } finally {
       db.close()
     }

@@ -9,16 +9,9 @@ import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { launchBrowser, openPhonePage, repoRoot, screen, shot, waitForRoute } from './harness'
+import { clockSeconds as seconds } from './steps'
 
 const player = 'pages/tab_1/tab_1_play'
-
-/** Seconds of a clock text such as "00:07" or "1:02:05". */
-function seconds(text: string): number {
-  return text
-    .trim()
-    .split(':')
-    .reduce((acc, part) => acc * 60 + Number(part), 0)
-}
 
 describe('relaxation FM plays real audio', () => {
   let svc: TestService

@@ -5,6 +5,14 @@
 import type { Page } from 'playwright-core'
 import { topRoute } from './harness'
 
+/** Seconds of a clock text such as "00:07" or "1:02:05". */
+export function clockSeconds(text: string): number {
+  return text
+    .trim()
+    .split(':')
+    .reduce((acc, part) => acc * 60 + Number(part), 0)
+}
+
 export const tabRoutes = ['pages/tab_0/tab_0', 'pages/tab_1/tab_1', 'pages/tab_2/tab_2', 'pages/tab_3/tab_3']
 
 /**

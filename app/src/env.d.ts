@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_SERVER_ADDR: string
+  readonly VITE_FM_CACHE_MB?: string
   readonly VITE_STATIC_BASE: string
   readonly VITE_APP_ACCESS: string
   readonly VITE_APP_SECRET: string

@@ -7,6 +7,7 @@ import { setRuntime } from './framework/runtime'
 import { createScreenStack } from './framework/stack'
 import { routes, entryRoute, tabs } from './pages'
 import { launch } from './App'
+import { startOutbox } from './common/outbox'
 import navgationLink from './components/navgation-link/navgation-link.vue'
 import commontoast from './components/commontoast/commontoast.vue'
 
@@ -26,6 +27,8 @@ async function start(): Promise<void> {
   const stack = createScreenStack({ routes, platform, store, log: (...a) => platform.console.log(...a) })
   setRuntime({ platform, nav: stack.nav, store })
   launch(platform, stack.nav)
+  // Recordings and answers that could not be sent earlier go now, and whenever the network returns.
+  startOutbox(platform)
   const app = createApp(App, { stack, feedbackState })
   app.component('navgationLink', navgationLink)
   app.component('commontoast', commontoast)

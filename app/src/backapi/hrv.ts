@@ -49,7 +49,8 @@ export const sendWave = (data: { waves: number[]; hearts: number[] }, onFail?: (
 export const sendFast = (data: { waves: number[]; hearts: number[]; score: number[] }, onFail?: () => void) =>
   request<ReportObject>({ url: '/app/hrv/fast', method: 'POST', data, onFail })
 export const sendBsi = (data: { score: number[] }) => request<ReportObject>({ url: '/app/hrv/bsi', method: 'POST', data })
-export const isRecentDoneBSI = (onFail?: () => void) => request<boolean>({ url: '/app/evaluation/recent_done_bsi', method: 'GET', onFail })
+export const recentDoneBsiUrl = '/app/evaluation/recent_done_bsi'
+export const isRecentDoneBSI = (onFail?: () => void) => request<boolean>({ url: recentDoneBsiUrl, method: 'GET', onFail })
 export const getBsi = () => request<QuestionRecord[]>({ url: '/app/scale_question/bsi', method: 'GET' })
 export const getHrvRecord = (data: { pageNo: number; pageSize: number }) =>
   request<PageReply<RecordEntry>>({ url: '/app/hrv/page', method: 'POST', data })

@@ -22,6 +22,8 @@ export const platformStorageKey = 'platform'
 export const avatarLocalStorageKey = 'avatar_uri'
 export const guideKey = 'guide_show'
 export const trainSchemeKey = 'train_scheme'
+/** Submissions waiting to be sent (personal data: kept in the secure storage on phones). */
+export const outboxStorageKey = 'halvo_personal_outbox'
 export const isTrainOneKey = 'is_train_one'
 export const hrvHeartDataStorageKey = 'hrv-hearts'
 export const hrv_data = 'hrv_data'

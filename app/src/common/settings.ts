@@ -35,3 +35,5 @@ export const versionName = '1.0.1'
 export const versionCode = 10001
 /** Time-out of service requests, uploads and downloads. */
 export const requestTimeoutMs = 60000
+/** Room for FM programmes kept for playing offline, in MB (least recently played go first). */
+export const fmCacheLimitMb: number = Number(import.meta.env.VITE_FM_CACHE_MB) > 0 ? Number(import.meta.env.VITE_FM_CACHE_MB) : 200

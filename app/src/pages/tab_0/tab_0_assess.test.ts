@@ -27,17 +27,14 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('"提交" by the way the user came', () => {
-  it('from the measurement sends the recording with the answers, once per tap, and shows the report', async () => {
+  it('from the measurement sends the recording with the answers once (a double tap is one submission) and shows the report', async () => {
     const { model, fake, nav, unload } = await answered({ from: 'fast_hrv' }, { hrv_data: recording })
     expect(model.state.show_submit).toBe(true)
     model.tap_submit()
     model.tap_submit()
     await vi.advanceTimersByTimeAsync(0)
     expect(model.state.show_toast).toBe(false)
-    expect(fake.http.calls('POST', '/app/hrv/fast').map((r) => r.body)).toEqual([
-      { ...recording, score: [1, 0] },
-      { ...recording, score: [1, 0] },
-    ])
+    expect(fake.http.calls('POST', '/app/hrv/fast').map((r) => r.body)).toEqual([{ ...recording, score: [1, 0] }])
     expect(fake.storage.get('fast_report')).toEqual(report)
     expect(nav.last()).toEqual({ op: 'replace', url: 'tab_0_result' })
     unload()

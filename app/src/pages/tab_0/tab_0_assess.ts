@@ -10,7 +10,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { bsi_data, fast_bsi, fast_des, fast_hrv, fast_report, hrv_data } from '../../common/common'
-import { getBsi, sendBsi, sendFast, type ReportObject } from '../../backapi/hrv'
+import { getBsi, type ReportObject } from '../../backapi/hrv'
+import { answersSender, type SubmitResult } from '../../common/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'
 
 export const leaveDialog = ['请确认', '是否退出测评？', '取消', '确认', 'back_event', true]
@@ -52,8 +53,11 @@ export default defineScreen((ctx) => {
     state.show_toast = true
   }
 
-  function show_report(report: ReportObject): void {
-    storage.set(fast_report, report)
+  // Answers that cannot reach the service wait in the outbox; the screen stays with them.
+  const send = answersSender(ctx.platform)
+  function show_report(r: SubmitResult): void {
+    if (r.outcome !== 'stored') return
+    storage.set(fast_report, r.data as ReportObject)
     ctx.nav.replace('tab_0_result')
   }
 
@@ -87,7 +91,7 @@ export default defineScreen((ctx) => {
           ctx.platform.feedback.toast({ title: recordingLostText, icon: 'none', durationMs: 2500 })
           return
         }
-        void sendFast({ ...recording, score: questionnaire.scores() }).then((res) => show_report(res.data))
+        void send('fast', { ...recording, score: questionnaire.scores() }).then(show_report)
       } else if (state.from === fast_des) {
         ask(submitBsiDialog)
       }
@@ -101,7 +105,7 @@ export default defineScreen((ctx) => {
           storage.set(bsi_data, questionnaire.scores())
           ctx.nav.replace(`tab_0_review?from=${fast_bsi}`)
         } else {
-          void sendBsi({ score: questionnaire.scores() }).then((res) => show_report(res.data))
+          void send('bsi', { score: questionnaire.scores() }).then(show_report)
         }
       }
     },

@@ -5,7 +5,7 @@ import { createSimulatedOximeter } from '../../platform/sim/oximeter'
 import type { BleCentral, BleDevice } from '../../platform/types'
 import { expectNoTimersAfterUnload, openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import { serverErrorText } from '../../backapi/request'
+import { readOutbox, savedOfflineText } from '../../common/outbox'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import View from './tab_0_review.vue'
@@ -142,8 +142,8 @@ describe('measurement', () => {
     const [sent] = s.fake.http.calls('POST', '/app/hrv/wave')
     expect((sent.body as { waves: number[] }).waves).toHaveLength(FULL)
     expect((sent.body as { hearts: number[] }).hearts).toEqual([80, 81])
-    // The screen's own text replaces the request client's while the submission runs.
-    expect(s.fake.feedback.loading.slice(-2)).toEqual(['加载中...', SUBMITTING_TEXT])
+    // The screen's own text stays up while the question and the submission run.
+    expect(s.fake.feedback.loading.slice(-2)).toEqual([SUBMITTING_TEXT, SUBMITTING_TEXT])
     expect(s.fake.storage.get('hrv-hearts')).toEqual([80, 81])
     expect(s.fake.storage.get('fast_report')).toEqual(report)
     expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
@@ -255,42 +255,68 @@ describe('measurement', () => {
   })
 
   it.each([
-    ['transport failure', 'transport' as const, serverErrorText],
-    ['error code', { status: 200, body: { code: 500, message: '评估服务繁忙', data: null } }, '评估服务繁忙'],
-    ['unreadable answer', { status: 200, body: null }, serverErrorText],
-  ])('a failed submission (%s) keeps the recording and "重新提交" sends the same one again', async (_n, failure, message) => {
-    const s = open()
+    ['transport failure', 'transport' as const],
+    ['service error code', { status: 200, body: { code: 500, message: '评估服务繁忙', data: null } }],
+    ['HTTP 503', { status: 503, body: { code: 503, message: '维护中', data: null } }],
+    ['unreadable answer', { status: 200, body: null }],
+  ])('a failed submission (%s) is saved in the outbox, "重新提交" sends the same one again', async (_n, failure) => {
+    const s = open({ storage: { halvo_user: { id: 7 } } })
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)
     s.fake.http.on('POST', '/app/hrv/wave', failure)
     s.fake.http.on('POST', '/app/hrv/wave', envelope(report))
     await advance(TO_COUNTDOWN)
     await stream(s, 210)
-    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([message])
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText])
     expect(s.model.state.resubmit).toBe(true)
     expect(s.fake.feedback.loadingShown).toBe(false)
     expect(s.nav.calls).toEqual([])
+    const kept = readOutbox(s.fake.platform)
+    expect(kept.map((e) => [e.kind, e.member])).toEqual([['wave', '7']])
     s.model.tap_resubmit()
     s.model.tap_resubmit()
     await advance(0)
     const sent = s.fake.http.calls('POST', '/app/hrv/wave')
     expect(sent).toHaveLength(2)
     expect(sent[1].body).toEqual(sent[0].body)
+    expect(sent[0].body).toEqual(kept[0].body)
+    expect(readOutbox(s.fake.platform)).toEqual([])
     expect(s.model.state.resubmit).toBe(false)
     expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
     s.unload()
   })
 
-  it('a failed isRecentDoneBSI keeps the recording too, and the retry asks again', async () => {
-    const s = open()
-    s.fake.http.on('GET', '/app/evaluation/recent_done_bsi', 'transport')
-    s.fake.http.on('GET', '/app/evaluation/recent_done_bsi', envelope(true))
-    s.fake.http.ok('POST', '/app/hrv/wave', report)
+  it('a refusal of the recording itself is told once and not kept for resending', async () => {
+    const s = open({ storage: { halvo_user: { id: 7 } } })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)
+    s.fake.http.on('POST', '/app/hrv/wave', { status: 400, body: { code: 400, message: '请求参数不正确', data: null } })
     await advance(TO_COUNTDOWN)
     await stream(s, 210)
-    expect(s.model.state.resubmit).toBe(true)
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual(['请求参数不正确'])
+    expect(s.model.state.resubmit).toBe(false)
+    expect(readOutbox(s.fake.platform)).toEqual([])
+    s.unload()
+  })
+
+  it.each([
+    ['no answer', 'transport' as const],
+    ['a service error', { status: 503, body: { code: 503, message: '维护中', data: null } }],
+  ])('isRecentDoneBSI with %s: the recording goes alone, and is saved when that fails too', async (_n, failure) => {
+    const s = open({ storage: { halvo_user: { id: 7 } } })
+    s.fake.http.on('GET', '/app/evaluation/recent_done_bsi', failure)
+    s.fake.http.on('POST', '/app/hrv/wave', 'transport')
+    s.fake.http.on('POST', '/app/hrv/wave', envelope(report))
+    await advance(TO_COUNTDOWN)
+    await stream(s, 210)
+    expect(s.model.state.show).toBe(false)
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText])
+    expect([s.model.state.resubmit, s.model.state.saved]).toEqual([true, true])
+    expect(readOutbox(s.fake.platform)).toHaveLength(1)
     s.model.tap_resubmit()
     await advance(0)
-    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(1)
+    expect(s.fake.http.calls('GET', '/app/evaluation/recent_done_bsi')).toHaveLength(1)
+    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(2)
+    expect(readOutbox(s.fake.platform)).toEqual([])
+    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
     s.unload()
   })
 })

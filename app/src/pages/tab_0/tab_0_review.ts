@@ -7,8 +7,8 @@
  * was done recently and, if not, offers it before submitting; opened after the questionnaire
  * (`from` = "fast_bsi") it sends the stored answers with the recording.
  *
- * A lost recording costs the user 3½ minutes, so a submission that fails (the request client
- * has told the user why) keeps the recording and offers "重新提交".
+ * A lost recording costs the user 3½ minutes, so a submission that cannot reach the service is
+ * kept in the outbox (sent later by itself) and "重新提交" is offered while the screen stays.
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
@@ -22,7 +22,8 @@ import {
   hrvHeartDataStorageKey,
   hrv_data,
 } from '../../common/common'
-import { isRecentDoneBSI, sendFast, sendWave, type ReportObject } from '../../backapi/hrv'
+import { recentDoneBsiUrl, type ReportObject } from '../../backapi/hrv'
+import { createSubmission, quietCall, signInAgain, type Submission } from '../../common/outbox'
 import { serverErrorText } from '../../backapi/request'
 import { WAVE_RATE_HZ } from '../../components/BLE-pulse-monitor/device'
 import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
@@ -104,6 +105,8 @@ export default defineScreen((ctx) => {
     simulation: platform.ble.simulationLabel ?? '',
     /** A submission failed: the recording is kept and can be sent again. */
     resubmit: false,
+    /** The failed recording is saved in the outbox and goes by itself once the service can be reached. */
+    saved: false,
   })
 
   let phase: Phase = 'checking'
@@ -116,6 +119,8 @@ export default defineScreen((ctx) => {
   let recording: Recording | null = null
   /** How the kept recording is to be sent when "重新提交" is tapped. */
   let retry: (() => void) | null = null
+  /** The recording's one submission (kept in the outbox while it cannot be sent). */
+  let submission: Submission | null = null
   let countdownTimer: TimerId | null = null
   let pacerTimer: TimerId | null = null
   let plotTimer: TimerId | null = null
@@ -268,6 +273,7 @@ export default defineScreen((ctx) => {
       return
     }
     recording = rec
+    submission = null
     // The raw lists are not needed any more: the kept recording is all that is sent.
     waves = []
     hearts = []
@@ -284,16 +290,22 @@ export default defineScreen((ctx) => {
     }
   }
 
-  /** Whether to offer the questionnaire: only when it was not done recently. */
+  /**
+   * Whether to offer the questionnaire: only when it was not done recently. Asked quietly: when
+   * the service cannot be reached the questionnaire could not be loaded either, so the
+   * recording goes alone, through the outbox, and is kept there if it cannot be sent.
+   */
   function decide(): void {
-    void isRecentDoneBSI(failed(decide)).then(
-      (res) => {
-        if (!alive) return
-        if (res.data === true) submitHrv()
-        else ask(dialogs.to_bsi)
-      },
-      () => unreadable(decide),
-    )
+    platform.feedback.showLoading(SUBMITTING_TEXT)
+    void quietCall(platform, 'GET', recentDoneBsiUrl).then((d) => {
+      if (!alive) return
+      platform.feedback.hideLoading()
+      if (d.outcome === 'signed_out') {
+        failed(decide)()
+        signInAgain(platform)
+      } else if (d.outcome === 'stored' && d.data !== true) ask(dialogs.to_bsi)
+      else submitHrv()
+    })
   }
 
   /** An answer that could not be read at all: told like a server failure, the recording kept. */
@@ -320,31 +332,43 @@ export default defineScreen((ctx) => {
     nav.replace('/pages/tab_0/tab_0_result')
   }
 
-  function submitHrv(): void {
+  /**
+   * Sends the kept recording through the outbox: when no network or no working service takes
+   * it, it is saved on the phone and sent later, and "重新提交" stays offered here.
+   */
+  function submitKept(kind: 'wave' | 'fast', again: () => void): void {
     const rec = recording
     if (!rec) return
-    const sent = sendWave({ waves: rec.waves, hearts: rec.hearts }, failed(submitHrv))
-    // After the request client's own "加载中...", so that the screen's text stays while it runs.
+    if (!submission) {
+      const stored = platform.storage.get(bsi_data)
+      const score = Array.isArray(stored) ? (stored as number[]) : []
+      submission = createSubmission(kind, kind === 'fast' ? { waves: rec.waves, hearts: rec.hearts, score } : { waves: rec.waves, hearts: rec.hearts }, platform)
+    }
     platform.feedback.showLoading(SUBMITTING_TEXT)
-    void sent.then(
-      (res) => {
-        if (alive) takeReport(res.data, submitHrv, true)
-      },
-      () => unreadable(submitHrv),
-    )
+    void submission.submit().then((r) => {
+      if (!alive) return
+      platform.feedback.hideLoading()
+      if (r.outcome === 'stored') takeReport(r.data as ReportObject, again, kind === 'wave')
+      else if (r.outcome === 'refused') {
+        phase = 'ended'
+        if (r.data && typeof r.data === 'object' && (r.data as ReportObject).error) ask(dialogs.hrv_fail)
+        else void platform.feedback.modal({ content: r.message, showCancel: false })
+      } else if (r.outcome === 'gone') {
+        phase = 'ended'
+        nav.back()
+      } else if (r.outcome === 'kept' || r.outcome === 'not_kept') {
+        failed(again)()
+        state.saved = r.outcome === 'kept'
+      }
+    })
+  }
+
+  function submitHrv(): void {
+    submitKept('wave', submitHrv)
   }
 
   function submitFast(): void {
-    const rec = recording
-    if (!rec) return
-    const stored = platform.storage.get(bsi_data)
-    const score = Array.isArray(stored) ? (stored as number[]) : []
-    void sendFast({ waves: rec.waves, hearts: rec.hearts, score }, failed(submitFast)).then(
-      (res) => {
-        if (alive) takeReport(res.data, submitFast, false)
-      },
-      () => unreadable(submitFast),
-    )
+    submitKept('fast', submitFast)
   }
 
   /** Back to the start of the measurement after the screen was left while it ran. */

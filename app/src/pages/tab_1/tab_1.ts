@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { sectionColors } from '../../pages'
+import { useFmCache } from '../../components/player/fm-offline'
 
 /** The categories in the order they are shown; `type` is the category id the service knows. */
 export const fmCategories = [
@@ -12,11 +13,18 @@ export const fmCategories = [
 ] as const
 
 export default defineScreen((ctx) => {
-  const state = reactive({ categories: fmCategories })
+  const state = reactive({
+    categories: fmCategories,
+    /** Category number → how many of its programmes are kept on the phone and play without a network. */
+    offline: {} as Record<number, number>,
+  })
+  const fmCache = useFmCache(ctx.platform)
   return {
     state,
     onShow() {
       ctx.nav.setTabBarColor(sectionColors.relax)
+      // Programmes played since the list was last shown may have been kept.
+      state.offline = Object.fromEntries(fmCategories.map((c) => [c.type, fmCache.keptCount(c.type)]))
     },
     tap_category(type: number) {
       ctx.nav.push(`tab_1_play?type=${type}`)

@@ -3,6 +3,9 @@ import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import screen, { allFailedNotice, emptyCategoryNotice } from './tab_1_play'
 import { failureWaitMs } from '../../components/player/endless'
+import { setFmCache } from '../../components/player/fm-offline'
+import { createFmCache } from '../../platform/media-cache/fm-cache'
+import tab1 from './tab_1'
 
 const programmes = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `节目${i}`, materialUrl: `https://media.example/fm/${i}.mp3`, vodId: `fm-${i}` }))
@@ -345,5 +348,49 @@ describe('FM player: leaving, sharing and empty categories', () => {
     expect([s.model.state.current_time, s.model.state.count_down_time]).toEqual(['00:00', '00:00'])
     expect(s.model.state.isEmpty).toBe(false)
     s.unload()
+  })
+})
+
+describe('FM player: offline', () => {
+  it('a programme played once plays again from the phone with the network cut; the list remembers it', async () => {
+    const fake = fakePlatform()
+    const files = new Set<string>()
+    setFmCache(
+      fake.platform,
+      createFmCache({
+        storage: fake.platform.storage,
+        limitBytes: 200 * 1024 * 1024,
+        store: {
+          save: async (url) => (files.add(url), 1000),
+          open: async (url) => (files.has(url) ? `kept:${url}` : null),
+          remove: async (url) => void files.delete(url),
+        },
+      }),
+    )
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    fake.http.ok('GET', '/app/material/fm/3', programmes(2), false)
+    const first = openScreen(screen, { fake, query: { type: '3' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.players.at(-1)!.src).toBe('https://media.example/fm/0.mp3')
+    first.unload()
+
+    const list = openScreen(tab1, { fake })
+    expect(list.model.state.offline).toEqual({ 1: 0, 2: 0, 3: 1, 4: 0 })
+
+    fake.http.on('GET', '/app/material/fm/3', 'transport')
+    const again = openScreen(screen, { fake, query: { type: '3' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(again.model.state.isOffline).toBe(true)
+    expect(again.model.state.fmData.map((p) => p.vodId)).toEqual(['fm-0'])
+    expect(fake.players.at(-1)!.src).toBe('kept:https://media.example/fm/0.mp3')
+    expect(fake.feedback.modals).toEqual([])
+    again.unload()
+
+    // Nothing kept for a category: the failure is told as any other.
+    fake.http.on('GET', '/app/material/fm/2', 'transport')
+    const none = openScreen(screen, { fake, query: { type: '2' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual(['服务器异常，请联系服务商！'])
+    none.unload()
   })
 })

@@ -7,7 +7,10 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { sectionColors } from '../../pages'
 import { checkInstallWeixin, defaultAudioTime } from '../../common/common'
-import { getFmListByType, type Programme } from '../../backapi/scheme'
+import type { Programme } from '../../backapi/scheme'
+import { seg, serverErrorText } from '../../backapi/request'
+import { quietCall, signInAgain } from '../../common/outbox'
+import { useFmCache } from '../../components/player/fm-offline'
 import { createEndlessPlayer } from '../../components/player/endless'
 import { createShareSheet } from '../../components/share/share'
 
@@ -16,6 +19,8 @@ type ToastData = [string, string, string, string, string, boolean]
 /** The description of every shared programme. */
 export const fmShareSummary = '放松音乐'
 export const emptyCategoryNotice = '这个分类暂时还没有节目，去听听其他分类吧'
+/** Shown while the service cannot be reached and the programmes kept on the phone play. */
+export const offlineNotice = '网络不可用，正在播放已缓存的节目'
 /** Shown once every programme of the category has failed in a row; the player keeps trying. */
 export const allFailedNotice = '这个分类的节目暂时都无法播放，请检查网络，稍后将自动重试'
 
@@ -41,17 +46,49 @@ export default defineScreen((ctx) => {
     isEmpty: false,
     /** Every programme has failed in a row (the player waits longer and longer between tries). */
     isAllFailed: false,
+    /** No service: the programmes kept on the phone are played. */
+    isOffline: false,
     show: false,
     toast_data: ['', '', '', '', '', false] as ToastData,
   })
 
   const share = createShareSheet()
+  const fmCache = useFmCache(ctx.platform)
+  /** Programme address → the address played (a kept copy's, or the programme's own). */
+  const playAt = new Map<string, string>()
   const player = createEndlessPlayer<Programme>({
     audio: ctx.platform.audio,
     timers: ctx.timers,
     state,
-    urlOf: (p) => p.materialUrl,
+    urlOf: (p) => {
+      // Played now: it becomes the most recent, and a copy is kept for playing offline.
+      void fmCache.played(p.materialUrl, state.fmType)
+      return playAt.get(p.materialUrl) ?? p.materialUrl
+    },
   })
+
+  /**
+   * The category's programmes: the service's list (remembered for later), or, when the service
+   * cannot be reached, the remembered list reduced to what is kept on the phone.
+   */
+  async function loadList(type: number): Promise<Programme[] | null> {
+    const d = await quietCall(ctx.platform, 'GET', '/app/material/fm/' + seg(type))
+    if (d.outcome === 'stored') {
+      const list = playable(d.data)
+      fmCache.rememberList(type, list)
+      return list
+    }
+    if (d.outcome === 'unreachable') {
+      const offline = playable(fmCache.offlineList(type))
+      if (offline.length) {
+        state.isOffline = true
+        return offline
+      }
+    }
+    if (d.outcome === 'signed_out') signInAgain(ctx.platform)
+    else void ctx.platform.feedback.modal({ content: d.outcome === 'refused' ? d.message : serverErrorText, showCancel: false })
+    return null
+  }
   let unloaded = false
 
   const askToLeave = (): void => {
@@ -71,9 +108,11 @@ export default defineScreen((ctx) => {
         state.isEmpty = true
         return
       }
-      void getFmListByType(state.fmType).then((res) => {
-        if (unloaded) return
-        const list = playable(res?.data)
+      ctx.platform.feedback.showLoading('加载中...')
+      void loadList(state.fmType).then(async (list) => {
+        if (list) for (const p of list) playAt.set(p.materialUrl, await fmCache.playable(p.materialUrl))
+        ctx.platform.feedback.hideLoading()
+        if (unloaded || !list) return
         state.fmData = list
         state.isEmpty = list.length === 0
         player.load(list)

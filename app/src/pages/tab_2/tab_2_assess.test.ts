@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import screen from './tab_2_assess'
+import { readOutbox, savedOfflineText } from '../../common/outbox'
 
 const q = (name: string, scores: number[]) => ({ questionName: name, options: scores.map((s, i) => ({ answer: `选项${i + 1}`, score: s })) })
 const three = [q('心情低落', [0, 1, 2]), q('入睡困难', [0, 1, 2]), q('容易紧张', [0, 1, 2])]
@@ -130,6 +131,25 @@ describe('submitting', () => {
     expect(fake.storage.get('scale_report')).toBe('')
     expect(nav.calls).toEqual([])
     expect(model.state).toMatchObject({ answer: [1], show_submit: true })
+  })
+
+  it('answers that cannot reach the service wait once in the outbox: sent again as they are, replaced when changed', async () => {
+    const { model, fake, nav } = await open([q('一', [1, 2])])
+    fake.storage.set('halvo_user', { id: 3 })
+    fake.http.on('POST', '/app/scale_evaluation/submit', 'transport', true)
+    model.tap_option(0)
+    model.tap_submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText])
+    model.tap_submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(readOutbox(fake.platform).map((e) => e.body)).toEqual([{ id: '7', score: [1] }])
+    model.tap_option(1)
+    model.tap_submit()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(readOutbox(fake.platform).map((e) => e.body)).toEqual([{ id: '7', score: [2] }])
+    expect(fake.http.calls('POST', '/app/scale_evaluation/submit')).toHaveLength(3)
+    expect(nav.calls).toEqual([])
   })
 })
 

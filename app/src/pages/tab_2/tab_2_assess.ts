@@ -6,7 +6,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { scale_report } from '../../common/common'
-import { getScaleQustionByEvaluationId, submit } from '../../backapi/scale'
+import { getScaleQustionByEvaluationId } from '../../backapi/scale'
+import { answersSender } from '../../common/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'
 
 export const leaveDialog = ['请确认', '是否退出测评？', '取消', '确认', 'back_event', true]
@@ -19,6 +20,8 @@ export default defineScreen((ctx) => {
     toast_data: [] as unknown[],
   })
   const questionnaire = createQuestionnaire(state, ctx.timers)
+  // Answers that cannot reach the service wait in the outbox; the screen stays with them.
+  const send = answersSender(ctx.platform)
 
   function ask_leave(): void {
     state.toast_data = [...leaveDialog]
@@ -47,8 +50,9 @@ export default defineScreen((ctx) => {
     },
     tap_submit() {
       if (!state.show_submit || !questionnaire.complete()) return
-      void submit({ id: state.e_id, score: questionnaire.scores() }).then((res) => {
-        ctx.platform.storage.set(scale_report, res.data)
+      void send('scale', { id: state.e_id, score: questionnaire.scores() }).then((r) => {
+        if (r.outcome !== 'stored') return
+        ctx.platform.storage.set(scale_report, r.data)
         ctx.nav.replace('tab_2_result')
       })
     },

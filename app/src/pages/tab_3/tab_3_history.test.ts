@@ -8,6 +8,7 @@ import { setRuntime } from '../../framework/runtime'
 import { defineScreen } from '../../framework/screen'
 import { createStore } from '../../store'
 import screen, { refreshDelayMs } from './tab_3_history'
+import { outboxStorageKey, sentLaterText, useOutbox } from '../../common/outbox'
 import scaleResult from '../tab_2/tab_2_result'
 
 const HRV = '/app/hrv/page'
@@ -201,6 +202,39 @@ describe('assessment history', () => {
     expect(fake.storage.get(key)).toEqual({ title: '记录', history: true })
     expect(s.nav.calls).toEqual([{ op: 'push', url: route }])
     s.unload()
+  })
+
+  it('shows waiting entries above the stored ones; once one is sent its report comes with page 1', async () => {
+    vi.useFakeTimers()
+    const fake = fakePlatform({
+      storage: {
+        halvo_token: 'token-abcdefghijk',
+        halvo_user: { id: 7 },
+        [outboxStorageKey]: [
+          { id: 'w1', kind: 'wave', body: { waves: [1], hearts: [] }, time: '2026-12-23 09:00:00', member: '7' },
+          { id: 's1', kind: 'scale', body: { id: '2', score: [1] }, time: '2026-12-23 09:05:00', member: '7' },
+        ],
+      },
+    })
+    fake.http.on('POST', '/app/hrv/wave', 'transport')
+    fake.http.on('POST', HRV, page([], true))
+    fake.http.on('POST', HRV, page(entries('已上传', 1, 1), true))
+    const s = openScreen(screen, { fake })
+    await vi.advanceTimersByTimeAsync(0)
+    // Nothing stored yet, but one waits: no empty text.
+    expect(s.model.state.waiting['快速测评']).toEqual([{ id: 'w1', title: '生物指标测评', time: '2026-12-23 09:00' }])
+    expect(s.model.state.waiting['量表测评'].map((e) => e.title)).toEqual(['量表测评'])
+    expect(s.model.state.hasNoTest).toBe(false)
+
+    fake.http.ok('POST', '/app/hrv/wave', { conclusion: '正常' })
+    fake.http.on('POST', '/app/scale_evaluation/submit', 'transport')
+    await useOutbox(fake.platform).flush()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.model.state.waiting['快速测评']).toEqual([])
+    expect(s.model.state.show_data.map((e) => e.title)).toEqual(['已上传1'])
+    expect(fake.feedback.toasts.map((t) => t.title)).toEqual([sentLaterText])
+    s.unload()
+    vi.useRealTimers()
   })
 
   it('a failed open stores nothing and opens nothing', async () => {

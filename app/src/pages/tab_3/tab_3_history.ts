@@ -10,6 +10,7 @@ import { getHrvRecord, getHrvRecordById, type PageReply, type RecordEntry } from
 import { getScleRecord, getScleRecordPage } from '../../backapi/scale'
 import type { Envelope } from '../../backapi/request'
 import { sectionColors } from '../../pages'
+import { outboxTitles, useOutbox, type OutboxEntry } from '../../common/outbox'
 
 export const kinds = ['快速测评', '量表测评'] as const
 export type Kind = (typeof kinds)[number]
@@ -39,6 +40,22 @@ export interface KindList {
   list: RecordEntry[]
 }
 
+/** A recording or set of answers that waits in the outbox ("待上传"). */
+export interface WaitingEntry {
+  id: string
+  title: string
+  time: string
+}
+
+function waitingOf(entries: OutboxEntry[]): Record<Kind, WaitingEntry[]> {
+  const out: Record<Kind, WaitingEntry[]> = { 快速测评: [], 量表测评: [] }
+  // Newest first, like the stored entries under them, and to the minute as they are shown.
+  for (const e of [...entries].reverse()) out[kindOfEntry(e)].push({ id: e.id, title: outboxTitles[e.kind], time: e.time.slice(0, 16) })
+  return out
+}
+
+const kindOfEntry = (e: OutboxEntry): Kind => (e.kind === 'scale' ? '量表测评' : '快速测评')
+
 const newList = (): KindList => ({ list_can_load: true, page: 1, offset: pageSize, list: [] })
 
 /** A history entry as shown: the reply is outside input, so every member is read as text. */
@@ -59,7 +76,11 @@ export default defineScreen((ctx) => {
     show_data: [] as RecordEntry[],
     hasNoTest: false,
     lists: { 快速测评: newList(), 量表测评: newList() } as Record<Kind, KindList>,
+    /** Entries of each kind that wait to be sent, shown above the stored ones. */
+    waiting: { 快速测评: [], 量表测评: [] } as Record<Kind, WaitingEntry[]>,
   })
+  const outbox = useOutbox(ctx.platform)
+  state.waiting = waitingOf(outbox.entries())
 
   // A reply is taken only when it answers the page its kind still expects, from the same run of
   // the list (a pull-down starts a new run). A page asked for twice, or a reply from before a
@@ -68,8 +89,23 @@ export default defineScreen((ctx) => {
   let released = false
 
   function update_empty(k: Kind): void {
-    if (state.select_item === k) state.hasNoTest = state.lists[k].list.length === 0
+    if (state.select_item === k) state.hasNoTest = state.lists[k].list.length === 0 && state.waiting[k].length === 0
   }
+
+  /** Starts the kind's list again at page 1, now (an entry that waited has just been stored). */
+  function reload(k: Kind): void {
+    runs[k] += 1
+    state.lists[k] = newList()
+    load_page(k)
+  }
+
+  // When a waiting entry is sent, it leaves the waiting list and its report comes with page 1.
+  const stopWatching = outbox.onChange((e) => {
+    if (released) return
+    state.waiting = waitingOf(outbox.entries())
+    if (e && e.delivery.outcome === 'stored') reload(kindOfEntry(e.entry))
+    else update_empty(state.select_item)
+  })
 
   function load_page(k: Kind): void {
     const l = state.lists[k]
@@ -104,9 +140,12 @@ export default defineScreen((ctx) => {
     },
     onShow() {
       ctx.nav.setTabBarColor(sectionColors.mine)
+      // A good moment to try what waits: the user is looking for it.
+      void outbox.flush()
     },
     onUnload() {
       released = true
+      stopWatching()
       ctx.timers.clearAll()
     },
     onReachBottom() {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import settings from './tab_3_setting'
+import { outboxStorageKey, readOutbox } from '../../common/outbox'
 
 const stored = {
   halvo_token: 'token-abcdefghijk',
@@ -107,6 +108,29 @@ describe('settings', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(s.nav.calls).toEqual([{ op: 'relaunch', url: '/pages/login/login' }])
     expect(s.fake.state.quit).toBe(0)
+    vi.useRealTimers()
+  })
+
+  it('sign-out with data waiting asks with the count and deletes it; cancellation deletes it too', async () => {
+    vi.useFakeTimers()
+    const waiting = [1, 2].map((i) => ({ id: `e${i}`, kind: 'wave', body: { waves: [i], hearts: [] }, time: '2026-12-23 09:00:00', member: '1' }))
+    const s = openScreen(settings, { storage: { ...stored, [outboxStorageKey]: waiting } })
+    s.fake.http.ok('POST', '/app/member/logout', null)
+    s.model.tap_logout()
+    expect(s.model.state.toast_data).toEqual(['提示', '还有2条数据未上传，退出后将删除', '取消', '确认', 'logout', true])
+    s.model.toast_yes_or_no(['logout', false])
+    expect(readOutbox(s.fake.platform)).toHaveLength(2)
+    s.model.tap_logout()
+    s.model.toast_yes_or_no(['logout', true])
+    expect(s.fake.storage.get(outboxStorageKey)).toBe('')
+
+    const c = openScreen(settings, { storage: { ...stored, [outboxStorageKey]: waiting } })
+    c.fake.http.ok('POST', '/app/member/account_cancel', null)
+    c.fake.feedback.answerModals('hold')
+    c.model.tap_cancel_account()
+    c.model.toast_yes_or_no(['cancelAccount', true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(c.fake.storage.get(outboxStorageKey)).toBe('')
     vi.useRealTimers()
   })
 

@@ -1,12 +1,14 @@
 /**
  * Settings ("设置"): the legal texts and the about screen, sign-out and, on Android, account
- * cancellation. Both remove exactly the token, the user record and the saved avatar path (and
- * the avatar file itself); everything else stored on the phone stays.
+ * cancellation. Both remove the token, the user record and the saved avatar path (and the
+ * avatar file itself) and the data still waiting to be sent; everything else stored on the
+ * phone stays.
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../common/common'
 import { accountCancel, logout } from '../../backapi/member'
+import { useOutbox } from '../../common/outbox'
 import { sectionColors } from '../../pages'
 import type { ToastData } from '../login/code_form'
 
@@ -57,7 +59,9 @@ export default defineScreen((ctx) => {
       show_toast(['提示', '注销账号将会丢失测评记录，调节方案等所有信息，注销后将退出软件，您确定要注销吗？', '取消', '确认', 'cancelAccount', true])
     },
     tap_logout(): void {
-      show_toast(['提示', '您是否确认退出登录？', '取消', '确认', 'logout', true])
+      // Data that waits to be sent is deleted with the sign-out: the user is asked knowing that.
+      const waiting = useOutbox(platform).entries().length
+      show_toast(['提示', waiting > 0 ? `还有${waiting}条数据未上传，退出后将删除` : '您是否确认退出登录？', '取消', '确认', 'logout', true])
     },
     toast_yes_or_no([tag, yes]: [string, boolean]): void {
       state.show = false
@@ -66,10 +70,12 @@ export default defineScreen((ctx) => {
         // The service revokes the token (read as the call starts); the sign-out here does not
         // wait for it, and whatever it answers is not shown.
         void logout().catch(() => undefined)
+        useOutbox(platform).discard()
         forget_user()
         nav.replace('../login/login')
       } else if (tag === 'cancelAccount') {
         void accountCancel().then(async () => {
+          useOutbox(platform).discard()
           forget_user()
           if (platform.native) {
             platform.device.quit()

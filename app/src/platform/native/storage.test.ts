@@ -37,12 +37,13 @@ function earlierBuild(): void {
   prefs.set('bsi_data', JSON.stringify([1, 3, 2, 5]))
   prefs.set('hrv-hearts', JSON.stringify([72, 71, 73]))
   prefs.set('train_scheme', JSON.stringify({ id: 3, currentTrainIndex: 1 }))
+  prefs.set('halvo_personal_outbox', JSON.stringify([{ kind: 'bsi', body: { score: [1, 2] }, at: 1 }]))
   prefs.set('avatar_uri', JSON.stringify(member.avatar))
   prefs.set('platform', '"android"')
   prefs.set('guide_show', 'false')
   prefs.set('is_train_one', 'true')
 }
-const healthKeys = ['halvo_user', 'fast_report', 'scale_report', 'hrv_data', 'bsi_data', 'hrv-hearts', 'train_scheme']
+const healthKeys = ['halvo_user', 'fast_report', 'scale_report', 'hrv_data', 'bsi_data', 'hrv-hearts', 'train_scheme', 'halvo_personal_outbox']
 const plainKeys = ['avatar_uri', 'platform', 'guide_show', 'is_train_one', 'show_permission', 'show_disclaimer']
 
 describe('native storage', () => {

@@ -18,6 +18,7 @@ import {
   fast_report,
   hrvHeartDataStorageKey,
   hrv_data,
+  outboxStorageKey,
   scale_report,
   tokenStorageKey,
   trainSchemeKey,
@@ -34,6 +35,7 @@ export const secureKeys: ReadonlySet<string> = new Set([
   fast_report, // an assessment report
   scale_report, // a scale's result
   trainSchemeKey, // the regulation scheme, chosen from the assessments
+  outboxStorageKey, // recordings and answers waiting to be sent
 ])
 
 type Log = (...args: unknown[]) => void
