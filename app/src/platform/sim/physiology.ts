@@ -41,6 +41,16 @@ export interface PhysiologySettings {
 
 export const DEFAULT_PHYSIOLOGY: PhysiologySettings = { heartRate: 72, breathingRate: 6, rsaDepth: 8, rrJitterMs: 18 }
 
+/**
+ * Three ways of breathing through a training: slow and steady at 6 a minute (as the guide
+ * asks), ordinary quiet breathing at 15 a minute, and restless uneven breathing.
+ */
+export const BREATHING_BEHAVIOURS: Record<'steady' | 'ordinary' | 'irregular', Partial<PhysiologySettings>> = {
+  steady: { breathingRate: 6, rsaDepth: 8, rrJitterMs: 18 },
+  ordinary: { breathingRate: 15, rsaDepth: 4, rrJitterMs: 22 },
+  irregular: { breathingRate: 12, rsaDepth: 8, rrJitterMs: 22, breathingPattern: 'irregular' },
+}
+
 /** Highest sample the simulated probe reports: 0xEB is kept for record headers. */
 export const MAX_SAMPLE = 0xea
 
