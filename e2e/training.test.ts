@@ -11,6 +11,7 @@ interface Item {
   id: number
   trainType: string
   state: number
+  coherence?: { mean: number; highShare: number }
 }
 
 describe('heart-rate coherence training', () => {
@@ -80,6 +81,13 @@ describe('heart-rate coherence training', () => {
     expect(Number(await page.getByTestId('current-pulse').textContent())).toBeLessThanOrEqual(target)
     const playing = await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => !v.paused)
     expect(playing).toBe(true)
+    // The wave streams too: after 64 s of beats the live coherence shows; the simulated
+    // oximeter breathes steadily at 6 a minute.
+    const score = await page.getByTestId('coherence-score').textContent()
+    expect(Number(score)).toBeGreaterThan(0)
+    expect(await page.getByTestId('coherence-level').textContent()).toMatch(/^[低中高]$/)
+    expect(await page.getByTestId('coherence-breaths').textContent()).toMatch(/呼吸 [5-7] 次\/分/)
+    await shot(page, 'training-coherence')
 
     // Let the video play to its end quickly; the completion step reports the item done.
     await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => {
@@ -96,6 +104,9 @@ describe('heart-rate coherence training', () => {
     // The app may have refreshed the token at launch: ask with the one it holds now.
     token = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:halvo_token') ?? '""') as string)
     await expect.poll(async () => (await coherenceItem()).state).toBe(1)
+    const figures = (await coherenceItem()).coherence
+    expect(figures?.mean).toBeGreaterThan(0)
+    expect(figures?.highShare).toBeGreaterThanOrEqual(0)
     expect(errors).toEqual([])
   })
 })
