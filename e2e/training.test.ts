@@ -88,6 +88,11 @@ describe('heart-rate coherence training', () => {
     expect(await page.getByTestId('coherence-level').textContent()).toMatch(/^[低中高]$/)
     expect(await page.getByTestId('coherence-breaths').textContent()).toMatch(/呼吸 [5-7] 次\/分/)
     await shot(page, 'training-coherence')
+    // Out of full screen the gauge stays over the video's corner.
+    await page.evaluate(() => document.exitFullscreen().catch(() => undefined))
+    await page.clock.runFor(1000)
+    expect(await page.getByTestId('coherence-gauge').isVisible()).toBe(true)
+    await shot(page, 'training-coherence-portrait')
 
     // Let the video play to its end quickly; the completion step reports the item done.
     await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => {
