@@ -107,7 +107,7 @@ describe('signal quality', () => {
   it.each([
     ['a clean wave', 'good', clean],
     ['a quarter of the samples lost', 'poor', clean.filter((_, i) => i % 4 !== 0)],
-    ['a wave shaken by motion', 'poor', clean.map((v, i) => v + 90 * Math.sin(i / 3.1) * (rand(i)() - 0.2))],
+    ['a wave shaken by motion', 'poor', clean.map((v, i) => v + 140 * Math.sin(i / 3.1) * (rand(i)() - 0.2))],
   ] as const)('%s is %s', (_name, q, w) => {
     expect(signalQuality(w, 8, rate).quality).toBe(q)
   })

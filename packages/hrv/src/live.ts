@@ -131,7 +131,7 @@ export type SignalQuality = 'good' | 'fair' | 'poor'
 /** What the quality verdict is made of, for display and tests. */
 export interface QualityParts {
   quality: SignalQuality
-  /** Beats found per beat expected from the oximeter's pulse rate (1 = as expected). */
+  /** Rate of the beats found over the oximeter's pulse rate (1 = as expected). */
   beatRatio: number
   /** Share of the window's beats that needed correction, 0–1. */
   correctedShare: number
@@ -150,15 +150,15 @@ export function signalQuality(wave: ArrayLike<number>, seconds: number, pulseRat
   const { beats } = detectBeats(wave, fs)
   if (beats.length < 3) return { quality: 'poor', beatRatio: 0, correctedShare: 1, shape: 0, lostShare }
   const series = correctIntervals(beats)
-  const span = wave.length / fs
-  const expected = pulseRate > 0 ? (pulseRate * span) / 60 : series.beats
-  const beatRatio = expected > 0 ? beats.length / expected : 0
+  // The rate of the beats found, from the first to the last, against the oximeter's own rate.
+  const found = (60 * (beats.length - 1)) / (beats[beats.length - 1].time - beats[0].time)
+  const beatRatio = pulseRate > 0 ? found / pulseRate : 1
   const correctedShare = series.beats > 0 ? series.correctedBeats / series.beats : 1
   const shape = median(beats.map((b) => b.quality))
   const off = Math.abs(beatRatio - 1)
   let quality: SignalQuality = 'good'
-  if (lostShare > 0.15 || off > 0.25 || correctedShare >= 0.2 || shape < 0.7) quality = 'poor'
-  else if (lostShare > 0.03 || off > 0.12 || correctedShare > 0.05 || shape < 0.9) quality = 'fair'
+  if (lostShare > 0.15 || off > 0.25 || correctedShare >= 0.25 || shape < 0.7) quality = 'poor'
+  else if (lostShare > 0.03 || off > 0.12 || correctedShare > 0.15 || shape < 0.9) quality = 'fair'
   return { quality, beatRatio, correctedShare, shape, lostShare }
 }
 

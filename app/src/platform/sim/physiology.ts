@@ -37,6 +37,11 @@ export interface PhysiologySettings {
    * 2–9 s with a random depth, as in restless, uneven breathing.
    */
   breathingPattern?: 'steady' | 'irregular'
+  /**
+   * Movement of the hand, 0 (still) to 1 (restless): adds the probe's motion artefacts, slow
+   * swings and jerks of the trace, to the pleth wave. The beats themselves are unchanged.
+   */
+  motion?: number
 }
 
 export const DEFAULT_PHYSIOLOGY: PhysiologySettings = { heartRate: 72, breathingRate: 6, rsaDepth: 8, rrJitterMs: 18 }
@@ -159,8 +164,19 @@ export class Physiology {
     }
     const breathing = 0.12 * this.breathAt(t)
     const drift = 0.15 * Math.sin((2 * Math.PI * t) / 47000 + this.driftPhase)
-    const v = 55 + 120 * pulse + 60 * (breathing + drift)
+    const v = 55 + 120 * pulse + 60 * (breathing + drift) + this.motionAt(t)
     return Math.min(MAX_SAMPLE, Math.max(0, Math.round(v)))
+  }
+
+  /** Motion artefact at t, in wave units: a few incommensurate swings around the pulse band, with jerks. */
+  private motionAt(t: number): number {
+    const m = this.settings.motion ?? 0
+    if (m <= 0) return 0
+    const s = t / 1000
+    const p = this.driftPhase
+    const swing = 0.6 * Math.sin(2 * Math.PI * 1.37 * s + p) + 0.45 * Math.sin(2 * Math.PI * 2.71 * s + 2 * p) + 0.5 * Math.sin(2 * Math.PI * 0.63 * s + 3 * p)
+    const jerk = Math.sin(2 * Math.PI * 0.23 * s + p) > 0.7 ? 0.8 * Math.sign(Math.sin(2 * Math.PI * 4.1 * s)) : 0
+    return m * 110 * (swing + jerk)
   }
 
   /** The heart rate a probe would show at t: the mean over the last four beats, in bpm. */
