@@ -112,6 +112,15 @@ describe('heart-rate coherence training', () => {
     const figures = (await coherenceItem()).coherence
     expect(figures?.mean).toBeGreaterThan(0)
     expect(figures?.highShare).toBeGreaterThanOrEqual(0)
+    // The scheme list shows the training's figures beside the item.
+    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))
+    await waitForRoute(page, 'pages/tab_3/tab_3_adjust')
+    for (let i = 0; i < 20 && !(await page.getByTestId('train-item').count()); i++) {
+      await page.locator('.adjust__row').first().click()
+      await page.clock.runFor(500)
+    }
+    await expect.poll(() => page.getByTestId('item-coherence').first().textContent()).toMatch(/^协调度 \d+\.\d · 高 \d+%$/)
+    await shot(page, 'training-scheme-figures')
     expect(errors).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTimers } from '../../framework/timers'
 import { BREATHING_BEHAVIOURS as BEHAVIOURS, Physiology } from '../../platform/sim/physiology'
-import { COHERENCE_UPDATE_MS, createLiveCoherence, type LiveCoherence } from './live-coherence'
+import { COHERENCE_UPDATE_MS, coherenceFiguresText, createLiveCoherence, type LiveCoherence } from './live-coherence'
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }))
 afterEach(() => vi.useRealTimers())
@@ -62,5 +62,18 @@ describe('live coherence on the simulated oximeter', () => {
     live.stop()
     run(live, p, 30, 180)
     expect(live.summary()).toEqual(s)
+  })
+})
+
+describe('figures of a completed training in the scheme list', () => {
+  it.each([
+    [{ coherence: { mean: 6.94, highShare: 0.623 } }, '协调度 6.9 · 高 62%'],
+    [{}, ''],
+    [{ coherence: null }, ''],
+    [{ coherence: { mean: '6', highShare: 0.5 } }, ''],
+    [{ coherence: { mean: 12, highShare: 0.5 } }, ''],
+    [{ coherence: { mean: 5, highShare: NaN } }, ''],
+  ])('%j → "%s"', (item, text) => {
+    expect(coherenceFiguresText(item)).toBe(text)
   })
 })

@@ -85,3 +85,16 @@ export function createLiveCoherence(opts: { timers: Timers; view?: LiveCoherence
     },
   }
 }
+
+/**
+ * The short line of a completed coherence training's figures for the scheme list, from the
+ * item's `coherence` as the service sends it ({ mean, highShare }); empty when there are none
+ * or they are not plain numbers in range.
+ */
+export function coherenceFiguresText(item: Record<string, unknown>): string {
+  const c = item.coherence
+  if (typeof c !== 'object' || c === null) return ''
+  const { mean, highShare } = c as Record<string, unknown>
+  if (typeof mean !== 'number' || typeof highShare !== 'number' || !(mean >= 0 && mean <= 10) || !(highShare >= 0 && highShare <= 1)) return ''
+  return `协调度 ${mean.toFixed(1)} · 高 ${Math.round(highShare * 100)}%`
+}
