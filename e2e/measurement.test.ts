@@ -40,17 +40,21 @@ describe('quick assessment with the simulated oximeter', () => {
     await svc?.close()
   })
 
-  it('runs the 210 s measurement under a driven clock and the report replaces it', async () => {
+  /** Signs a new user in, installs the page clock and opens the measurement from the first tab. */
+  async function openMeasurement(p: Page, phone: string): Promise<void> {
     const token = await svc.signIn()
-    await startSignedIn(page, token, { id: 1, nickName: '测评用户', phone: '13900000001', gender: 1, showGender: '男' })
-    await page.clock.install()
-    await page.goto(svc.baseUrl)
-    await reach(page, 'pages/tab_0/tab_0')
+    await startSignedIn(p, token, { id: 1, nickName: '测评用户', phone, gender: 1, showGender: '男' })
+    await p.clock.install()
+    await p.goto(svc.baseUrl)
+    await reach(p, 'pages/tab_0/tab_0')
+    await screen(p, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
+    await reach(p, 'pages/tab_0/tab_0_descript')
+    await screen(p, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(p, review)
+  }
 
-    await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach(page, 'pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-    await reach(page, review)
+  it('runs the 210 s measurement under a driven clock and the report replaces it', async () => {
+    await openMeasurement(page, '13900000001')
     expect((await reviewState(page)).show_time).toBe('3:30')
     await expect.poll(async () => (await reviewState(page)).simulation).toBe('模拟设备')
 
@@ -101,15 +105,7 @@ describe('quick assessment with the simulated oximeter', () => {
   ] as const)('%s shows 较差 while it lasts and, after 10 s of it, the hint', async (name, physiology, dropEvery) => {
     const fresh = await openPhonePage(browser)
     const p = fresh.page
-    const token = await svc.signIn()
-    await startSignedIn(p, token, { id: 1, nickName: '测评用户', phone: '13900000002', gender: 1, showGender: '男' })
-    await p.clock.install()
-    await p.goto(svc.baseUrl)
-    await reach(p, 'pages/tab_0/tab_0')
-    await screen(p, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach(p, 'pages/tab_0/tab_0_descript')
-    await screen(p, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-    await reach(p, review)
+    await openMeasurement(p, '13900000002')
     await p.clock.runFor(20_000)
     expect((await reviewState(p)).quality).toBe('良好')
     await p.evaluate(
