@@ -93,6 +93,13 @@ describe('heart-rate coherence training', () => {
     await page.clock.runFor(1000)
     expect(await page.getByTestId('coherence-gauge').isVisible()).toBe(true)
     await shot(page, 'training-coherence-portrait')
+    // Quick shallow breathing: after a window of it the score is low and the guidance shows.
+    await page.evaluate(() => (window as unknown as { __halvoSim: { setPhysiology(p: object): void } }).__halvoSim.setPhysiology({ breathingRate: 16, rsaDepth: 2 }))
+    const guidance = page.getByTestId('coherence-guidance')
+    for (let s = 0; s < 90 && !(await guidance.count()); s++) await page.clock.runFor(1000)
+    expect(await guidance.textContent()).toBe('跟随引导，缓慢均匀地呼吸')
+    expect(await page.getByTestId('coherence-level').textContent()).toBe('低')
+    await shot(page, 'training-coherence-low')
 
     // Let the video play to its end quickly; the completion step reports the item done.
     await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => {
