@@ -9,6 +9,14 @@ export default defineConfig({
   test: {
     projects: [
       {
+        test: {
+          name: 'hrv',
+          include: ['packages/hrv/**/*.test.ts'],
+          exclude: ['**/node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'app',

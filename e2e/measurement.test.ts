@@ -16,7 +16,7 @@ async function reach(page: Page, route: string, stepMs = 250, maxSteps = 80): Pr
 }
 
 /** Reads the measurement screen's state. */
-async function reviewState(page: Page): Promise<{ show_time: string; progress: number; show: boolean; toast_data: unknown[]; simulation: string }> {
+async function reviewState(page: Page): Promise<{ show_time: string; progress: number; show: boolean; toast_data: unknown[]; simulation: string; quality: string }> {
   return page.evaluate((route) => {
     const w = window as unknown as { __halvo: { stack: { screens: Array<{ route: string; model: { state: Record<string, unknown> } }> } } }
     const inst = w.__halvo.stack.screens.find((s) => s.route === route)
@@ -49,17 +49,21 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     await svc?.close()
   })
 
-  it('runs the 210 s measurement under a driven clock and the report replaces it', async () => {
+  /** Signs a new user in, installs the page clock and opens the measurement from the first tab. */
+  async function openMeasurement(p: Page, phone: string): Promise<void> {
     const token = await svc.signIn()
-    await startSignedIn(page, token, { id: 1, nickName: '测评用户', phone: '13900000001', gender: 1, showGender: '男' })
-    await page.clock.install()
-    await page.goto(svc.baseUrl)
-    await reach(page, 'pages/tab_0/tab_0')
+    await startSignedIn(p, token, { id: 1, nickName: '测评用户', phone, gender: 1, showGender: '男' })
+    await p.clock.install()
+    await p.goto(svc.baseUrl)
+    await reach(p, 'pages/tab_0/tab_0')
+    await screen(p, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
+    await reach(p, 'pages/tab_0/tab_0_descript')
+    await screen(p, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(p, review)
+  }
 
-    await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach(page, 'pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-    await reach(page, review)
+  it('runs the 210 s measurement under a driven clock and the report replaces it', async () => {
+    await openMeasurement(page, '13900000001')
     expect((await reviewState(page)).show_time).toBe('3:30')
     await expect.poll(async () => (await reviewState(page)).simulation).toBe('模拟设备')
 
@@ -77,6 +81,11 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
         return lit
       })
     expect(painted).toBeGreaterThan(200)
+    // A still finger on the simulated probe: the live quality is good (a lossy link is judged by its losses).
+    if (!conditions.dropEvery) {
+      expect(mid.quality).toBe('良好')
+      expect(await screen(page, review).getByTestId('signal-quality').textContent()).toContain('良好')
+    }
     await shot(page, conditions.delayMs ? 'measurement-running-harsh' : 'measurement-running')
 
     await page.clock.runFor(180_000)
@@ -111,5 +120,39 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     await page.clock.runFor(3000)
     await shot(page, 'measurement-report')
     expect(errors).toEqual([])
+  })
+
+  it.each([
+    ['a restless hand', { motion: 1 }, 0],
+    ['a lossy link', {}, 4],
+  ] as const)('%s shows 较差 while it lasts and, after 10 s of it, the hint', async (name, physiology, dropEvery) => {
+    const fresh = await openPhonePage(browser)
+    const p = fresh.page
+    await openMeasurement(p, '13900000002')
+    await p.clock.runFor(20_000)
+    expect((await reviewState(p)).quality).toBe('良好')
+    await p.evaluate(
+      ([ph, drop]) => {
+        const sim = (window as unknown as { __halvoSim: { setPhysiology(x: object): void; setDropEvery(n: number): void } }).__halvoSim
+        sim.setPhysiology(ph)
+        sim.setDropEvery(drop)
+      },
+      [physiology, dropEvery] as const,
+    )
+    await p.clock.runFor(6_000)
+    expect((await reviewState(p)).quality).toBe('较差')
+    const hint = p.getByText('请保持手指静止，放松手臂')
+    expect(await hint.count()).toBe(0)
+    for (let i = 0; i < 24 && !(await hint.count()); i++) await p.clock.runFor(500)
+    expect(await hint.count()).toBeGreaterThan(0)
+    await shot(p, `measurement-poor-${name === 'a lossy link' ? 'loss' : 'motion'}`)
+    // Nothing of the measurement's course changed: the countdown runs on.
+    const at = (await reviewState(p)).show_time
+    await p.clock.runFor(2_000)
+    const later = await reviewState(p)
+    expect(later.show_time).not.toBe(at)
+    expect(later.show).toBe(false)
+    expect(fresh.errors).toEqual([])
+    await p.close()
   })
 })

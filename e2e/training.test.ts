@@ -11,6 +11,7 @@ interface Item {
   id: number
   trainType: string
   state: number
+  coherence?: { mean: number; highShare: number }
 }
 
 describe('heart-rate coherence training', () => {
@@ -80,6 +81,25 @@ describe('heart-rate coherence training', () => {
     expect(Number(await page.getByTestId('current-pulse').textContent())).toBeLessThanOrEqual(target)
     const playing = await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => !v.paused)
     expect(playing).toBe(true)
+    // The wave streams too: after 64 s of beats the live coherence shows; the simulated
+    // oximeter breathes steadily at 6 a minute.
+    const score = await page.getByTestId('coherence-score').textContent()
+    expect(Number(score)).toBeGreaterThan(0)
+    expect(await page.getByTestId('coherence-level').textContent()).toMatch(/^[低中高]$/)
+    expect(await page.getByTestId('coherence-breaths').textContent()).toMatch(/呼吸 [5-7] 次\/分/)
+    await shot(page, 'training-coherence')
+    // Out of full screen the gauge stays over the video's corner.
+    await page.evaluate(() => document.exitFullscreen().catch(() => undefined))
+    await page.clock.runFor(1000)
+    expect(await page.getByTestId('coherence-gauge').isVisible()).toBe(true)
+    await shot(page, 'training-coherence-portrait')
+    // Quick shallow breathing: after a window of it the score is low and the guidance shows.
+    await page.evaluate(() => (window as unknown as { __halvoSim: { setPhysiology(p: object): void } }).__halvoSim.setPhysiology({ breathingRate: 16, rsaDepth: 2 }))
+    const guidance = page.getByTestId('coherence-guidance')
+    for (let s = 0; s < 90 && !(await guidance.count()); s++) await page.clock.runFor(1000)
+    expect(await guidance.textContent()).toBe('跟随引导，缓慢均匀地呼吸')
+    expect(await page.getByTestId('coherence-level').textContent()).toBe('低')
+    await shot(page, 'training-coherence-low')
 
     // Let the video play to its end quickly; the completion step reports the item done.
     await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => {
@@ -96,6 +116,18 @@ describe('heart-rate coherence training', () => {
     // The app may have refreshed the token at launch: ask with the one it holds now.
     token = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:halvo_token') ?? '""') as string)
     await expect.poll(async () => (await coherenceItem()).state).toBe(1)
+    const figures = (await coherenceItem()).coherence
+    expect(figures?.mean).toBeGreaterThan(0)
+    expect(figures?.highShare).toBeGreaterThanOrEqual(0)
+    // The scheme list shows the training's figures beside the item.
+    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))
+    await waitForRoute(page, 'pages/tab_3/tab_3_adjust')
+    for (let i = 0; i < 20 && !(await page.getByTestId('train-item').count()); i++) {
+      await page.locator('.adjust__row').first().click()
+      await page.clock.runFor(500)
+    }
+    await expect.poll(() => page.getByTestId('item-coherence').first().textContent()).toMatch(/^协调度 \d+\.\d · 高 \d+%$/)
+    await shot(page, 'training-scheme-figures')
     expect(errors).toEqual([])
   })
 })

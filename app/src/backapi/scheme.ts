@@ -39,4 +39,6 @@ export const getSchemeRecord = (onFail?: () => void) =>
   request<SchemeRecord[]>({ url: '/app/scheme_record/get_lastest', method: 'GET', onFail })
 export const getMaterialListByRecordId = (id: number | string) =>
   request<Material[]>({ url: '/app/scheme_record/material/' + seg(id), method: 'GET' })
-export const schemeRecordDone = (id: number | string) => request<null>({ url: '/app/scheme_record/done/' + seg(id), method: 'PUT' })
+/** `figures` (optional): what the training measured, e.g. the coherence training's mean score and share at 高. */
+export const schemeRecordDone = (id: number | string, figures?: object) =>
+  request<null>({ url: '/app/scheme_record/done/' + seg(id), method: 'PUT', ...(figures ? { data: figures } : {}) })

@@ -46,4 +46,12 @@ export const contentMigrations: Migration[] = [
       CREATE INDEX scheme_items_record ON scheme_items (record_id, position);
     `,
   },
+  {
+    id: 202,
+    name: 'coherence figures of a completed training',
+    sql: `
+      ALTER TABLE scheme_items ADD COLUMN coherence_mean REAL;
+      ALTER TABLE scheme_items ADD COLUMN coherence_high_share REAL;
+    `,
+  },
 ]

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { analyseRecording, strainParts, type HrvAnalysis, type RecordingCheck } from './analyse'
-import { detectBeats } from './beats'
-import { classifyIntervals } from './intervals'
+import { detectBeats, classifyIntervals } from '@halvo/hrv'
 import {
   gauss,
   loseNotifications,

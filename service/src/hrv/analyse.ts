@@ -1,7 +1,5 @@
 /** The HRV analysis of one recording: beats, correction, figures, quality verdict. Pure. */
-import { detectBeats } from './beats'
-import { correctIntervals, type Interval } from './intervals'
-import { frequencyDomain, timeDomain } from './metrics'
+import { detectBeats, correctIntervals, type Interval, frequencyDomain, timeDomain } from '@halvo/hrv'
 
 /** Limits of what the analysis accepts as an evaluable recording. */
 export const ANALYSIS_CONSTANTS = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bandPower, cubicSplineGrid, movingQuantiles, smoothnessPriorsDetrend, welchPsd } from './dsp'
+import { bandPower, cubicSplineGrid, movingQuantiles, smoothnessPriorsDetrend, welchPsd } from '@halvo/hrv'
 import { analyseRecording } from './analyse'
 import { makeIntervals, makeWave } from '../../test/synth/ppg'
 

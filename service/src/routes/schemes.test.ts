@@ -98,6 +98,26 @@ describe('record states over the days', () => {
     expect(finished.trainTypes.every((t) => t.state === 1)).toBe(true)
   })
 
+  it('stores the coherence figures sent with a completion; an older app sends none; bad figures are refused', async () => {
+    const m = await member()
+    svc.clock.set(day(12).getTime())
+    assignScheme(svc.db, m.id, { riskRate: 40, healthNormal: false, at: day(12, 9) })
+    const [r] = await records(m.token)
+    const [coherence, second] = r.trainTypes
+    const put = (id: number, body: unknown) => svc.call('PUT', `/app/scheme_record/done/${id}`, body, { token: m.token })
+    for (const bad of [{ coherenceMean: 11, coherenceHighShare: 0.5 }, { coherenceMean: 5 }, { coherenceMean: '5', coherenceHighShare: 0.2 }, [1, 2]]) {
+      expect(await put(coherence.id, bad)).toMatchObject({ code: 400, message: '训练数据无效' })
+    }
+    expect((await records(m.token))[0].trainTypes[0].state).toBe(0)
+    expect((await put(coherence.id, { coherenceMean: 6.44, coherenceHighShare: 0.6234 })).code).toBe(200)
+    expect((await put(coherence.id, { coherenceMean: 1, coherenceHighShare: 0 })).code).toBe(200) // again: kept as first sent
+    expect((await done(m.token, second.id)).code).toBe(200)
+    const [after] = await records(m.token)
+    expect(after.trainTypes[0]).toMatchObject({ state: 1, coherence: { mean: 6.4, highShare: 0.623 } })
+    expect(after.trainTypes[1].state).toBe(1)
+    expect(after.trainTypes[1]).not.toHaveProperty('coherence')
+  })
+
   it('re-plans the same day on a second assessment and keeps what was already done', async () => {
     const m = await member()
     svc.clock.set(day(20).getTime())

@@ -1,17 +1,32 @@
 /** Regulation schemes: the member's latest records, the courses of an item and its completion. */
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { ok } from '../envelope'
+import { ApiError, ok } from '../envelope'
 import type { RouteOptions } from '../server'
 import { catalogue } from '../media/index'
 import { staticBaseFor } from '../media/base'
-import { itemMaterials, latestRecords, markItemDone } from '../schemes/store'
+import { itemMaterials, latestRecords, markItemDone, type CoherenceFigures } from '../schemes/store'
 import { parseId } from './ids'
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 40 }) })
 type IdParams = Static<typeof IdParams>
 
 const badItemId = '训练项目编号无效'
+const badFigures = '训练数据无效'
+
+/**
+ * The optional figures sent with a completion: `coherenceMean` 0–10 and `coherenceHighShare`
+ * 0–1, both or neither. An older app sends no body at all.
+ */
+function coherenceFigures(body: unknown): CoherenceFigures | undefined {
+  if (body === undefined || body === null) return undefined
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, badFigures)
+  const { coherenceMean: mean, coherenceHighShare: share } = body as Record<string, unknown>
+  if (mean === undefined && share === undefined) return undefined
+  const inRange = (v: unknown, hi: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= hi
+  if (!inRange(mean, 10) || !inRange(share, 1)) throw new ApiError(400, badFigures)
+  return { mean: Math.round(mean * 10) / 10, highShare: Math.round(share * 1000) / 1000 }
+}
 
 export default async function schemeRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   app.get('/app/scheme_record/get_lastest', { preHandler: app.authenticate }, async (request) => {
@@ -24,7 +39,8 @@ export default async function schemeRoutes(app: FastifyInstance, opts: RouteOpti
   })
 
   app.put<{ Params: IdParams }>('/app/scheme_record/done/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
-    markItemDone(opts.db, request.memberId, parseId(request.params.id, badItemId), new Date(opts.now()))
+    const id = parseId(request.params.id, badItemId)
+    markItemDone(opts.db, request.memberId, id, new Date(opts.now()), coherenceFigures(request.body))
     return ok(null)
   })
 }

@@ -13,6 +13,8 @@ export interface TrainItem {
   trainType: string
   duration: number
   state: 0 | 1
+  /** A completed coherence training's figures, when the app sent them. */
+  coherence?: CoherenceFigures
 }
 
 /** A scheme record as the app reads it. */
@@ -44,6 +46,14 @@ interface ItemRow {
   duration: number
   materials: string
   done: number
+  coherence_mean: number | null
+  coherence_high_share: number | null
+}
+
+/** What a coherence training measured: the mean score (0–10) and the share of time at 高 (0–1). */
+export interface CoherenceFigures {
+  mean: number
+  highShare: number
 }
 
 /**
@@ -105,7 +115,13 @@ export function latestRecords(db: Db, memberId: number, now: Date): SchemeRecord
       name: r.name,
       state,
       btnStatus: buttonStatus(state),
-      trainTypes: items.map((i) => ({ id: i.id, trainType: i.train_type, duration: i.duration, state: i.done === 1 ? 1 : 0 })),
+      trainTypes: items.map((i) => ({
+        id: i.id,
+        trainType: i.train_type,
+        duration: i.duration,
+        state: i.done === 1 ? 1 : 0,
+        ...(i.coherence_mean !== null && i.coherence_high_share !== null ? { coherence: { mean: i.coherence_mean, highShare: i.coherence_high_share } } : {}),
+      })),
     }
   })
 }
@@ -136,8 +152,17 @@ export function itemMaterials(db: Db, cat: Catalogue, memberId: number, itemId: 
   })
 }
 
-/** Marks one of the member's training items done; doing it again changes nothing. */
-export function markItemDone(db: Db, memberId: number, itemId: number, now: Date): void {
+/**
+ * Marks one of the member's training items done, with the coherence figures of the training
+ * when the app measured them; doing it again changes nothing.
+ */
+export function markItemDone(db: Db, memberId: number, itemId: number, now: Date, coherence?: CoherenceFigures): void {
   itemOf(db, memberId, itemId)
-  db.prepare('UPDATE scheme_items SET done = 1, done_at = ? WHERE id = ? AND member_id = ? AND done = 0').run(now.toISOString(), itemId, memberId)
+  db.prepare('UPDATE scheme_items SET done = 1, done_at = ?, coherence_mean = ?, coherence_high_share = ? WHERE id = ? AND member_id = ? AND done = 0').run(
+    now.toISOString(),
+    coherence?.mean ?? null,
+    coherence?.highShare ?? null,
+    itemId,
+    memberId,
+  )
 }

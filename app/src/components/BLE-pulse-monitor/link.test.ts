@@ -147,6 +147,37 @@ describe('measurement link: set-up sequence', () => {
     mon.closeBluetoothAdapter()
     expect(r.timers.pending()).toBe(0)
   })
+
+  it('a monitor asked for the wave also starts the wave stream and still reports every rate', async () => {
+    const plain = rig()
+    const mon0 = monitor(plain)
+    mon0.startBluetoothDeviceDiscovery()
+    await advance(30000)
+    mon0.closeBluetoothAdapter()
+    const r = rig()
+    const waves: number[] = []
+    const mon = createPulseMonitor({
+      platform: { ble: r.sim, feedback: r.feedback },
+      store: r.store,
+      timers: r.timers,
+      callbackPulse: (p) => r.events.push({ at: Date.now(), name: 'callbackPulse', value: p }),
+      figureOut: () => r.events.push({ at: Date.now(), name: 'figureOut' }),
+      disConnected: () => {},
+      callbackWave: (v) => waves.push(v),
+    })
+    mon.startBluetoothDeviceDiscovery()
+    await advance(30000)
+    const pulseAt = writesOf(r, '9B011C')
+    expect(writesOf(r, '9B001B')).toEqual([pulseAt[0] + 800])
+    const sent = r.sim.controls.groundTruth().samplesSent
+    expect(sent).toBeGreaterThan(20 * 45)
+    expect(Math.abs(waves.length - sent)).toBeLessThanOrEqual(3)
+    // The pulse reports are those of a monitor without the wave: none is lost among the wave packets.
+    expect(Math.abs(count(r, 'callbackPulse') - count(plain, 'callbackPulse'))).toBeLessThanOrEqual(1)
+    expect(count(r, 'callbackPulse')).toBeGreaterThan(15)
+    mon.closeBluetoothAdapter()
+    expect(r.timers.pending()).toBe(0)
+  })
 })
 
 describe('failure paths', () => {

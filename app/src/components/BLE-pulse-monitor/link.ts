@@ -5,7 +5,8 @@
  * - the measurement variant (`createMeasurementLink`), owned by the HRV measurement screen:
  *   wave and pulse packets, and any failure of the link ends the measurement;
  * - the monitor variant (`createPulseMonitor`), the pulse monitor component that the coherence
- *   training embeds as `BLEPulse`: pulse packets only, reported by events.
+ *   training embeds as `BLEPulse`: pulse packets reported by events, and the wave stream too
+ *   when its host asks for the wave.
  *
  * Every timer goes through the `Timers` the link is given; closing cancels all of the link's
  * timers and drops every BLE answer that arrives afterwards, so no retry, toast or delayed
@@ -105,6 +106,8 @@ export interface LinkBase {
 
 interface CoreHooks {
   variant: ParserVariant
+  /** How notifications are read, when not by the variant's own rules. */
+  parseAs?: ParserVariant
   onConnected(): void
   /** A set-up step failed in a way the variant treats as the end (measurement) or ignores (monitor). */
   onSetupFailure(step: string): void
@@ -357,7 +360,7 @@ class LinkCore {
   handleValue(deviceId: string, charId: string, bytes: Uint8Array): void {
     if (this.isExit || !this.deviceId || deviceId !== this.deviceId) return
     if (this.characteristicId.notifyId && charId && charId.toUpperCase() !== this.characteristicId.notifyId.toUpperCase()) return
-    for (const rec of parseNotification(bytes, this.hooks.variant)) {
+    for (const rec of parseNotification(bytes, this.hooks.parseAs ?? this.hooks.variant)) {
       if (this.isExit) return
       if (rec.kind === 'wave') this.hooks.onWave(rec.sample, rec.fingerOut)
       else this.hooks.onPulse(rec.rate)
@@ -568,6 +571,12 @@ export interface PulseMonitorOptions extends LinkBase {
   figureOut(): void
   /** The connection dropped without the app ending it. */
   disConnected(): void
+  /**
+   * Every wave sample (0–255) with the probe's finger-out status. Given, the monitor also
+   * starts the wave stream (the measurement's wave command, at the same delay) and reads wave
+   * packets as the measurement does; the pulse reports stay as they are.
+   */
+  callbackWave?(sample: number, fingerOut: boolean): void
 }
 
 /** The pulse monitor component's contract (registered as `BLEPulse`). */
@@ -593,8 +602,10 @@ export interface PulseMonitor {
 export function createPulseMonitor(opts: PulseMonitorOptions): PulseMonitor {
   const { platform, store } = opts
   let isConnect = false
+  const onWave = opts.callbackWave
   const core: LinkCore = new LinkCore(opts, {
     variant: 'monitor',
+    parseAs: onWave ? 'measurement' : undefined,
     onConnected() {
       isConnect = true
     },
@@ -606,12 +617,15 @@ export function createPulseMonitor(opts: PulseMonitorOptions): PulseMonitor {
     onCharacteristicsFound() {
       const r = core.currentRun()
       core.later(() => core.write(r, receivePulseControlCode), LINK_TIMINGS.pulseCommand.monitor)
+      if (onWave) core.later(() => core.write(r, receiveWaveControlCode), LINK_TIMINGS.waveCommand)
     },
     onUnexpectedDisconnect() {
       core.stopPollAndKeepAlive()
       opts.disConnected()
     },
-    onWave() {},
+    onWave(sample, fingerOut) {
+      onWave?.(sample, fingerOut)
+    },
     onPulse(rate) {
       if (rate === RATE_NO_FINGER) opts.figureOut()
       else if (rate >= RATE_MIN_VALID && rate <= RATE_MAX_VALID) opts.callbackPulse(rate)

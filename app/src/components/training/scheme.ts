@@ -96,16 +96,24 @@ export interface CompletionTags {
  * waits for the reply), marks it done in the stored record, moves `currentTrainIndex` to the
  * first item still open and asks for either the all-done notice or the next-training notice.
  */
-export function completeTraining(storage: KeyValueStorage, target: TrainingTarget, tags: CompletionTags, show: (d: ToastData) => void): void {
+export function completeTraining(
+  storage: KeyValueStorage,
+  target: TrainingTarget,
+  tags: CompletionTags,
+  show: (d: ToastData) => void,
+  /** What the training measured, sent with its completion (the coherence training's figures). */
+  figures?: object,
+): void {
+  const done = (id: number | string) => schemeRecordDone(id, figures)
   if (target.isJustTrainOne) {
     if (!target.item) return
-    void schemeRecordDone(target.item.id).then(() => show(notice(singleDoneText, tags.finished)))
+    void done(target.item.id).then(() => show(notice(singleDoneText, tags.finished)))
     return
   }
   const stored = storage.get(trainSchemeKey)
   if (!isObject(stored) || !Array.isArray(stored.trainTypes)) {
     // The stored run is gone: report what this screen trained and lead back to the list.
-    if (target.item) void schemeRecordDone(target.item.id)
+    if (target.item) void done(target.item.id)
     show(notice(runDoneText, tags.finished))
     return
   }
@@ -114,10 +122,10 @@ export function completeTraining(storage: KeyValueStorage, target: TrainingTarge
   const current = Number(record.currentTrainIndex)
   const item = items[current]
   if (isTrainingItem(item)) {
-    void schemeRecordDone(item.id)
+    void done(item.id)
     item.state = 1
   } else if (target.item) {
-    void schemeRecordDone(target.item.id)
+    void done(target.item.id)
   }
   const next = firstOpenIndex(items)
   if (next >= 0) record.currentTrainIndex = next

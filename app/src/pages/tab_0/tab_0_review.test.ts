@@ -462,7 +462,7 @@ describe('hidden screen', () => {
     await stream(s, 210)
     s.model.onHide()
     s.model.onShow()
-    expect(s.fake.feedback.toasts).toEqual([])
+    expect(s.fake.feedback.toasts.filter((t) => t.title === RESTART_TEXT)).toEqual([])
     expect(s.model.state.toast_data).toEqual([...dialogs.to_bsi])
     s.unload()
   })

@@ -28,6 +28,7 @@ import { serverErrorText } from '../../backapi/request'
 import { WAVE_RATE_HZ } from '../../components/BLE-pulse-monitor/device'
 import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
 import { PulsePlot, TICK_MS, type PlotSurface } from '../../components/pulse-plot/plot'
+import { createLiveQuality, POOR_QUALITY_HINT, qualityText } from '../../components/measurement/live-quality'
 
 /** Length of a measurement, s. */
 export const DURATION_S = 210
@@ -107,6 +108,8 @@ export default defineScreen((ctx) => {
     resubmit: false,
     /** The failed recording is saved in the outbox and goes by itself once the service can be reached. */
     saved: false,
+    /** The recording's live quality (良好 / 一般 / 较差), empty until the first 8 s are judged. */
+    quality: '',
   })
 
   let phase: Phase = 'checking'
@@ -131,6 +134,7 @@ export default defineScreen((ctx) => {
   let countedSamples = 0
   let countedSeconds = 0
 
+  const quality = createLiveQuality()
   const plot = new PulsePlot()
   let surface: PlotSurface | null = null
 
@@ -141,7 +145,10 @@ export default defineScreen((ctx) => {
     onWave(sample) {
       waves.push(sample)
       plot.push(sample)
-      if (countdownTimer !== null) countedSamples++
+      if (countdownTimer !== null) {
+        countedSamples++
+        quality.wave(sample)
+      }
     },
     onPulse(rate) {
       hearts.push(rate)
@@ -182,6 +189,8 @@ export default defineScreen((ctx) => {
     timers.clearInterval(countdownTimer)
     countedSamples = 0
     countedSeconds = 0
+    quality.reset()
+    state.quality = ''
     countdownTimer = timers.setInterval(countdownTick, SECOND_MS)
   }
 
@@ -214,6 +223,8 @@ export default defineScreen((ctx) => {
     state.progress = 0
     state.show_time = '3:30'
     state.pulseRate = '-'
+    state.quality = ''
+    quality.reset()
     plot.clearTrace()
   }
 
@@ -234,6 +245,8 @@ export default defineScreen((ctx) => {
   function countdownTick(): void {
     countedSeconds++
     state.pulseRate = latestPulse
+    if (quality.tick(latestPulse)) platform.feedback.toast({ title: POOR_QUALITY_HINT, icon: 'none', durationMs: 3000, mask: false })
+    state.quality = quality.quality ? qualityText[quality.quality] : ''
     remaining -= 1
     state.show_time = remainingText(remaining)
     if (remaining <= 0) {

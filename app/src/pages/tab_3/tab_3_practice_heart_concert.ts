@@ -14,6 +14,7 @@ import type { AudioPlayer, Unsubscribe, VideoController } from '../../platform/t
 import { createPulseMonitor, type PulseMonitor } from '../../components/BLE-pulse-monitor/link'
 import { coherenceMessages, coherenceState, createCoherenceTraining, type CoherenceDialog, type CoherenceTraining } from '../../components/training/coherence'
 import { cueUrl } from '../../components/training/cues'
+import { createLiveCoherence, type LiveCoherence, type LiveCoherenceView } from '../../components/training/live-coherence'
 import {
   adjustRoute,
   completeTraining,
@@ -44,11 +45,14 @@ export default defineScreen((ctx) => {
     simulationLabel: '',
     show: false,
     toast_data: ['', '', '', '', '', false] as ToastData,
+    /** The live coherence gauge (device mode only). */
+    coherence: { score: null, level: null, breathsPerMin: null } as LiveCoherenceView,
   })
 
   let target: TrainingTarget = { isJustTrainOne: false, item: null }
   let training: CoherenceTraining | null = null
   let monitor: PulseMonitor | null = null
+  let live: LiveCoherence | null = null
   let guide: AudioPlayer | null = null
   let music: AudioPlayer | null = null
   let video: VideoController | null = null
@@ -71,6 +75,7 @@ export default defineScreen((ctx) => {
     if (released) return
     released = true
     training?.release()
+    live?.stop()
     if (device()) monitor?.closeBluetoothAdapter()
     for (const off of offs.splice(0)) off()
     guide?.stop()
@@ -117,10 +122,18 @@ export default defineScreen((ctx) => {
         startMonitor: () => monitor?.startBluetoothDeviceDiscovery(),
         closeMonitor: () => monitor?.closeBluetoothAdapter(),
         dialog: (tag: CoherenceDialog) => ask(notice(coherenceMessages[tag], tag)),
-        complete: () =>
-          completeTraining(platform.storage, target, { finished: 'training_finished', next: 'next_training' }, (d) => {
-            if (!unloaded) ask(d)
-          }),
+        complete: () => {
+          live?.stop()
+          completeTraining(
+            platform.storage,
+            target,
+            { finished: 'training_finished', next: 'next_training' },
+            (d) => {
+              if (!unloaded) ask(d)
+            },
+            live?.summary() ?? undefined,
+          )
+        },
       },
     })
     const t = training
@@ -131,6 +144,8 @@ export default defineScreen((ctx) => {
       video.on('fullscreenchange', () => t.fullScreenChanged()),
     ]
     if (device()) {
+      const l = createLiveCoherence({ timers, view: state.coherence })
+      live = l
       monitor = createPulseMonitor({
         platform,
         store: ctx.store,
@@ -138,10 +153,12 @@ export default defineScreen((ctx) => {
         callbackPulse: (rate) => t.pulse(rate),
         figureOut: () => t.fingerOut(),
         disConnected: () => t.disconnected(),
+        callbackWave: (sample, fingerOut) => l.wave(sample, fingerOut),
       })
       monitor.onHostShow()
     }
     t.start()
+    live?.start()
   }
 
   const load = async (query: Record<string, string>): Promise<void> => {

@@ -32,9 +32,29 @@ export interface PhysiologySettings {
   rsaDepth: number
   /** Standard deviation of the beat-to-beat jitter, in ms. */
   rrJitterMs: number
+  /**
+   * 'steady': every breath lasts 60 / breathingRate s. 'irregular': each breath lasts a random
+   * 2–9 s with a random depth, as in restless, uneven breathing.
+   */
+  breathingPattern?: 'steady' | 'irregular'
+  /**
+   * Movement of the hand, 0 (still) to 1 (restless): adds the probe's motion artefacts, slow
+   * swings and jerks of the trace, to the pleth wave. The beats themselves are unchanged.
+   */
+  motion?: number
 }
 
 export const DEFAULT_PHYSIOLOGY: PhysiologySettings = { heartRate: 72, breathingRate: 6, rsaDepth: 8, rrJitterMs: 18 }
+
+/**
+ * Three ways of breathing through a training: slow and steady at 6 a minute (as the guide
+ * asks), ordinary quiet breathing at 15 a minute, and restless uneven breathing.
+ */
+export const BREATHING_BEHAVIOURS: Record<'steady' | 'ordinary' | 'irregular', Partial<PhysiologySettings>> = {
+  steady: { breathingRate: 6, rsaDepth: 8, rrJitterMs: 18 },
+  ordinary: { breathingRate: 15, rsaDepth: 4, rrJitterMs: 22 },
+  irregular: { breathingRate: 12, rsaDepth: 8, rrJitterMs: 22, breathingPattern: 'irregular' },
+}
 
 /** Highest sample the simulated probe reports: 0xEB is kept for record headers. */
 export const MAX_SAMPLE = 0xea
@@ -47,11 +67,15 @@ export class Physiology {
   private readonly rand: () => number
   private nextBeatAt = 0
   private driftPhase: number
+  /** Irregular breathing: breath start times (ms) and depth, drawn from a generator of their own. */
+  private readonly breaths: Array<{ t: number; len: number; depth: number }> = []
+  private readonly breathRand: () => number
 
   constructor(seed = 1, settings: Partial<PhysiologySettings> = {}) {
     this.settings = { ...DEFAULT_PHYSIOLOGY, ...settings }
     this.rand = seededRandom(seed)
     this.driftPhase = this.rand() * Math.PI * 2
+    this.breathRand = seededRandom(seed ^ 0x5bd1e995)
   }
 
   get current(): Readonly<PhysiologySettings> {
@@ -75,10 +99,24 @@ export class Physiology {
     return r.from + ((r.to - r.from) * (t - r.t0)) / (r.t1 - r.t0)
   }
 
+  /** The breath at time t, −1 (out) to 1 (in). */
+  breathAt(t: number): number {
+    if (this.settings.breathingPattern !== 'irregular') return Math.sin((2 * Math.PI * this.settings.breathingRate * t) / 60000)
+    if (this.breaths.length === 0) this.breaths.push({ t: 0, len: 4000, depth: 1 })
+    let last = this.breaths[this.breaths.length - 1]
+    while (last.t + last.len <= t) {
+      last = { t: last.t + last.len, len: 2000 + 7000 * this.breathRand(), depth: 0.3 + 0.9 * this.breathRand() }
+      this.breaths.push(last)
+    }
+    let i = this.breaths.length - 1
+    while (i > 0 && this.breaths[i].t > t) i--
+    const b = this.breaths[i]
+    return b.depth * Math.sin((2 * Math.PI * (t - b.t)) / b.len)
+  }
+
   /** Instantaneous heart rate (bpm) the autonomic model asks for at time t. */
   private targetRateAt(t: number): number {
-    const breath = Math.sin((2 * Math.PI * this.settings.breathingRate * t) / 60000)
-    return this.meanRateAt(t) + (this.settings.rsaDepth / 2) * breath
+    return this.meanRateAt(t) + (this.settings.rsaDepth / 2) * this.breathAt(t)
   }
 
   private gaussian(): number {
@@ -124,10 +162,21 @@ export class Physiology {
       const dia = 0.42 * Math.exp(-(((phase - 0.46) / 0.11) ** 2))
       pulse = sys + dia
     }
-    const breathing = 0.12 * Math.sin((2 * Math.PI * this.settings.breathingRate * t) / 60000)
+    const breathing = 0.12 * this.breathAt(t)
     const drift = 0.15 * Math.sin((2 * Math.PI * t) / 47000 + this.driftPhase)
-    const v = 55 + 120 * pulse + 60 * (breathing + drift)
+    const v = 55 + 120 * pulse + 60 * (breathing + drift) + this.motionAt(t)
     return Math.min(MAX_SAMPLE, Math.max(0, Math.round(v)))
+  }
+
+  /** Motion artefact at t, in wave units: a few incommensurate swings around the pulse band, with jerks. */
+  private motionAt(t: number): number {
+    const m = this.settings.motion ?? 0
+    if (m <= 0) return 0
+    const s = t / 1000
+    const p = this.driftPhase
+    const swing = 0.6 * Math.sin(2 * Math.PI * 1.37 * s + p) + 0.45 * Math.sin(2 * Math.PI * 2.71 * s + 2 * p) + 0.5 * Math.sin(2 * Math.PI * 0.63 * s + 3 * p)
+    const jerk = Math.sin(2 * Math.PI * 0.23 * s + p) > 0.7 ? 0.8 * Math.sign(Math.sin(2 * Math.PI * 4.1 * s)) : 0
+    return m * 110 * (swing + jerk)
   }
 
   /** The heart rate a probe would show at t: the mean over the last four beats, in bpm. */

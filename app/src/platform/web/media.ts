@@ -149,7 +149,11 @@ export function createHtmlVideo(doc: Document = document): VideoService {
         requestFullScreen() {
           const v = el()
           if (!v || isFull(v)) return
-          if (typeof v.requestFullscreen === 'function') void v.requestFullscreen().catch(() => v.webkitEnterFullscreen?.())
+          // A video inside a stage marked `data-fullscreen-stage` takes the stage along, so
+          // what the screen lays over the video stays in view.
+          const stage = v.closest('[data-fullscreen-stage]')
+          const target: Element = stage && typeof stage.requestFullscreen === 'function' ? stage : v
+          if (typeof target.requestFullscreen === 'function') void target.requestFullscreen().catch(() => v.webkitEnterFullscreen?.())
           else v.webkitEnterFullscreen?.()
         },
         exitFullScreen() {

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest'
+import { LiveWave, coherenceOf, coherenceScore, signalQuality } from './live'
+import type { Interval } from './intervals'
+
+/** Mulberry32, for repeatable noise. */
+function rand(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = Math.imul(a ^ (a >>> 15), a | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** Intervals of `seconds` whose length swings with a breath at `hz` (0 = none) plus noise. */
+function intervals(seconds: number, hz: number, swingMs: number, noiseMs: number, seed = 1): Interval[] {
+  const r = rand(seed)
+  const out: Interval[] = []
+  for (let t = 0; t < seconds; ) {
+    const rr = 850 + swingMs * Math.sin(2 * Math.PI * hz * t) + noiseMs * (r() - 0.5) * 2
+    t += rr / 1000
+    out.push({ time: t, rr, normal: true })
+  }
+  return out
+}
+
+/** A pleth wave at 45 Hz from beat times: one smooth pulse per beat. */
+function wave(beatTimes: number[], seconds: number, noise = 0, seed = 2): number[] {
+  const r = rand(seed)
+  const out: number[] = []
+  let b = 0
+  for (let i = 0; i < seconds * 45; i++) {
+    const t = i / 45
+    while (b + 1 < beatTimes.length && beatTimes[b + 1] <= t) b++
+    const rr = (beatTimes[b + 1] ?? beatTimes[b] + 0.85) - beatTimes[b]
+    const ph = t >= beatTimes[b] ? (t - beatTimes[b]) / rr : 0.9
+    const v = 60 + 120 * (Math.exp(-(((ph - 0.18) / 0.085) ** 2)) + 0.4 * Math.exp(-(((ph - 0.46) / 0.11) ** 2))) + noise * (r() - 0.5)
+    out.push(Math.max(0, Math.min(234, Math.round(v))))
+  }
+  return out
+}
+
+const beatTimes = (iv: Interval[]): number[] => [0, ...iv.map((v) => v.time)]
+
+describe('coherence of an interval series', () => {
+  it.each([
+    // breath Hz, swing, noise: expected level and breathing rate
+    [0.1, 60, 10, 'high', 6],
+    [0.25, 15, 40, 'low', null],
+    [0, 0, 60, 'low', null],
+  ] as const)('a rhythm at %s Hz (swing %s ms, noise %s ms) scores %s', (hz, swing, noise, level, breaths) => {
+    const r = coherenceOf(intervals(90, hz, swing, noise))
+    expect(r).not.toBeNull()
+    expect(r!.level).toBe(level)
+    if (breaths !== null) expect(r!.breathsPerMin).toBeCloseTo(breaths, 0)
+  })
+
+  it('only the last 64 s count, and less than 64 s gives nothing', () => {
+    expect(coherenceOf(intervals(60, 0.1, 60, 10))).toBeNull()
+    const noisyThenCalm = [...intervals(60, 0, 0, 80, 3), ...intervals(70, 0.1, 60, 5).map((v) => ({ ...v, time: v.time + 60 }))]
+    expect(coherenceOf(noisyThenCalm)!.level).toBe('high')
+  })
+
+  it('the 0–10 scale rises with the ratio and stops at 10', () => {
+    expect(coherenceScore(0)).toBe(0)
+    expect(coherenceScore(NaN)).toBe(0)
+    expect(coherenceScore(1)).toBeLessThan(coherenceScore(2))
+    expect(coherenceScore(1000)).toBe(10)
+  })
+})
+
+describe('live wave', () => {
+  const iv = intervals(100, 0.1, 60, 10)
+  const w = wave(beatTimes(iv), 100)
+
+  it('finds the coherence from the wave once 64 s of beats are held, and forgets it when the finger leaves', () => {
+    const live = new LiveWave()
+    let first = -1
+    for (let i = 0; i < w.length; i++) {
+      live.push(w[i])
+      if (first < 0 && i % 45 === 0 && live.coherence()) first = i / 45
+    }
+    expect(first).toBeGreaterThanOrEqual(64)
+    expect(first).toBeLessThan(72)
+    const r = live.coherence()!
+    expect(r.level).toBe('high')
+    expect(r.breathsPerMin).toBeCloseTo(6, 0)
+    live.push(0, true)
+    expect(live.coherence()).toBeNull()
+    expect(live.seconds).toBe(0)
+  })
+
+  it('a long flat stretch inside the window gives no score', () => {
+    const live = new LiveWave()
+    const broken = w.map((v, i) => (i > 45 * 50 && i < 45 * 55 ? 128 : v))
+    for (const v of broken.slice(0, 45 * 90)) live.push(v)
+    expect(live.coherence()).toBeNull()
+  })
+})
+
+describe('signal quality', () => {
+  const iv = intervals(10, 0.1, 40, 10)
+  const clean = wave(beatTimes(iv), 8)
+  const rate = Math.round(60000 / 850)
+
+  it.each([
+    ['a clean wave', 'good', clean],
+    ['a quarter of the samples lost', 'poor', clean.filter((_, i) => i % 4 !== 0)],
+    ['a wave shaken by motion', 'poor', clean.map((v, i) => v + 140 * Math.sin(i / 3.1) * (rand(i)() - 0.2))],
+  ] as const)('%s is %s', (_name, q, w) => {
+    expect(signalQuality(w, 8, rate).quality).toBe(q)
+  })
+
+  it('beats far off the oximeter rate make it poor', () => {
+    expect(signalQuality(clean, 8, rate * 2).quality).toBe('poor')
+  })
+})
