@@ -3,5 +3,6 @@ import type { Migration } from './db'
 import { accountMigrations } from './accounts/migrations'
 import { contentMigrations } from './content/migrations'
 import { hrvMigrations } from './hrv/migrations'
+import { exportMigrations } from './hrv/export-migrations'
 
-export const allMigrations: Migration[] = [...accountMigrations, ...contentMigrations, ...hrvMigrations]
+export const allMigrations: Migration[] = [...accountMigrations, ...contentMigrations, ...hrvMigrations, ...exportMigrations]

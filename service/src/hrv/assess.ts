@@ -12,7 +12,7 @@ export interface Refusal {
   message: string
 }
 
-function finish(db: Db, memberId: number, kind: AssessmentKind, input: ReportInput, raw: { waves?: number[]; hearts?: number[]; scores?: number[] }, at: Date): Report {
+function finish(db: Db, memberId: number, kind: AssessmentKind, input: ReportInput, raw: { waves?: number[]; hearts?: number[]; scores?: number[]; intervals?: number[] }, at: Date): Report {
   const report = buildReport(input)
   const dimensions = healthDimensions(input, report)
   db.transaction(() => {
@@ -26,7 +26,7 @@ function finish(db: Db, memberId: number, kind: AssessmentKind, input: ReportInp
 export function assessWave(db: Db, memberId: number, rec: { waves: number[]; hearts: number[] }, at: Date): Report | Refusal {
   const a = analyseRecording(rec.waves)
   if (!a.ok) return { error: true, message: a.message }
-  return finish(db, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, rec, at)
+  return finish(db, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { ...rec, intervals: a.intervals }, at)
 }
 
 /**
@@ -36,7 +36,7 @@ export function assessWave(db: Db, memberId: number, rec: { waves: number[]; hea
 export function assessFast(db: Db, memberId: number, rec: { waves: number[]; hearts: number[] }, scores: number[], at: Date): Report {
   const a = analyseRecording(rec.waves)
   const input: ReportInput = a.ok ? { hrv: { metrics: a.metrics, heartCurve: a.heartCurve }, bsi: gradeBsi(scores) } : { bsi: gradeBsi(scores), hrvRefusal: a.message }
-  return finish(db, memberId, 'fast', input, { ...rec, scores }, at)
+  return finish(db, memberId, 'fast', input, { ...rec, scores, intervals: a.ok ? a.intervals : undefined }, at)
 }
 
 /** Questionnaire answers alone: a report without heart-rate data. */

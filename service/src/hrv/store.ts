@@ -2,6 +2,7 @@
 import type { Db } from '../db'
 import { ApiError } from '../envelope'
 import { localDateTime } from '../schemes/plan'
+import { latestBaseline, type Baseline } from './baseline'
 import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'
 
 export type AssessmentKind = 'wave' | 'fast' | 'bsi'
@@ -21,6 +22,8 @@ export interface HealthStatus {
   rmsa2?: Array<number | null>
   lineX: string[]
   lines: Record<string, Array<number | null>>
+  /** The latest HRV assessment against the member's own normal band. */
+  baseline?: Baseline
 }
 
 const TITLES: Record<AssessmentKind, string> = {
@@ -36,16 +39,25 @@ export const HEALTH_TREND_POINTS = 12
 export function storeAssessment(
   db: Db,
   memberId: number,
-  a: { kind: AssessmentKind; waves?: number[]; hearts?: number[]; scores?: number[]; report: Report; dimensions: Partial<Record<HealthDimension, number>> },
+  a: {
+    kind: AssessmentKind
+    waves?: number[]
+    hearts?: number[]
+    scores?: number[]
+    /** Beat intervals (ms) of the corrected series, when the recording was analysed. */
+    intervals?: number[]
+    report: Report
+    dimensions: Partial<Record<HealthDimension, number>>
+  },
   at: Date,
 ): number {
   const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
   const info = db
     .prepare(
-      `INSERT INTO hrv_assessments (member_id, kind, title, waves, hearts, scores, report, dimensions, created_at, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO hrv_assessments (member_id, kind, title, waves, hearts, scores, intervals, report, dimensions, created_at, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(memberId, a.kind, `${TITLES[a.kind]}（${a.report.conclusion}）`, json(a.waves), json(a.hearts), json(a.scores), JSON.stringify(a.report), JSON.stringify(a.dimensions), at.toISOString(), at.getTime())
+    .run(memberId, a.kind, `${TITLES[a.kind]}（${a.report.conclusion}）`, json(a.waves), json(a.hearts), json(a.scores), json(a.intervals), JSON.stringify(a.report), JSON.stringify(a.dimensions), at.toISOString(), at.getTime())
   return Number(info.lastInsertRowid)
 }
 
@@ -59,10 +71,10 @@ export function assessmentPage(db: Db, memberId: number, pageNo: number, pageSiz
 }
 
 /** One of the member's reports as it was when stored, marked as opened from the history. */
-export function assessmentById(db: Db, memberId: number, id: number): Report {
+export function assessmentById(db: Db, memberId: number, id: number): Report & { id: number } {
   const row = db.prepare('SELECT report FROM hrv_assessments WHERE id = ? AND member_id = ?').get(id, memberId) as { report: string } | undefined
   if (!row) throw new ApiError(404, '测评记录不存在')
-  return { ...(JSON.parse(row.report) as Report), history: true }
+  return { ...(JSON.parse(row.report) as Report), history: true, id }
 }
 
 /** True when the member answered the symptom questionnaire at or after `since` (ms). */
@@ -123,5 +135,6 @@ export function healthStatus(db: Db, memberId: number): HealthStatus | null {
   const at = (i: number) => categories.map((d) => valueAt(i, d))
   const status: HealthStatus = { categories: [...categories], rmsa1: at(rows.length - 1), lineX: trendLabels(rows.map((r) => r.created_ms)), lines }
   if (rows.length > 1) status.rmsa2 = at(rows.length - 2)
+  status.baseline = latestBaseline(db, memberId)
   return status
 }
