@@ -19,15 +19,15 @@ describe('the baseline as the screen shows it', () => {
       { value: '3.30', band: '3.60–3.80', positionText: '低于常态', tone: 'watch', markerPct: 3 },
       { value: '61', band: '58–62', positionText: '在常态范围内', tone: 'usual', markerPct: 58.3 },
     ])
-    expect(b.sentence).toMatch(/^今天心率变异性低于您的常态/)
+    expect(b.sentence).toMatch(/^这次测评的心率变异性低于您的常态/)
   })
 
   it.each([
     ['within', 'within', /都在您的常态范围内/],
     ['above', 'within', /好于您的常态/],
     ['within', 'below', /好于您的常态/],
-    ['within', 'above', /^今天静息心率高于您的常态/],
-    ['below', 'above', /^今天心率变异性低于、静息心率高于/],
+    ['within', 'above', /^这次测评的静息心率高于您的常态/],
+    ['below', 'above', /^这次测评的心率变异性低于、静息心率高于/],
   ] as const)('ln RMSSD %s and resting rate %s', (hrv, hr, text) => {
     expect(baselineSentence(hrv, hr)).toMatch(text)
   })

@@ -67,11 +67,11 @@ function row(label: string, unit: string, m: Measure, digits: number, higherIsBe
 export function baselineSentence(hrv: BandPosition, hr: BandPosition): string {
   const hrvLow = hrv === 'below'
   const hrHigh = hr === 'above'
-  if (hrvLow && hrHigh) return '今天心率变异性低于、静息心率高于您的常态，身体可能正承受压力、疲劳或睡眠不足，今天宜多休息、做些放松训练。'
-  if (hrvLow) return '今天心率变异性低于您的常态，身体可能正承受压力、疲劳或睡眠不足，今天宜多休息、做些放松训练。'
-  if (hrHigh) return '今天静息心率高于您的常态，可能与压力、疲劳、睡眠不足或身体不适有关，今天宜多休息、做些放松训练。'
-  if (hrv === 'within' && hr === 'within') return '今天的两项指标都在您的常态范围内，身体状态与平时相当。'
-  return '今天的指标好于您的常态，说明身体恢复得不错。'
+  if (hrvLow && hrHigh) return '这次测评的心率变异性低于、静息心率高于您的常态，身体可能正承受压力、疲劳或睡眠不足，宜多休息、做些放松训练。'
+  if (hrvLow) return '这次测评的心率变异性低于您的常态，身体可能正承受压力、疲劳或睡眠不足，宜多休息、做些放松训练。'
+  if (hrHigh) return '这次测评的静息心率高于您的常态，可能与压力、疲劳、睡眠不足或身体不适有关，宜多休息、做些放松训练。'
+  if (hrv === 'within' && hr === 'within') return '这次测评的两项指标都在您的常态范围内，身体状态与平时相当。'
+  return '这次测评的指标好于您的常态，说明身体恢复得不错。'
 }
 
 /** The baseline member of the health-status reply, read for the screen; null shows nothing. */
