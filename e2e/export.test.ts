@@ -10,7 +10,7 @@ import { startTestService, type TestService } from '../service/test/helpers'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
 import { analyseRecording } from '../service/src/hrv/analyse'
 import { builtApp } from './service'
-import { launchBrowser, openPhonePage, screen, shot, startSignedIn } from './harness'
+import { delayServiceAnswers, launchBrowser, openPhonePage, screen, shot, startSignedIn } from './harness'
 import { clockSteps } from './steps'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -35,13 +35,7 @@ describe.sequential('own data: baseline and export', () => {
     browser = await launchBrowser()
     ;({ page, errors } = await openPhonePage(browser))
     await startSignedIn(page, token, { ...info.data, gender: 1, showGender: '男' })
-    await page.route(
-      (u) => new URL(u).pathname.startsWith('/app/'),
-      async (route) => {
-        if (slow) await new Promise((r) => setTimeout(r, 300))
-        await route.continue()
-      },
-    )
+    await delayServiceAnswers(page, 300, () => slow)
     await page.clock.install()
     await page.goto(svc.baseUrl)
     await reach('pages/tab_0/tab_0')
