@@ -69,6 +69,17 @@ export async function waitForRoute(page: Page, route: string, timeout = 15000): 
   )
 }
 
+/** As on a phone's network: every answer of the service arrives `ms` late while `slow()` says so. */
+export async function delayServiceAnswers(page: Page, ms: number, slow: () => boolean = () => true): Promise<void> {
+  await page.route(
+    (u) => new URL(u).pathname.startsWith('/app/'),
+    async (route) => {
+      if (slow()) await new Promise((r) => setTimeout(r, ms))
+      await route.continue()
+    },
+  )
+}
+
 /** The visible screen's container. */
 export function screen(page: Page, route: string) {
   return page.locator(`.screen[data-route="${route}"]`)

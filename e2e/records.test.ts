@@ -12,7 +12,7 @@ import os from 'node:os'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
-import { launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
+import { delayServiceAnswers, launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
 import { clockSteps } from './steps'
 
 const phone = '13800138000'
@@ -39,13 +39,7 @@ describe.sequential('account and records journey', () => {
       if (r.url().endsWith('/app/member/logout')) logoutCalls.push(r.headers()['authorization'] ?? '')
     })
     // as on a phone's network: every answer of the service arrives 300 ms late
-    await page.route(
-      (u) => new URL(u).pathname.startsWith('/app/'),
-      async (route) => {
-        await new Promise((r) => setTimeout(r, 300))
-        await route.continue()
-      },
-    )
+    await delayServiceAnswers(page, 300)
     await page.clock.install()
   })
   afterAll(async () => {

@@ -226,6 +226,10 @@ export function fakePlatform(opts: FakePlatformOptions = {}) {
     appleUserInfo: { openId: 'a1', fullName: { givenName: '苹果', familyName: '用户' } } as Record<string, unknown> | Error,
     charts: [] as Array<{ canvasId: string; config: unknown }>,
     exportFails: false,
+    /** Files the app offered to the user, in order. */
+    exportedFiles: [] as Array<{ name: string; mimeType: string; text: string }>,
+    /** What the next file export answers: an outcome, or an Error it rejects with. */
+    fileExport: 'downloaded' as 'downloaded' | 'shared' | 'cancelled' | Error,
   }
   const platform = {
     native: false,
@@ -309,6 +313,13 @@ export function fakePlatform(opts: FakePlatformOptions = {}) {
         return `data:image/png;base64,${canvasId}`
       },
       destroy: () => undefined,
+    },
+    files: {
+      exportFile: async (f: { name: string; mimeType: string; text: string }) => {
+        if (state.fileExport instanceof Error) throw state.fileExport
+        state.exportedFiles.push(f)
+        return state.fileExport
+      },
     },
     console: { log: () => undefined },
   }

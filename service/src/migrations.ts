@@ -4,5 +4,6 @@ import { accountMigrations } from './accounts/migrations'
 import { contentMigrations } from './content/migrations'
 import { hrvMigrations } from './hrv/migrations'
 import { guardMigrations } from './guard/migrations'
+import { exportMigrations } from './hrv/export-migrations'
 
-export const allMigrations: Migration[] = [...accountMigrations, ...contentMigrations, ...hrvMigrations, ...guardMigrations]
+export const allMigrations: Migration[] = [...accountMigrations, ...contentMigrations, ...hrvMigrations, ...exportMigrations, ...guardMigrations]

@@ -3,6 +3,7 @@ import * as member from './member'
 import * as hrv from './hrv'
 import * as scale from './scale'
 import * as scheme from './scheme'
+import * as exporting from './export'
 import { fakeRuntime } from '../../test/screens'
 
 const page = { pageNo: 3, pageSize: 10 }
@@ -37,6 +38,8 @@ const catalogue: Array<[string, () => Promise<unknown>, string, string, unknown]
   ['getHrvRecord', () => hrv.getHrvRecord(page), 'POST', '/app/hrv/page', page],
   ['getHrvRecordById', () => hrv.getHrvRecordById(42), 'GET', '/app/hrv/get/42', undefined],
   ['getHealthStatus', () => hrv.getHealthStatus(), 'GET', '/app/hrv/my_health/', undefined],
+  ['getHrvIntervals', () => exporting.getHrvIntervals(42), 'GET', '/app/hrv/intervals/42', undefined],
+  ['getExportPage', () => exporting.getExportPage({ pageNo: 2, pageSize: 20 }), 'POST', '/app/member/export', { pageNo: 2, pageSize: 20 }],
   ['getScaleEvaluation', () => scale.getScaleEvaluation(page), 'POST', '/app/scale_evaluation/page', page],
   ['getScaleEvaluationByID', () => scale.getScaleEvaluationByID(5), 'GET', '/app/scale_evaluation/get/5', undefined],
   ['getScaleQustionByEvaluationId', () => scale.getScaleQustionByEvaluationId(5), 'GET', '/app/scale_question/by_evaluation/5', undefined],

@@ -1,5 +1,6 @@
 /** HRV measurement, quick assessment and their records. */
 import { request, seg } from './request'
+import type { Baseline } from './export'
 
 /** The report object of a quick assessment; the report screen reads its members. */
 export interface ReportObject {
@@ -41,6 +42,8 @@ export interface HealthStatus {
   lineX: string[]
   /** Dimension name → one value (or null: not measured) per element of `lineX`, in the order the service lists them. */
   lines: Record<string, Array<number | null>>
+  /** The latest HRV assessment against the member's own normal band (absent from older services). */
+  baseline?: Baseline
 }
 
 /** `onFail` (optional): told after the user has seen the failure, so the recording can be sent again. */

@@ -10,6 +10,7 @@ import { createWebDevice, createWebEnvironment } from './web/device'
 import { createWebPictures } from './web/pictures'
 import { createHtmlAudio, createHtmlVideo } from './web/media'
 import { createChartJs } from './web/charts'
+import { createWebFileExport } from './web/export-file'
 import { createSimulatedApple, createSimulatedPush, createSimulatedWechat } from './stand-ins/accounts'
 import { createBrowserBleCentral } from './ble'
 import type { Feedback } from './types'
@@ -42,6 +43,7 @@ export async function createBrowserPlatform(feedback: Feedback): Promise<Platfor
     apple: createSimulatedApple(storage, () => device.systemInfo().platform === 'ios'),
     push,
     charts: createChartJs(),
+    files: createWebFileExport(),
     console: { log: (...args: unknown[]) => console.log('[halvo]', ...args) },
   }
 }

@@ -14,6 +14,7 @@ import { createNativeDevice, createNativeEnvironment } from './native/device'
 import { createNativePictures } from './native/pictures'
 import { createNativeApple, createNativePush, createNativeWechat } from './native/accounts'
 import { setupStatusBar } from './native/system-bars'
+import { createNativeFileExport } from './native/export-file'
 
 export async function createNativePlatform(feedback: Feedback): Promise<Platform> {
   const log = (...args: unknown[]): void => console.log('[halvo]', ...args)
@@ -36,6 +37,7 @@ export async function createNativePlatform(feedback: Feedback): Promise<Platform
     apple: createNativeApple(platformName === 'ios', log),
     push: createNativePush({ log }),
     charts: createChartJs(),
+    files: createNativeFileExport({ log }),
     console: { log },
   }
 }

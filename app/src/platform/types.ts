@@ -241,6 +241,22 @@ export interface ChartService {
   destroy(canvasId: string): void
 }
 
+/** A text file the user takes out of the app. */
+export interface ExportFile {
+  /** File name with its extension, e.g. "halvo-rr-12.txt"; cleaned by the adapter. */
+  name: string
+  mimeType: string
+  text: string
+}
+
+/** How an export ended: downloaded (browser), handed to the share sheet, or cancelled there. */
+export type ExportOutcome = 'downloaded' | 'shared' | 'cancelled'
+
+export interface FileExportService {
+  /** Offers a file to the user: a download in a browser, the system share sheet on a phone. Rejects when it could not be written or offered. */
+  exportFile(file: ExportFile): Promise<ExportOutcome>
+}
+
 export interface ConsoleService {
   log(...args: unknown[]): void
 }
@@ -261,5 +277,6 @@ export interface Platform {
   apple: AppleSignIn
   push: PushService
   charts: ChartService
+  files: FileExportService
   console: ConsoleService
 }

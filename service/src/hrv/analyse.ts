@@ -61,7 +61,7 @@ export interface HrvMetrics {
 }
 
 export type HrvAnalysis =
-  | { ok: true; metrics: HrvMetrics; heartCurve: number[] }
+  | { ok: true; metrics: HrvMetrics; heartCurve: number[]; intervals: number[] }
   | { ok: false; reason: RefusalReason; message: string }
 
 const MESSAGES: Record<RefusalReason, string> = {
@@ -141,6 +141,11 @@ function heartCurve(intervals: Interval[], durationS: number, step: number): num
   return out
 }
 
+/** The corrected series as whole milliseconds, the form interval files carry. */
+function beatIntervalsMs(intervals: Interval[]): number[] {
+  return intervals.map((i) => Math.round(i.rr))
+}
+
 function percentileSpread(wave: ArrayLike<number>): number {
   const s = Float64Array.from(wave).sort()
   return s[Math.floor(0.95 * (s.length - 1))] - s[Math.floor(0.05 * (s.length - 1))]
@@ -198,5 +203,5 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
     stressIndex: round(stressIndex({ ...td, lfHf: fd.lfHf, paced }), 1),
     durationS: round(durationS, 1),
   }
-  return { ok: true, metrics, heartCurve: heartCurve(series.intervals, durationS, A.curveStepS) }
+  return { ok: true, metrics, heartCurve: heartCurve(series.intervals, durationS, A.curveStepS), intervals: beatIntervalsMs(series.intervals) }
 }

@@ -24,7 +24,7 @@ export interface AssessContext {
   analyse: (rec: Recording) => Promise<HrvAnalysis>
 }
 
-type Raw = { waves?: number[]; hearts?: number[]; scores?: number[] }
+type Raw = { waves?: number[]; hearts?: number[]; scores?: number[]; intervals?: number[] }
 
 /**
  * Stores the report and assigns the scheme in one write transaction. When `hash` is given and the
@@ -53,7 +53,7 @@ export async function assessWave(ctx: AssessContext, memberId: number, rec: Reco
   if (earlier) return earlier
   const a = await ctx.analyse(rec)
   if (!a.ok) return { error: true, message: a.message }
-  return finish(ctx.db, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, rec, at, hash)
+  return finish(ctx.db, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { ...rec, intervals: a.intervals }, at, hash)
 }
 
 /**
@@ -67,7 +67,7 @@ export async function assessFast(ctx: AssessContext, memberId: number, rec: Reco
   if (earlier) return earlier
   const a = await ctx.analyse(rec)
   const input: ReportInput = a.ok ? { hrv: { metrics: a.metrics, heartCurve: a.heartCurve }, bsi: gradeBsi(scores) } : { bsi: gradeBsi(scores), hrvRefusal: a.message }
-  return finish(ctx.db, memberId, 'fast', input, raw, at, hash)
+  return finish(ctx.db, memberId, 'fast', input, { ...raw, intervals: a.ok ? a.intervals : undefined }, at, hash)
 }
 
 /** Questionnaire answers alone: a report without heart-rate data. */

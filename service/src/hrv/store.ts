@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import type { Db } from '../db'
 import { ApiError } from '../envelope'
 import { localDateTime } from '../schemes/plan'
+import { latestBaseline, type Baseline } from './baseline'
 import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'
 
 export type AssessmentKind = 'wave' | 'fast' | 'bsi'
@@ -22,6 +23,8 @@ export interface HealthStatus {
   rmsa2?: Array<number | null>
   lineX: string[]
   lines: Record<string, Array<number | null>>
+  /** The latest HRV assessment against the member's own normal band. */
+  baseline?: Baseline
 }
 
 const TITLES: Record<AssessmentKind, string> = {
@@ -60,6 +63,8 @@ export function storeAssessment(
     waves?: number[]
     hearts?: number[]
     scores?: number[]
+    /** Beat intervals (ms) of the corrected series, when the recording was analysed. */
+    intervals?: number[]
     report: Report
     dimensions: Partial<Record<HealthDimension, number>>
     hash?: string
@@ -69,8 +74,8 @@ export function storeAssessment(
   const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
   const info = db
     .prepare(
-      `INSERT INTO hrv_assessments (member_id, kind, title, waves, hearts, scores, report, dimensions, created_at, created_ms, body_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO hrv_assessments (member_id, kind, title, waves, hearts, scores, intervals, report, dimensions, created_at, created_ms, body_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       memberId,
@@ -79,6 +84,7 @@ export function storeAssessment(
       json(a.waves),
       json(a.hearts),
       json(a.scores),
+      json(a.intervals),
       JSON.stringify(a.report),
       JSON.stringify(a.dimensions),
       at.toISOString(),
@@ -98,10 +104,10 @@ export function assessmentPage(db: Db, memberId: number, pageNo: number, pageSiz
 }
 
 /** One of the member's reports as it was when stored, marked as opened from the history. */
-export function assessmentById(db: Db, memberId: number, id: number): Report {
+export function assessmentById(db: Db, memberId: number, id: number): Report & { id: number } {
   const row = db.prepare('SELECT report FROM hrv_assessments WHERE id = ? AND member_id = ?').get(id, memberId) as { report: string } | undefined
   if (!row) throw new ApiError(404, '测评记录不存在')
-  return { ...(JSON.parse(row.report) as Report), history: true }
+  return { ...(JSON.parse(row.report) as Report), history: true, id }
 }
 
 /** True when the member answered the symptom questionnaire at or after `since` (ms). */
@@ -162,5 +168,6 @@ export function healthStatus(db: Db, memberId: number): HealthStatus | null {
   const at = (i: number) => categories.map((d) => valueAt(i, d))
   const status: HealthStatus = { categories: [...categories], rmsa1: at(rows.length - 1), lineX: trendLabels(rows.map((r) => r.created_ms)), lines }
   if (rows.length > 1) status.rmsa2 = at(rows.length - 2)
+  status.baseline = latestBaseline(db, memberId)
   return status
 }

@@ -34,6 +34,8 @@ const catalogue: Array<[string, string]> = [
   ['POST', '/app/hrv/page'],
   ['GET', '/app/hrv/get/:id'],
   ['GET', '/app/hrv/my_health/'],
+  ['GET', '/app/hrv/intervals/:id'],
+  ['POST', '/app/member/export'],
   ['POST', '/app/scale_evaluation/page'],
   ['GET', '/app/scale_evaluation/get/:id'],
   ['GET', '/app/scale_question/by_evaluation/:id'],

@@ -7,6 +7,7 @@ import scaleRoutes from './scales'
 import schemeRoutes from './schemes'
 import materialRoutes from './material'
 import hrvRoutes from './hrv'
+import exportRoutes from './export'
 
 export default async function registerRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   await app.register(memberRoutes, opts)
@@ -15,4 +16,5 @@ export default async function registerRoutes(app: FastifyInstance, opts: RouteOp
   await app.register(schemeRoutes, opts)
   await app.register(materialRoutes, opts)
   await app.register(hrvRoutes, opts)
+  await app.register(exportRoutes, opts)
 }

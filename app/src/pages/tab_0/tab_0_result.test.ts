@@ -94,3 +94,64 @@ describe('what is shown', () => {
     expect(fake.state.charts.map((c) => c.canvasId)).toEqual(['heart_rate'])
   })
 })
+
+describe('"导出数据" on a report opened from the history', () => {
+  const fromHistory = { ...report, history: true, id: 12, metrics: { rmssd: 41.5, meanHr: 66 } }
+  const answer = { id: 12, time: '2026-12-23 09:05', title: '生物指标测评（轻度）', intervals: [912, 897, 905], metrics: { rmssd: 41.5, meanHr: 66 }, baseline: null }
+
+  it.each([
+    ['after a submission', { ...report, metrics: { rmssd: 40 } }, false],
+    ['from the history without a recording (questionnaire alone)', { ...report, history: true, id: 3 }, false],
+    ['from the history without an id (an older service)', { ...report, history: true, metrics: { rmssd: 40 } }, false],
+    ['from the history with a recording', fromHistory, true],
+  ])('%s: shown %s', (_name, stored, shown) => {
+    expect(open(stored).model.state.can_export).toBe(shown)
+  })
+
+  it('offers the interval file equal to the recording’s intervals, and the CSV; a double tap asks once', async () => {
+    const { model, fake } = open(fromHistory)
+    fake.http.ok('GET', '/app/hrv/intervals/12', answer)
+    model.tap_export()
+    expect(model.state.export_sheet).toBe(true)
+    model.choose_export('rr')
+    model.choose_export('rr')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.http.calls('GET', '/app/hrv/intervals/12')).toHaveLength(1)
+    expect(fake.state.exportedFiles).toHaveLength(1)
+    expect(fake.state.exportedFiles[0].text.trimEnd().split('\n').map(Number)).toEqual(answer.intervals)
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '文件已下载' })
+    model.choose_export('csv')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.state.exportedFiles[1]).toMatchObject({ name: 'halvo-metrics-12-20261223-0905.csv', mimeType: expect.stringMatching(/^text\/csv/) })
+    expect(model.state.exporting).toBe(false)
+  })
+
+  it('says so when the record holds no intervals, and when the file cannot be offered', async () => {
+    const { model, fake } = open(fromHistory)
+    fake.http.ok('GET', '/app/hrv/intervals/12', { ...answer, intervals: null })
+    model.choose_export('rr')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.state.exportedFiles).toHaveLength(0)
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '该测评记录未保存心跳间期数据' })
+    fake.state.fileExport = new Error('disk full')
+    model.choose_export('csv')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '导出失败，请稍后重试' })
+    expect(model.state.exporting).toBe(false)
+  })
+
+  it('after a failed request the export can be tried again; the share sheet’s cancel says nothing', async () => {
+    const { model, fake } = open(fromHistory)
+    fake.http.on('GET', '/app/hrv/intervals/12', 'transport')
+    model.choose_export('rr')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(model.state.exporting).toBe(false)
+    fake.http.ok('GET', '/app/hrv/intervals/12', answer)
+    fake.state.fileExport = 'cancelled'
+    const toasts = fake.feedback.toasts.length
+    model.choose_export('rr')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.state.exportedFiles).toHaveLength(1)
+    expect(fake.feedback.toasts).toHaveLength(toasts)
+  })
+})

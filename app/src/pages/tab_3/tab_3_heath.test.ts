@@ -130,3 +130,22 @@ describe('health status', () => {
     s.unload()
   })
 })
+
+describe('the personal baseline', () => {
+  const band = (value: number, low: number, high: number, position: string) => ({ value, mean: (low + high) / 2, sd: (high - low) / 2, low, high, position })
+  it.each([
+    ['absent (an older service): no card, charts as before', undefined, null],
+    ['collecting: how many more are needed', { earlier: 1, needed: 2, windowDays: 30, time: '2026-12-23 09:05', lnRmssd: null, restingHr: null }, { kind: 'collecting', needed: 2 }],
+    [
+      'ready: both figures against the band',
+      { earlier: 4, needed: 0, windowDays: 30, time: '2026-12-23 09:05', lnRmssd: band(3.2, 3.6, 3.8, 'below'), restingHr: band(60, 58, 62, 'within') },
+      { kind: 'ready', rows: [{ positionText: '低于常态' }, { positionText: '在常态范围内' }] },
+    ],
+  ])('%s', async (_name, baseline, expected) => {
+    const s = await open({ ...reply, baseline })
+    if (expected === null) expect(s.model.state.baseline).toBeNull()
+    else expect(s.model.state.baseline).toMatchObject(expected)
+    expect(s.fake.state.charts.map((c) => c.canvasId)).toEqual([radarCanvas, trendCanvas])
+    s.unload()
+  })
+})

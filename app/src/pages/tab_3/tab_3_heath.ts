@@ -9,6 +9,7 @@ import { defineScreen } from '../../framework/screen'
 import { getHealthStatus } from '../../backapi/hrv'
 import { sectionColors } from '../../pages'
 import { readHealthData, type HealthData } from '../../components/health/health-data'
+import { readBaseline, type BaselineView } from '../../components/health/baseline'
 import { chartHeight, chartWidth, radarChartConfig, trendChartConfig } from '../../components/health/chart-options'
 
 export const radarCanvas = 'recent_status'
@@ -27,6 +28,8 @@ export default defineScreen((ctx) => {
     tag_list: [] as string[],
     /** The dimensions whose curves the trend shows, in the order they were selected. */
     select_tag_item: [] as string[],
+    /** The latest HRV assessment against the member's normal band, or how many more are needed; null shows nothing. */
+    baseline: null as BaselineView | null,
     /** True once the reply came, whatever it held. */
     loaded: false,
     chart_width: chartWidth(ctx.platform.device.systemInfo().windowWidth),
@@ -66,6 +69,7 @@ export default defineScreen((ctx) => {
         const data = readHealthData(res.data)
         if (!data) return
         state.all_data = data
+        state.baseline = readBaseline((res.data as { baseline?: unknown }).baseline)
         state.tag_list = [...data.categories]
         state.select_tag_item = [...data.categories]
         draw_all()

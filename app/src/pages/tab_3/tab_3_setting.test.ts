@@ -145,3 +145,39 @@ describe('settings', () => {
     ])
   })
 })
+
+describe('"导出全部数据"', () => {
+  const member = { id: 1, nickName: '用户0001' }
+  const entry = (type: 'assessment' | 'scale', id: number) => ({ type, id, title: `t${id}` })
+
+  it('walks every page and offers one JSON file with every record; a second tap meanwhile asks nothing', async () => {
+    const s = openScreen(settings)
+    s.fake.http.ok('POST', '/app/member/export', { member, list: [entry('assessment', 1), entry('assessment', 2)], isLastPage: false }, false)
+    s.fake.http.ok('POST', '/app/member/export', { member, list: [entry('scale', 5)], isLastPage: true }, false)
+    s.model.tap_export_all()
+    s.model.tap_export_all()
+    await vi.waitFor(() => expect(s.fake.state.exportedFiles).toHaveLength(1))
+    expect(s.fake.http.calls('POST', '/app/member/export').map((r) => r.body)).toEqual([
+      { pageNo: 1, pageSize: 20 },
+      { pageNo: 2, pageSize: 20 },
+    ])
+    const file = s.fake.state.exportedFiles[0]
+    expect(file).toMatchObject({ mimeType: 'application/json', name: expect.stringMatching(/^halvo-data-\d{8}-\d{4}\.json$/) })
+    expect(JSON.parse(file.text)).toMatchObject({ format: 'halvo-export', member, assessments: [entry('assessment', 1), entry('assessment', 2)], scaleResults: [entry('scale', 5)] })
+    await vi.waitFor(() => expect(s.fake.feedback.toasts.at(-1)).toMatchObject({ title: '已导出 3 条记录' }))
+    expect(s.model.state.exporting).toBe(false)
+  })
+
+  it('a failed page ends the export without a file, and it can be started again', async () => {
+    const s = openScreen(settings)
+    s.fake.http.ok('POST', '/app/member/export', { member, list: [entry('assessment', 1)], isLastPage: false }, false)
+    s.fake.http.on('POST', '/app/member/export', { status: 200, body: { code: 500, message: '服务器内部错误', data: null } })
+    s.model.tap_export_all()
+    await vi.waitFor(() => expect(s.fake.feedback.modals.at(-1)).toMatchObject({ content: '服务器内部错误' }))
+    expect(s.model.state.exporting).toBe(false)
+    expect(s.fake.state.exportedFiles).toHaveLength(0)
+    s.fake.http.ok('POST', '/app/member/export', { member, list: [], isLastPage: true }, false)
+    s.model.tap_export_all()
+    await vi.waitFor(() => expect(s.fake.state.exportedFiles).toHaveLength(1))
+  })
+})

@@ -11,6 +11,8 @@ import { accountCancel, logout } from '../../backapi/member'
 import { useOutbox } from '../../common/outbox'
 import { sectionColors } from '../../pages'
 import type { ToastData } from '../login/code_form'
+import { getExportPage } from '../../backapi/export'
+import { allDataFile, collectAllData, exportFailedText, exportPageSize } from '../../components/export/data-export'
 
 export const entries = [
   { title: '用户协议', url: '../login/login_user_agreement?open_page=1' },
@@ -21,6 +23,10 @@ export const entries = [
 
 export const signedInKeys = [tokenStorageKey, userStorageKey, avatarLocalStorageKey] as const
 
+/** The export of everything the member recorded, as one file. */
+export const exportAllTitle = '导出全部数据'
+export const exportedText = (n: number): string => `已导出 ${n} 条记录`
+
 /** Shown in the browser build, which cannot quit, once the account is cancelled. */
 export const accountDeletedText = '账号已注销'
 
@@ -30,7 +36,10 @@ export default defineScreen((ctx) => {
     isAndroid: false,
     show: false,
     toast_data: [] as unknown as ToastData,
+    /** True while the export walks the service's pages and hands over the file. */
+    exporting: false,
   })
+  let released = false
 
   function forget_user(): void {
     const avatar = platform.storage.get(avatarLocalStorageKey)
@@ -54,6 +63,28 @@ export default defineScreen((ctx) => {
     },
     tap_entry(url: string): void {
       nav.push(url)
+    },
+    onUnload(): void {
+      released = true
+    },
+    /** Collects every assessment and scale result page by page and offers them as one JSON file. */
+    tap_export_all(): void {
+      if (state.exporting) return
+      state.exporting = true
+      // A failed page has been reported by the request client and never resolves: the export
+      // ends there and may be started again.
+      const fetchPage = (pageNo: number) => getExportPage({ pageNo, pageSize: exportPageSize }, () => void (state.exporting = false)).then((res) => res.data)
+      void collectAllData(fetchPage, new Date())
+        .then(async (data) => {
+          if (released) return
+          const count = data.assessments.length + data.scaleResults.length
+          const outcome = await platform.files.exportFile(allDataFile(data))
+          if (outcome === 'downloaded' && !released) platform.feedback.toast({ title: exportedText(count), icon: 'success', durationMs: 1500 })
+        })
+        .catch(() => {
+          if (!released) platform.feedback.toast({ title: exportFailedText, icon: 'none', durationMs: 2000 })
+        })
+        .finally(() => void (state.exporting = false))
     },
     tap_cancel_account(): void {
       show_toast(['提示', '注销账号将会丢失测评记录，调节方案等所有信息，注销后将退出软件，您确定要注销吗？', '取消', '确认', 'cancelAccount', true])
