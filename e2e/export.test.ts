@@ -23,10 +23,8 @@ describe.sequential('own data: baseline and export', () => {
   let page: Page
   let errors: string[]
   let token = ''
-  // The start with a stored token refreshes it twice and a late answer signs the user out
-  // (see the records journey), so the start runs on a fast network and the rest 300 ms late.
-  let slow = false
-  const { reach } = clockSteps(() => page)
+  // Every answer of the service arrives 300 ms late, as on a phone's network.
+  const { reach } = clockSteps(() => page, () => 300)
 
   beforeAll(async () => {
     svc = await startTestService({ webDir: builtApp() })
@@ -35,14 +33,13 @@ describe.sequential('own data: baseline and export', () => {
     browser = await launchBrowser()
     ;({ page, errors } = await openPhonePage(browser))
     await startSignedIn(page, token, { ...info.data, gender: 1, showGender: '男' })
-    await delayServiceAnswers(page, 300, () => slow)
+    await delayServiceAnswers(page, 300)
     await page.clock.install()
     await page.goto(svc.baseUrl)
     await reach('pages/tab_0/tab_0')
     await page.clock.runFor(1000)
     // the launch refreshed the token: the service calls below use the app's current one
     token = JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
-    slow = true
   })
   afterAll(async () => {
     await browser?.close()

@@ -25,7 +25,8 @@ async function reviewState(page: Page): Promise<{ show_time: string; progress: n
   }, review)
 }
 
-const SERVER_ERROR = '服务器异常，请联系服务商！'
+/** A submission whose answer is lost is kept in the outbox, and the screen says so. */
+const SAVED_OFFLINE = '网络不可用，本次数据已保存，联网后将自动提交'
 
 /** Under a slow network the submission's answer is lost once: the modal, then "重新提交". */
 const harsh: Conditions = { name: 'network delayed 1500 ms, the submission’s answer lost', delayMs: 1500, loseAnswerTo: '/app/hrv/wave' }
@@ -107,7 +108,7 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     await screen(page, review).getByText('我就不```').click()
     if (conditions.loseAnswerTo) {
       const modal = page.locator('[data-test="modal"]')
-      await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SERVER_ERROR)
+      await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SAVED_OFFLINE)
       await modal.getByRole('button', { name: '确定' }).click()
       await screen(page, review).getByRole('button', { name: '重新提交' }).click()
     }

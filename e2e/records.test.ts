@@ -47,7 +47,7 @@ describe.sequential('account and records journey', () => {
     await svc?.close()
   })
 
-  const { reach, seconds, stateOf, openTab } = clockSteps(() => page)
+  const { reach, seconds, stateOf, openTab } = clockSteps(() => page, () => 300)
 
   const routes = () => page.evaluate(() => (window as unknown as { __halvo: { stack: { screens: Array<{ route: string }> } } }).__halvo.stack.screens.map((s) => s.route))
   const stored = async (key: string) => JSON.parse((await page.evaluate((k) => localStorage.getItem('halvo:' + k), key)) ?? 'null') as unknown
