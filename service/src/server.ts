@@ -11,61 +11,27 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
-import { openDb, type Db } from './db'
+import { openDb } from './db'
 import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
 import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
 import { installGuard } from './guard/limits'
 import { resolveToken } from './accounts/tokens'
-import { LogSmsGateway, UnavailableSmsGateway, type SmsGateway } from './accounts/sms'
+import { LogSmsGateway, UnavailableSmsGateway } from './accounts/sms'
 import {
   SimulatedAppleVerifier,
   SimulatedWechatVerifier,
   UnavailableAppleVerifier,
   UnavailableWechatVerifier,
-  type AppleVerifier,
-  type WechatVerifier,
 } from './accounts/verifiers'
 import { avatarMessages } from './accounts/avatars'
 import { AppleIdentityTokenVerifier, WechatOAuthVerifier } from './accounts/providers'
 import registerRoutes from './routes/index'
-import { serviceLogging, type LogTarget } from './logging'
+import { serviceLogging } from './logging'
+import type { RouteOptions, ServiceDeps } from './types'
 import { sendSecurityHeaders } from './headers'
 
-/** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
-export interface ServiceDeps {
-  sms?: SmsGateway
-  wechat?: WechatVerifier
-  apple?: AppleVerifier
-  /** Milliseconds since the epoch; tests move it forward. */
-  now?: () => number
-  /** An open database; when absent the service opens config.dbFile and closes it on shutdown. */
-  db?: Db
-  /** false turns the log off; a LogTarget sets level and destination; default: the config's level to stdout. */
-  logger?: boolean | LogTarget
-}
-
-/** What every route group plugin receives. */
-export interface RouteOptions {
-  db: Db
-  config: Config
-  deps: Required<Pick<ServiceDeps, 'sms' | 'wechat' | 'apple' | 'now'>>
-  now: () => number
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /**
-     * Hook for routes that need a signed-in member; sets request.memberId. Given as a route's
-     * preHandler it is moved to run before the body is read (./guard/limits.ts).
-     */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
-  }
-  interface FastifyRequest {
-    /** The signed-in member (set by app.authenticate). */
-    memberId: number
-  }
-}
+export type { RouteOptions, ServiceDeps } from './types'
 
 /** Paths under /app/ that the app fetches as plain downloads, without either header. */
 const headerFreePaths = new Set(['/app/aliyun/oss/download'])

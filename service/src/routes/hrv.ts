@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ok } from '../envelope'
-import type { RouteOptions } from '../server'
+import type { RouteOptions } from '../types'
 import { assessBsi, assessFast, assessWave, type AssessContext } from '../hrv/assess'
 import { bsiQuestions } from '../hrv/bsi'
 import { parseAnswers, parseRecording } from '../hrv/input'

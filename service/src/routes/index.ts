@@ -1,6 +1,6 @@
 /** Registers every route group. Each group is a plugin receiving RouteOptions ({ db, config, … }). */
 import type { FastifyInstance } from 'fastify'
-import type { RouteOptions } from '../server'
+import type { RouteOptions } from '../types'
 import memberRoutes from './member'
 import systemRoutes from './system'
 import scaleRoutes from './scales'

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError, ok } from '../envelope'
-import type { RouteOptions } from '../server'
+import type { RouteOptions } from '../types'
 import { catalogue } from '../media/index'
 import { staticBaseFor } from '../media/base'
 import { FM_TYPES, mediaUrl } from '../media/catalogue'

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError, messages, ok } from '../envelope'
-import type { RouteOptions } from '../server'
+import type { RouteOptions } from '../types'
 import { issueToken, refreshToken, revokeToken, sweepTokens } from '../accounts/tokens'
 import { sendSmsCode, verifySmsCode, smsMessages } from '../accounts/sms'
 import {

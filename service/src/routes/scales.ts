@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError, ok } from '../envelope'
-import type { RouteOptions } from '../server'
+import type { RouteOptions } from '../types'
 import { scaleById, scales } from '../content/index'
 import { checkAnswers, gradeScale } from '../content/grading'
 import { scalePictures, type ScaleDefinition } from '../content/scales'

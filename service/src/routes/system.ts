@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ok } from '../envelope'
-import type { RouteOptions } from '../server'
+import type { RouteOptions } from '../types'
 
 const UpdateBody = Type.Object({
   appid: Type.String({ maxLength: 200 }),

@@ -1,0 +1,46 @@
+/**
+ * Types the service's modules share: what buildApp can be given, what every route group
+ * receives, and what the sign-in hook adds to Fastify. Kept apart from server.ts so that route
+ * modules do not import the module that imports them.
+ */
+import type { FastifyReply } from 'fastify'
+import type { Config } from './config'
+import type { Db } from './db'
+import type { SmsGateway } from './accounts/sms'
+import type { AppleVerifier, WechatVerifier } from './accounts/verifiers'
+import type { LogTarget } from './logging'
+
+/** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
+export interface ServiceDeps {
+  sms?: SmsGateway
+  wechat?: WechatVerifier
+  apple?: AppleVerifier
+  /** Milliseconds since the epoch; tests move it forward. */
+  now?: () => number
+  /** An open database; when absent the service opens config.dbFile and closes it on shutdown. */
+  db?: Db
+  /** false turns the log off; a LogTarget sets level and destination; default: the config's level to stdout. */
+  logger?: boolean | LogTarget
+}
+
+/** What every route group plugin receives. */
+export interface RouteOptions {
+  db: Db
+  config: Config
+  deps: Required<Pick<ServiceDeps, 'sms' | 'wechat' | 'apple' | 'now'>>
+  now: () => number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Hook for routes that need a signed-in member; sets request.memberId. Given as a route's
+     * preHandler it is moved to run before the body is read (./guard/limits.ts).
+     */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  }
+  interface FastifyRequest {
+    /** The signed-in member (set by app.authenticate). */
+    memberId: number
+  }
+}
