@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { shopWebUrl } from '../../common/common'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 
 export const shopTitle = '淘宝商城'
 export const shopBarColor = '#FF852A'

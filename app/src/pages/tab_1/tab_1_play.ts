@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { checkInstallWeixin, defaultAudioTime } from '../../common/common'
 import { getFmListByType, type Programme } from '../../backapi/scheme'
 import { createEndlessPlayer } from '../../components/player/endless'

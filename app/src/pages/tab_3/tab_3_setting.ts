@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../common/common'
 import { accountCancel, logout } from '../../backapi/member'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import type { ToastData } from '../login/code_form'
 
 export const entries = [
