@@ -1,7 +1,11 @@
-/** Section colours: each section paints the tab bar with its own colour when its screens are shown. */
+/**
+ * Section colours: each section paints the tab bar with its own colour when its screens are
+ * shown. They are deep enough for white text (at least 4.5:1), so the tab labels, and buttons
+ * and figures drawn in a section's colour, stay legible.
+ */
 export const sectionColors = {
-  assessment: '#F17666',
-  relax: '#6BB07E',
-  scales: '#F4BB2F',
-  mine: '#3D84B3',
+  assessment: '#B5584C',
+  relax: '#4D7F5B',
+  scales: '#92701C',
+  mine: '#397BA6',
 } as const
