@@ -141,7 +141,7 @@ describe.sequential('account and records journey', () => {
     await expect.poll(() => toast().textContent()).toBe('请选择图片文件')
     expect(await stored('avatar_uri')).toBeNull()
 
-    const picture = path.join(repoRoot, 'app', 'src', 'static', 'image', 'user.png')
+    const picture = path.join(repoRoot, 'app', 'src', 'static', 'image', 'user.webp')
     let last = ''
     for (let i = 0; i < 4; i++) {
       await pick(picture)
