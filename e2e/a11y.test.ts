@@ -345,6 +345,20 @@ describe.sequential('accessibility of every screen', () => {
       }
       await dismissModal(p)
     }
+    // a first start: the permission notice over the login screen
+    const first = await (await phoneContext(browser)).newPage()
+    first.on('pageerror', (e) => errors.push(e.message))
+    await first.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('halvo:guide_show', 'false')
+    })
+    await first.goto(svc.baseUrl)
+    await first.getByTestId('permission').waitFor()
+    const notice = await axeFindings(first)
+    if (notice.length) findings['login (权限说明)'] = notice
+    small.push(...(await smallTargets(first)).map((s) => ({ ...s, screen: 'login (权限说明)' })))
+    if ((await focusStaysInDialog(first, 6)).includes(false)) focusLost.push('login (权限说明)')
+    await first.close()
+
     if (small.length) console.table(small)
     if (Object.keys(findings).length) console.log(JSON.stringify(findings, null, 1))
     expect(noDialog, 'screens whose confirm dialog did not open').toEqual([])
