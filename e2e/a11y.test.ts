@@ -3,7 +3,7 @@
  * violation of impact "serious" or "critical" (with the screen's confirm dialog or share sheet
  * open where it has one), every tappable control is at least 44×44 CSS px (a table of the
  * smaller ones is printed before the assertion), dialogs keep the focus inside, and at 200 %
- * text size no text runs out of the screen.
+ * text size no text is cut, runs out of the screen or has its wrapped lines run into each other.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRequire } from 'node:module'
@@ -241,7 +241,14 @@ async function cutText(page: Page): Promise<CutText[]> {
       const r = el.getBoundingClientRect()
       const clipsX = cs.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1
       const clipsY = cs.overflowY !== 'visible' && cs.overflowY !== 'auto' && cs.overflowY !== 'scroll' && el.scrollHeight > el.clientHeight + 1
+      // a fixed line height under the enlarged font makes wrapped lines run into each other
+      const size = parseFloat(cs.fontSize)
+      const lineHeight = cs.lineHeight === 'normal' ? size * 1.2 : parseFloat(cs.lineHeight)
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const lines = new Set(Array.from(range.getClientRects()).map((q) => Math.round(q.top))).size
       if (clipsX || clipsY) out.push({ text, problem: `cut ${clipsX ? 'across' : 'down'} (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})` })
+      else if (lines > 1 && lineHeight < size) out.push({ text, problem: `lines overlap (line height ${lineHeight}px, font ${size}px)` })
       else if (r.right > width + 1 || r.left < -1) out.push({ text, problem: `off screen (${Math.round(r.left)}..${Math.round(r.right)})` })
     }
     return out
