@@ -6,6 +6,7 @@
 import type { Component } from 'vue'
 import type { RouteDef } from './framework/stack'
 import type { ScreenDefinition } from './framework/screen'
+import { sectionColors } from './section-colors'
 
 type ScreenModule = { default: ScreenDefinition }
 type ViewModule = { default: Component }
@@ -50,18 +51,10 @@ export const routes: RouteDef[] = [
 
 /** The four tabs, in order. */
 export const tabs = [
-  { route: 'pages/tab_0/tab_0', text: '快速测评', icon: 'tab_0_0', selectedIcon: 'tab_0_1', color: '#F17666' },
-  { route: 'pages/tab_1/tab_1', text: '放松FM', icon: 'tab_1_0', selectedIcon: 'tab_1_1', color: '#6BB07E' },
-  { route: 'pages/tab_2/tab_2', text: '心理测评', icon: 'tab_2_0', selectedIcon: 'tab_2_1', color: '#F4BB2F' },
-  { route: 'pages/tab_3/tab_3', text: '我的', icon: 'tab_3_0', selectedIcon: 'tab_3_1', color: '#3D84B3' },
+  { route: 'pages/tab_0/tab_0', text: '快速测评', icon: 'tab_0_0', selectedIcon: 'tab_0_1', color: sectionColors.assessment },
+  { route: 'pages/tab_1/tab_1', text: '放松FM', icon: 'tab_1_0', selectedIcon: 'tab_1_1', color: sectionColors.relax },
+  { route: 'pages/tab_2/tab_2', text: '心理测评', icon: 'tab_2_0', selectedIcon: 'tab_2_1', color: sectionColors.scales },
+  { route: 'pages/tab_3/tab_3', text: '我的', icon: 'tab_3_0', selectedIcon: 'tab_3_1', color: sectionColors.mine },
 ] as const
 
-/** Section colours that screens paint the tab bar with. */
-export const sectionColors = {
-  assessment: '#F17666',
-  relax: '#6BB07E',
-  scales: '#F4BB2F',
-  mine: '#3D84B3',
-} as const
-
-export const tabBarStyle = { height: 55, iconWidth: 24, color: '#f1f1f1', selectedColor: '#ffffff', borderColor: '#ffffff' } as const
+export const tabBarStyle = { height: 55, iconWidth: 24, color: '#ffffff', selectedColor: '#ffffff', borderColor: '#ffffff' } as const

@@ -1,19 +1,19 @@
 /**
- * The finger pulse oximeter as the app knows it: how it is recognised, its GATT layout, the
+ * The finger pulse oximeter as the link knows it: its identity (from the device module), the
  * commands written to it and the layout of the records it notifies. Byte conversion for the
  * link lives here and nowhere else.
  */
 
-/** Advertised name prefix, letter case as written ("spo…" is another device). */
-export const DEVICE_NAME_PREFIX = 'SpO'
-/** 16-bit UUID of the primary service; also the discovery filter. */
-export const PRIMARY_SERVICE = 'FF12'
-/** A characteristic whose UUID contains this takes the commands. */
-export const WRITE_CHARACTERISTIC = 'FF01'
-/** A characteristic whose UUID contains this notifies the records. */
-export const NOTIFY_CHARACTERISTIC = 'FF02'
-/** The client characteristic configuration descriptor of the notify characteristic. */
-export const CCC_DESCRIPTOR = '2902'
+export {
+  CCC_DESCRIPTOR,
+  DEVICE_NAME_PREFIX,
+  NOTIFY_CHARACTERISTIC,
+  PRIMARY_SERVICE,
+  WRITE_CHARACTERISTIC,
+  fullUuid,
+  isOximeterName,
+  uuidContains,
+} from '../../device/oximeter'
 
 /** Keep-alive, written every 5 s while a link is set up. */
 export const connectControlCode = '9A1A'
@@ -40,21 +40,6 @@ export const RATE_MIN_VALID = 1
 export const RATE_MAX_VALID = 253
 /** Wave packets per second. */
 export const WAVE_RATE_HZ = 45
-
-/** The full 128-bit form of a 16-bit Bluetooth UUID, in lower case. */
-export function fullUuid(short16: string): string {
-  return `0000${short16.toLowerCase()}-0000-1000-8000-00805f9b34fb`
-}
-
-/** Whether a UUID text (any case, 16-bit or 128-bit) contains the given 16-bit UUID. */
-export function uuidContains(uuid: string, short16: string): boolean {
-  return typeof uuid === 'string' && uuid.toUpperCase().includes(short16.toUpperCase())
-}
-
-/** Whether an advertised name belongs to the oximeter (case-sensitive prefix; a missing name never does). */
-export function isOximeterName(name: unknown): boolean {
-  return typeof name === 'string' && name.startsWith(DEVICE_NAME_PREFIX)
-}
 
 /**
  * Turns a command's hexadecimal text into its bytes, two digits per byte in order ("9A1A" →

@@ -45,8 +45,8 @@ describe('level bands of the scale result (each band includes its upper edge)', 
 
 describe('marker look', () => {
   it('colours the score and the dot with the band colour and centres the pin on the rate', () => {
-    expect(markerLook(30, 'lower')).toEqual({ level: 'yellow', picture: pictures.pin_yellow, textColor: '#EFAA01', dotColor: '#EFAA01', left: 30 })
-    expect(markerLook(80, 'upper')).toMatchObject({ picture: pictures.pin_red, textColor: '#F17666', left: 80 })
+    expect(markerLook(30, 'lower')).toEqual({ level: 'yellow', picture: pictures.pin_yellow, textColor: '#976B01', dotColor: '#EFAA01', left: 30 })
+    expect(markerLook(80, 'upper')).toMatchObject({ picture: pictures.pin_red, textColor: '#B5584C', left: 80 })
     expect(markerLook(0, 'upper').left).toBe(0)
   })
 

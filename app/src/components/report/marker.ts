@@ -17,6 +17,13 @@ export const levelColors: Record<Level, string> = {
   orange: '#FF782C',
   red: '#F17666',
 }
+/** Darker shades of the segment colours for the score text, legible on white (at least 4.5:1). */
+export const levelTextColors: Record<Level, string> = {
+  green: '#4D7F5B',
+  yellow: '#976B01',
+  orange: '#B85620',
+  red: '#B5584C',
+}
 export const levelOrder: Level[] = ['green', 'yellow', 'orange', 'red']
 export const levelLabels = ['正常', '轻度', '中度', '重度'] as const
 
@@ -61,7 +68,7 @@ export function markerLook(rate: unknown, edges: BandEdges): MarkerLook {
   const r = rateValue(rate)
   const left = Number.isFinite(r) ? Math.min(100, Math.max(0, r)) : 0
   if (!level) return { level, picture: pictures.water_drop, textColor: '#000000', dotColor: '', left }
-  return { level, picture: pinPictures[level], textColor: levelColors[level], dotColor: levelColors[level], left }
+  return { level, picture: pinPictures[level], textColor: levelTextColors[level], dotColor: levelColors[level], left }
 }
 
 /** Position of a dot on a bar, in percent, for any input (unknown values sit at the left end). */

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkIsLogin } from '../../common/common'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 
 export default defineScreen((ctx) => {
   const state = reactive({})

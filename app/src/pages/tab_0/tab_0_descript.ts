@@ -8,7 +8,7 @@ import { defineScreen } from '../../framework/screen'
 import { fast_des, toTaoBao } from '../../common/common'
 import { isRecentDoneBSI } from '../../backapi/hrv'
 import { serverErrorText } from '../../backapi/request'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 
 export const introText =
   '快速测评分为“生物指标测评”和“量表测评”两种方式：若通过智能硬件进行测评，耗时3分30秒；若无智能硬件，需完成所有选择题，耗时10-15分钟。'

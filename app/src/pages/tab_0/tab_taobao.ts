@@ -5,10 +5,10 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { shopWebUrl } from '../../common/common'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 
 export const shopTitle = '淘宝商城'
-export const shopBarColor = '#FF852A'
+export const shopBarColor = '#A6561B'
 
 /** Only a web address may be shown in the web view. */
 export function safeShopUrl(url: string): string {

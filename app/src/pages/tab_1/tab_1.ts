@@ -1,7 +1,7 @@
 /** The relaxation FM tab: four fixed categories; each opens the endless player of its programmes. */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { useFmCache } from '../../components/player/fm-offline'
 
 /** The categories in the order they are shown; `type` is the category id the service knows. */

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { checkInstallWeixin, defaultAudioTime } from '../../common/common'
 import type { Programme } from '../../backapi/scheme'
 import { seg, serverErrorText } from '../../backapi/request'

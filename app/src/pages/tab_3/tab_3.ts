@@ -18,7 +18,7 @@ import {
   type MemberRecord,
 } from '../../common/common'
 import { downloadAvatar, getInfo } from '../../backapi/member'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import type { Platform } from '../../platform/types'
 
 export const menu = [

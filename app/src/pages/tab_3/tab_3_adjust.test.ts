@@ -47,10 +47,10 @@ describe('displayed states and progress', () => {
   })
 
   it.each([
-    [1, '#3D84B3'],
-    [0, '#838383'],
-    [2, '#9EC2D9'],
-    [null, '#9EC2D9'],
+    [1, '#397BA6'],
+    [0, '#737373'],
+    [2, '#607684'],
+    [null, '#607684'],
   ])('btnStatus %s colours the button %s', (status, colour) => {
     expect(buttonColor(status)).toBe(colour)
   })
@@ -169,7 +169,7 @@ describe('the list screen', () => {
       { op: 'switchTab', url: '/pages/tab_3/tab_3' },
       { op: 'switchTab', url: '/pages/tab_3/tab_3' },
     ])
-    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
+    expect(s.nav.state.tabBarColor).toBe('#397BA6')
     s.unload()
   })
 })

@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { getTimeBySecond, isTrainOneKey, trainSchemeKey } from '../../common/common'
 import { getSchemeRecord, type SchemeRecord, type TrainingItem } from '../../backapi/scheme'
 import { firstOpenIndex, notice, openTraining, type ToastData } from '../../components/training/scheme'
@@ -20,7 +20,7 @@ export const emptySchemeText = '当前无调节方案，请进行快速测评后
 export const defaultDurationSeconds = 300
 export const mineTabRoute = '/pages/tab_3/tab_3'
 
-export const buttonColors = { active: '#3D84B3', overdue: '#838383', other: '#9EC2D9' } as const
+export const buttonColors = { active: '#397BA6', overdue: '#737373', other: '#607684' } as const
 
 export interface ShownItem extends TrainingItem {
   durationStr?: string

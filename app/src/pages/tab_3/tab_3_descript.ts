@@ -5,7 +5,7 @@
  * training returns to the screen that opened the introduction.
  */
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { toTaoBao } from '../../common/common'
 
 export const description = '人在放松状态下，心率普遍低于静息心率，请跟随引导语自我放松，通过心率控制视频的播放'

@@ -7,7 +7,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { getHealthStatus } from '../../backapi/hrv'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { readHealthData, type HealthData } from '../../components/health/health-data'
 import { readBaseline, type BaselineView } from '../../components/health/baseline'
 import { chartHeight, chartWidth, radarChartConfig, trendChartConfig } from '../../components/health/chart-options'

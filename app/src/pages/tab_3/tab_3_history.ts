@@ -9,7 +9,7 @@ import { fast_report, scale_report } from '../../common/common'
 import { getHrvRecord, getHrvRecordById, type PageReply, type RecordEntry } from '../../backapi/hrv'
 import { getScleRecord, getScleRecordPage } from '../../backapi/scale'
 import type { Envelope } from '../../backapi/request'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { outboxTitles, useOutbox, type OutboxEntry } from '../../common/outbox'
 
 export const kinds = ['快速测评', '量表测评'] as const

@@ -7,7 +7,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { checkOpenGPSServiceByAndroid } from '../../common/common'
 import { getMaterialListByRecordId } from '../../backapi/scheme'
 import type { AudioPlayer, Unsubscribe, VideoController } from '../../platform/types'

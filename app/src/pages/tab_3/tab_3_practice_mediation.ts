@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { checkInstallWeixin, staticResourcePath } from '../../common/common'
 import { getMaterialListByRecordId } from '../../backapi/scheme'
 import type { Unsubscribe, VideoController } from '../../platform/types'

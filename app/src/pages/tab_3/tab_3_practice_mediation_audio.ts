@@ -8,7 +8,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { checkInstallWeixin, defaultAudioTime } from '../../common/common'
 import { getMaterialListByRecordId } from '../../backapi/scheme'
 import type { Unsubscribe } from '../../platform/types'

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, defaultAvatar, storedUser, updateUserInfo, userStorageKey, type MemberRecord } from '../../common/common'
 import { bindWx, updateInfo, uploadAvatar } from '../../backapi/member'
-import { sectionColors } from '../../pages'
+import { sectionColors } from '../../section-colors'
 import { notice, type ToastData } from '../login/code_form'
 import { NotAPictureError } from '../../platform/types'
 

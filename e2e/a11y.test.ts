@@ -1,0 +1,395 @@
+/**
+ * Accessibility of every screen of the screen map in Chromium at 390×844: axe-core finds no
+ * violation of impact "serious" or "critical" (with the screen's confirm dialog or share sheet
+ * open where it has one), every tappable control is at least 44×44 CSS px (a table of the
+ * smaller ones is printed before the assertion), dialogs keep the focus inside, and at 200 %
+ * text size no text is cut, runs out of the screen or has its wrapped lines run into each other.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, shot, topRoute, waitForRoute, watchErrors } from './harness'
+import { startService, type RunningService } from './service'
+
+type Envelope<T> = { code: number; data: T }
+
+const entryRoute = 'pages/login/login'
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** Every route of the screen map with the query it is opened with. */
+/** A dialog of its own that a screen opens from a control: what to tap to open it and to close it. */
+interface OwnDialog {
+  name: string
+  open: string
+  dialog: string
+  close: string
+}
+
+const screens: Array<{ route: string; query?: string; share?: boolean; dialogs?: OwnDialog[] }> = [
+  { route: 'pages/login/login' },
+  { route: 'pages/login/login_phone' },
+  { route: 'pages/login/login_binding' },
+  { route: 'pages/login/login_user_agreement' },
+  { route: 'pages/login/login_user_hide' },
+  { route: 'pages/tab_0/tab_0' },
+  { route: 'pages/tab_0/tab_0_descript' },
+  { route: 'pages/tab_0/tab_0_assess', query: 'from=fast_des' },
+  { route: 'pages/tab_0/tab_0_review' },
+  { route: 'pages/tab_0/tab_0_result' },
+  { route: 'pages/tab_0/tab_taobao' },
+  { route: 'pages/tab_1/tab_1' },
+  { route: 'pages/tab_1/tab_1_play', query: 'type=1', share: true },
+  { route: 'pages/tab_2/tab_2' },
+  { route: 'pages/tab_2/tab_2_info' },
+  { route: 'pages/tab_2/tab_2_assess' },
+  { route: 'pages/tab_2/tab_2_result' },
+  { route: 'pages/tab_3/tab_3' },
+  { route: 'pages/tab_3/tab_3_about' },
+  { route: 'pages/tab_3/tab_3_adjust' },
+  { route: 'pages/tab_3/tab_3_descript' },
+  { route: 'pages/tab_3/tab_3_practice_heart_concert', query: 'control=1' },
+  { route: 'pages/tab_3/tab_3_practice_mediation' },
+  { route: 'pages/tab_3/tab_3_practice_mediation_audio' },
+  { route: 'pages/tab_3/tab_3_heath' },
+  { route: 'pages/tab_3/tab_3_history' },
+  { route: 'pages/tab_3/tab_3_setting' },
+  {
+    route: 'pages/tab_3/tab_3_user',
+    dialogs: [
+      { name: '修改昵称', open: '[data-testid="row-nickname"]', dialog: '.editbox', close: '.editbox__btn--cancel' },
+      { name: '选择性别', open: '[data-testid="row-gender"]', dialog: '.sheet', close: '.sheet__option--cancel' },
+    ],
+  },
+  { route: 'pages/tab_3/tab_3_disclaimer' },
+]
+
+interface Finding {
+  id: string
+  impact: string
+  help: string
+  targets: string[]
+}
+
+interface SmallTarget {
+  what: string
+  width: number
+  height: number
+}
+
+/** Runs axe-core on the document and returns the serious and critical violations. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async () => {
+    type Node = { target: string[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> }
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Node[] }> }> } }).axe
+    // a contrast finding names its colours, so the table says what to change
+    const describe = (n: Node) => {
+      const d = n.any.find((c) => c.data?.fgColor)?.data
+      return n.target.join(' ') + (d ? ` ${d.fgColor} on ${d.bgColor} (${d.contrastRatio})` : '')
+    }
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map(describe).slice(0, 8) }))
+  })
+}
+
+/**
+ * Tappable controls on show that are smaller than 44×44 CSS px: buttons, links, form controls,
+ * elements with a control role, and elements that take taps (pointer cursor) whose parent does
+ * not, so a button's icon is not counted apart from its button.
+ */
+async function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate(() => {
+    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [role="link"]'
+    const all = Array.from(document.querySelectorAll<HTMLElement>('body *'))
+    const counted = new Set<Element>()
+    const small: Array<{ what: string; width: number; height: number }> = []
+    for (const el of all) {
+      const interactive = el.matches(selector)
+      const pointer = getComputedStyle(el).cursor === 'pointer' && (!el.parentElement || getComputedStyle(el.parentElement).cursor !== 'pointer')
+      if (!interactive && !pointer) continue
+      if (el.closest('[aria-hidden="true"], [inert]')) continue
+      let p = el.parentElement
+      let inside = false
+      while (p) {
+        if (counted.has(p)) inside = true
+        p = p.parentElement
+      }
+      if (inside) continue
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      // a text input's label or surrounding row takes the tap; check the input's own box
+      counted.add(el)
+      if (r.width < 44 || r.height < 44) {
+        const name = (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || '').trim().slice(0, 16)
+        const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : ''
+        small.push({ what: `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${name}"`, width: Math.round(r.width), height: Math.round(r.height) })
+      }
+    }
+    return small
+  })
+}
+
+/** The model of the screen on top of the stack. */
+async function topModelHas(page: Page, field: string): Promise<boolean> {
+  return page.evaluate((f) => {
+    const w = window as unknown as { __halvo: { stack: { screens: Array<{ model: { state: Record<string, unknown> } }> } } }
+    const s = w.__halvo.stack.screens
+    return f in (s[s.length - 1]?.model.state ?? {})
+  }, field)
+}
+
+/** Opens the screen's confirm dialog with a question, as its own handlers do. */
+async function openConfirm(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __halvo: { stack: { screens: Array<{ model: { state: Record<string, unknown> } }> } } }
+    const s = w.__halvo.stack.screens
+    const state = s[s.length - 1].model.state
+    state.toast_data = ['请确认', '是否退出当前页面？', '取消', '确认', 'a11y_check', true]
+    if ('show_toast' in state) state.show_toast = true
+    else state.show = true
+  })
+}
+
+async function closeConfirm(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __halvo: { stack: { screens: Array<{ model: { state: Record<string, unknown> } }> } } }
+    const s = w.__halvo.stack.screens
+    const state = s[s.length - 1].model.state
+    if ('show_toast' in state) state.show_toast = false
+    else state.show = false
+  })
+}
+
+/** Whether the focus is inside the open dialog after each of several Tab presses. */
+async function focusStaysInDialog(page: Page, presses: number): Promise<boolean[]> {
+  const inside: boolean[] = []
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab')
+    inside.push(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"], [role="alertdialog"]')))
+  }
+  return inside
+}
+
+async function open(page: Page, route: string, query?: string): Promise<void> {
+  // from the first tab, so every screen opens on a short stack as it does in use
+  await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/pages/tab_0/tab_0'))
+  await waitForRoute(page, 'pages/tab_0/tab_0')
+  await page.evaluate(
+    (url) => (window as unknown as { __halvo: { stack: { nav: { push(u: string): void } } } }).__halvo.stack.nav.push(url),
+    '/' + route + (query ? '?' + query : ''),
+  )
+  await waitForRoute(page, route).catch(async () => {
+    throw new Error(`${route} did not open; on top: ${await topRoute(page)}`)
+  })
+  // the screen's first answers and pictures
+  await page.waitForTimeout(900)
+}
+
+/** Answers a notice of the platform (a failed request's modal) so it does not cover the next screen. */
+async function dismissModal(page: Page): Promise<void> {
+  const button = page.locator('.feedback__modal-button').first()
+  if (await button.isVisible()) await button.click()
+}
+
+/**
+ * Sets the page's text to twice its size, as a phone's text size setting of 200 % does in the
+ * web view (it scales every font size, including sizes given in px): each element's font size
+ * becomes twice the size it had. Elements added later (a dialog, the next screen) are enlarged
+ * as they appear.
+ */
+async function enlargeText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __textZoom?: MutationObserver }
+    if (w.__textZoom) return
+    const enlarge = (root: Element) => {
+      const els = [root, ...Array.from(root.querySelectorAll('*'))].filter((el): el is HTMLElement | SVGElement => 'style' in el && !(el as HTMLElement).dataset.zoomed)
+      const sizes = els.map((el) => parseFloat(getComputedStyle(el).fontSize))
+      els.forEach((el, i) => {
+        ;(el as HTMLElement).dataset.zoomed = '1'
+        el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important')
+      })
+    }
+    enlarge(document.body)
+    w.__textZoom = new MutationObserver((records) => {
+      for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element) enlarge(n)
+    })
+    w.__textZoom.observe(document.body, { childList: true, subtree: true })
+  })
+}
+
+interface CutText {
+  text: string
+  problem: string
+}
+
+/** Text on show that is cut off (clipped by its box) or runs out of the 390 px screen. */
+async function cutText(page: Page): Promise<CutText[]> {
+  return page.evaluate(() => {
+    const out: Array<{ text: string; problem: string }> = []
+    const width = document.documentElement.clientWidth
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+      if (!own || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue
+      if (el.closest('[aria-hidden="true"]')) continue
+      const cs = getComputedStyle(el)
+      const text = el.textContent!.trim().slice(0, 20)
+      const r = el.getBoundingClientRect()
+      const clipsX = cs.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1
+      const clipsY = cs.overflowY !== 'visible' && cs.overflowY !== 'auto' && cs.overflowY !== 'scroll' && el.scrollHeight > el.clientHeight + 1
+      // a fixed line height under the enlarged font makes wrapped lines run into each other
+      const size = parseFloat(cs.fontSize)
+      const lineHeight = cs.lineHeight === 'normal' ? size * 1.2 : parseFloat(cs.lineHeight)
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const lines = new Set(Array.from(range.getClientRects()).map((q) => Math.round(q.top))).size
+      if (clipsX || clipsY) out.push({ text, problem: `cut ${clipsX ? 'across' : 'down'} (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})` })
+      else if (lines > 1 && lineHeight < size) out.push({ text, problem: `lines overlap (line height ${lineHeight}px, font ${size}px)` })
+      else if (r.right > width + 1 || r.left < -1) out.push({ text, problem: `off screen (${Math.round(r.left)}..${Math.round(r.right)})` })
+    }
+    return out
+  })
+}
+
+describe.sequential('accessibility of every screen', () => {
+  let browser: Browser
+  let svc: RunningService
+  let page: Page
+  let signedOut: Page
+  let errors: string[]
+  const findings: Record<string, Finding[]> = {}
+  const small: Array<SmallTarget & { screen: string }> = []
+  const focusLost: string[] = []
+  const noDialog: string[] = []
+
+  beforeAll(async () => {
+    svc = await startService()
+    const token = await svc.signIn('13600136000')
+    // a report and a graded scale for the result screens
+    const bsi = await svc.call<Array<unknown>>('GET', '/app/scale_question/bsi', undefined, { token })
+    const report = await svc.call<unknown>('POST', '/app/hrv/bsi', { score: bsi.data.map(() => 2) }, { token })
+    const scales = await svc.call<{ list: Array<{ id: number }> }>('POST', '/app/scale_evaluation/page', { pageNo: 1, pageSize: 10 }, { token })
+    const scaleId = scales.data.list[0].id
+    const questions = (await svc.call('GET', `/app/scale_question/by_evaluation/${scaleId}`, undefined, { token })) as Envelope<Array<{ options: Array<{ score: number }> }>>
+    const graded = await svc.call<unknown>('POST', '/app/scale_evaluation/submit', { id: scaleId, score: questions.data.map((q) => q.options[0].score) }, { token })
+    expect([report.code, graded.code]).toEqual([200, 200])
+    browser = await launchBrowser()
+    const context = await phoneContext(browser)
+    await context.addInitScript(
+      ({ t, fast, scale }) => {
+        // the app's own document only, not the shop's framed page
+        if (window !== window.top) return
+        localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
+        localStorage.setItem('halvo:halvo_user', JSON.stringify({ id: 1, nickName: '测评用户', phone: '13600136000', gender: 1, showGender: '男' }))
+        localStorage.setItem('halvo:guide_show', 'false')
+        localStorage.setItem('halvo:show_permission', 'false')
+        localStorage.setItem('halvo:fast_report', JSON.stringify(fast))
+        localStorage.setItem('halvo:scale_report', JSON.stringify(scale))
+      },
+      { t: token, fast: report.data, scale: graded.data },
+    )
+    page = await context.newPage()
+    errors = watchErrors(page)
+    await page.goto(svc.baseUrl)
+    await waitForRoute(page, 'pages/tab_0/tab_0')
+    const fresh = await phoneContext(browser)
+    await fresh.addInitScript(() => {
+      if (window !== window.top) return
+      localStorage.setItem('halvo:guide_show', 'false')
+      localStorage.setItem('halvo:show_permission', 'false')
+    })
+    signedOut = await fresh.newPage()
+    signedOut.on('pageerror', (e) => errors.push(e.message))
+    await signedOut.goto(svc.baseUrl)
+    await waitForRoute(signedOut, entryRoute)
+    await signedOut.waitForTimeout(900)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.close()
+  })
+
+  it('has no serious or critical axe finding and no control under 44×44 on any screen, dialogs open', async () => {
+    for (const { route, query, share, dialogs } of screens) {
+      // the entry screen as a signed-out user meets it; every other screen signed in
+      const p = route === entryRoute ? signedOut : page
+      if (p === page) await open(page, route, query)
+      const name = route.split('/').pop()!
+      const add = (label: string, list: Finding[]) => {
+        if (list.length) findings[label] = list
+      }
+      add(name, await axeFindings(p))
+      small.push(...(await smallTargets(p)).map((s) => ({ ...s, screen: name })))
+      if (await topModelHas(p, 'toast_data')) {
+        await openConfirm(p)
+        await p.locator('.commontoast [role="alertdialog"]').waitFor({ timeout: 5000 }).catch(() => noDialog.push(name))
+        add(`${name} (确认框)`, await axeFindings(p))
+        small.push(...(await smallTargets(p)).map((s) => ({ ...s, screen: `${name} (确认框)` })))
+        if ((await focusStaysInDialog(p, 5)).includes(false)) focusLost.push(`${name} (确认框)`)
+        await closeConfirm(p)
+      }
+      if (share) {
+        await p.locator(`.screen[data-route="${route}"] [data-control="share"]:not([disabled])`).click({ timeout: 15000 })
+        await p.locator('[data-testid="share-sheet"]').waitFor()
+        await p.waitForTimeout(300)
+        add(`${name} (分享)`, await axeFindings(p))
+        small.push(...(await smallTargets(p)).map((s) => ({ ...s, screen: `${name} (分享)` })))
+        if ((await focusStaysInDialog(p, 5)).includes(false)) focusLost.push(`${name} (分享)`)
+        await p.locator('[data-share="cancel"]').click()
+      }
+      for (const d of dialogs ?? []) {
+        const on = p.locator(`.screen[data-route="${route}"]`)
+        await on.locator(d.open).click()
+        await on.locator(d.dialog).waitFor()
+        add(`${name} (${d.name})`, await axeFindings(p))
+        small.push(...(await smallTargets(p)).map((s) => ({ ...s, screen: `${name} (${d.name})` })))
+        if ((await focusStaysInDialog(p, 5)).includes(false)) focusLost.push(`${name} (${d.name})`)
+        await on.locator(d.close).click()
+      }
+      await dismissModal(p)
+    }
+    // a first start: the permission notice over the login screen
+    const first = await (await phoneContext(browser)).newPage()
+    first.on('pageerror', (e) => errors.push(e.message))
+    await first.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('halvo:guide_show', 'false')
+    })
+    await first.goto(svc.baseUrl)
+    await first.getByTestId('permission').waitFor()
+    const notice = await axeFindings(first)
+    if (notice.length) findings['login (权限说明)'] = notice
+    small.push(...(await smallTargets(first)).map((s) => ({ ...s, screen: 'login (权限说明)' })))
+    if ((await focusStaysInDialog(first, 6)).includes(false)) focusLost.push('login (权限说明)')
+    await first.close()
+
+    if (small.length) console.table(small)
+    if (Object.keys(findings).length) console.log(JSON.stringify(findings, null, 1))
+    expect(noDialog, 'screens whose confirm dialog did not open').toEqual([])
+    expect(findings).toEqual({})
+    expect(focusLost, 'dialogs the focus leaves').toEqual([])
+    expect(small).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  it('keeps every text whole and on the screen at 200 % text size', async () => {
+    await enlargeText(page)
+    await enlargeText(signedOut)
+    const cut: Array<CutText & { screen: string }> = []
+    const pictured = new Set(['login', 'tab_0', 'tab_0_descript', 'tab_0_result', 'tab_1_play', 'tab_2', 'tab_2_assess', 'tab_3', 'tab_3_setting', 'tab_3_user', 'tab_3_history'])
+    for (const { route, query } of screens) {
+      const p = route === entryRoute ? signedOut : page
+      if (p === page) await open(page, route, query)
+      const name = route.split('/').pop()!
+      cut.push(...(await cutText(p)).map((c) => ({ ...c, screen: name })))
+      if (pictured.has(name)) await shot(p, `a11y-200-${name}`)
+      await dismissModal(p)
+    }
+    if (cut.length) console.table(cut)
+    expect(cut).toEqual([])
+    expect(errors).toEqual([])
+  })
+})
