@@ -41,10 +41,10 @@ describe('app shell', () => {
       await shot(page, `shell-tab-${i}`)
     }
     expect(colours).toEqual({
-      'pages/tab_0/tab_0': 'rgb(181, 88, 76)',
-      'pages/tab_1/tab_1': 'rgb(77, 127, 91)',
-      'pages/tab_2/tab_2': 'rgb(146, 112, 28)',
-      'pages/tab_3/tab_3': 'rgb(57, 123, 166)',
+      'pages/tab_0/tab_0': 'rgb(241, 118, 102)',
+      'pages/tab_1/tab_1': 'rgb(107, 176, 126)',
+      'pages/tab_2/tab_2': 'rgb(244, 187, 47)',
+      'pages/tab_3/tab_3': 'rgb(61, 132, 179)',
     })
     expect(await topRoute(page)).toBe('pages/tab_3/tab_3')
     expect(errors).toEqual([])

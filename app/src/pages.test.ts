@@ -5,22 +5,22 @@ import { createSimulatedOximeter } from './platform/sim/oximeter'
 
 // Section colour each screen paints the tab bar with when shown; screens not listed leave it alone.
 const paints: Record<string, string> = {
-  'pages/tab_0/tab_0': '#B5584C',
-  'pages/tab_0/tab_0_descript': '#B5584C',
-  'pages/tab_0/tab_taobao': '#B5584C',
-  'pages/tab_1/tab_1': '#4D7F5B',
-  'pages/tab_1/tab_1_play': '#4D7F5B',
-  'pages/tab_3/tab_3_descript': '#4D7F5B',
-  'pages/tab_3/tab_3_practice_heart_concert': '#4D7F5B',
-  'pages/tab_3/tab_3_practice_mediation': '#4D7F5B',
-  'pages/tab_3/tab_3_practice_mediation_audio': '#4D7F5B',
-  'pages/tab_2/tab_2': '#92701C',
-  'pages/tab_3/tab_3': '#397BA6',
-  'pages/tab_3/tab_3_adjust': '#397BA6',
-  'pages/tab_3/tab_3_heath': '#397BA6',
-  'pages/tab_3/tab_3_history': '#397BA6',
-  'pages/tab_3/tab_3_setting': '#397BA6',
-  'pages/tab_3/tab_3_user': '#397BA6',
+  'pages/tab_0/tab_0': '#F17666',
+  'pages/tab_0/tab_0_descript': '#F17666',
+  'pages/tab_0/tab_taobao': '#F17666',
+  'pages/tab_1/tab_1': '#6BB07E',
+  'pages/tab_1/tab_1_play': '#6BB07E',
+  'pages/tab_3/tab_3_descript': '#6BB07E',
+  'pages/tab_3/tab_3_practice_heart_concert': '#6BB07E',
+  'pages/tab_3/tab_3_practice_mediation': '#6BB07E',
+  'pages/tab_3/tab_3_practice_mediation_audio': '#6BB07E',
+  'pages/tab_2/tab_2': '#F4BB2F',
+  'pages/tab_3/tab_3': '#3D84B3',
+  'pages/tab_3/tab_3_adjust': '#3D84B3',
+  'pages/tab_3/tab_3_heath': '#3D84B3',
+  'pages/tab_3/tab_3_history': '#3D84B3',
+  'pages/tab_3/tab_3_setting': '#3D84B3',
+  'pages/tab_3/tab_3_user': '#3D84B3',
 }
 
 describe('screen map', () => {

@@ -57,4 +57,4 @@ export const tabs = [
   { route: 'pages/tab_3/tab_3', text: '我的', icon: 'tab_3_0', selectedIcon: 'tab_3_1', color: sectionColors.mine },
 ] as const
 
-export const tabBarStyle = { height: 55, iconWidth: 24, color: '#ffffff', selectedColor: '#ffffff', borderColor: '#ffffff' } as const
+export const tabBarStyle = { height: 55, iconWidth: 24, color: '#000000', selectedColor: '#000000', borderColor: '#ffffff' } as const

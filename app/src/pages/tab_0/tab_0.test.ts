@@ -15,7 +15,7 @@ describe('quick-assessment tab', () => {
     ['with a token too short', { halvo_token: '123456789' }, '/pages/login/login'],
   ])('the start %s pushes %s', (_n, storage, url) => {
     const s = openScreen(tab0, { storage })
-    expect(s.nav.state.tabBarColor).toBe('#B5584C')
+    expect(s.nav.state.tabBarColor).toBe('#F17666')
     s.model.tap_start()
     expect(s.nav.calls).toEqual([{ op: 'push', url }])
     s.unload()
@@ -25,7 +25,7 @@ describe('quick-assessment tab', () => {
 describe('assessment introduction', () => {
   it('"Ready,Go!" replaces it by the measurement without a from', () => {
     const s = openScreen(descript, { storage: signedIn })
-    expect(s.nav.state.tabBarColor).toBe('#B5584C')
+    expect(s.nav.state.tabBarColor).toBe('#F17666')
     s.model.tap_go()
     expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_review' }])
     s.unload()

@@ -27,7 +27,7 @@ describe('paging', () => {
     expect(fake.http.calls('POST', PAGE)[0].body).toEqual({ pageNo: 1, pageSize: 10 })
     expect(model.state).toMatchObject({ page_i: 2, list_can_load: true, loading_show: false })
     expect(model.state.show_data.map((s) => s.id)).toEqual([1, 2])
-    expect(nav.state.tabBarColor).toBe('#92701C')
+    expect(nav.state.tabBarColor).toBe('#F4BB2F')
   })
 
   it('stops asking after a first reply that is the last page, even an empty one', async () => {

@@ -21,7 +21,7 @@ describe('mine tab', () => {
     const fake = withService('f1.png')
     fake.http.setDownload({ status: 200, tempPath: 'temp://f1' })
     const s = openScreen(mine, { fake })
-    expect(s.nav.state.tabBarColor).toBe('#397BA6')
+    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     expect([s.model.state.avatar, s.model.state.nickName]).toEqual(['../../static/image/user.png', ''])
     await vi.advanceTimersByTimeAsync(0)
     expect(s.model.state.nickName).toBe('小禾')

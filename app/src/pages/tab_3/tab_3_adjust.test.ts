@@ -169,7 +169,7 @@ describe('the list screen', () => {
       { op: 'switchTab', url: '/pages/tab_3/tab_3' },
       { op: 'switchTab', url: '/pages/tab_3/tab_3' },
     ])
-    expect(s.nav.state.tabBarColor).toBe('#397BA6')
+    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     s.unload()
   })
 })

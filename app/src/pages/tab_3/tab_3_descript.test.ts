@@ -11,7 +11,7 @@ describe('training introduction', () => {
     ['tap_experience', '0'],
   ] as const)('%s replaces the introduction by the training with control=%s', (tap, control) => {
     const s = openScreen(screen)
-    expect(s.nav.state.tabBarColor).toBe('#4D7F5B')
+    expect(s.nav.state.tabBarColor).toBe('#6BB07E')
     s.model[tap]()
     expect(s.nav.calls).toEqual([{ op: 'replace', url: `/pages/tab_3/tab_3_practice_heart_concert?control=${control}` }])
     s.unload()

@@ -50,7 +50,7 @@ describe('assessment history', () => {
     const svc = heldService()
     const s = openScreen(screen, { fake: svc.fake })
     expect(s.model.state.select_item).toBe('快速测评')
-    expect(s.nav.state.tabBarColor).toBe('#397BA6')
+    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     expect(svc.held.map((h) => h.pageNo)).toEqual([1])
     expect(s.fake.http.calls('POST', HRV)[0].body).toEqual({ pageNo: 1, pageSize: 10 })
     expect(s.model.state.hasNoTest).toBe(false)

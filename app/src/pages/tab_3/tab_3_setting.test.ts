@@ -21,7 +21,7 @@ describe('settings', () => {
   ] as const)('on %s the account-cancel button is shown: %s', (platform, shown) => {
     const s = openScreen(settings, { platform })
     expect(s.model.state.isAndroid).toBe(shown)
-    expect(s.nav.state.tabBarColor).toBe('#397BA6')
+    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
   })
 
   it('sign-out removes exactly the three keys, keeps the others and replaces settings by the login screen', () => {

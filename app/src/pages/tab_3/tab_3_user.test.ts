@@ -30,7 +30,7 @@ describe('profile', () => {
 
   it('fills the rows from the stored record', () => {
     const s = open({ isBindWx: 1, wxNickName: '微信名' })
-    expect(s.nav.state.tabBarColor).toBe('#397BA6')
+    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     const st = s.model.state
     expect([st.nickName, st.showGender, st.birthday, st.wx_text, st.phone_text, st.avatar]).toEqual(['小禾', '男', '未设置', '微信名', '138****5678', 'saved://old'])
     s.unload()
