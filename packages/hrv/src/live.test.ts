@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LiveWave, coherenceOf, coherenceScore, signalQuality } from './live'
+import { detectBeats } from './beats'
+import { LiveWave, coherenceOf, coherenceOfWave, coherenceScore, signalQuality } from './live'
 import type { Interval } from './intervals'
 
 /** Mulberry32, for repeatable noise. */
@@ -89,6 +90,40 @@ describe('live wave', () => {
     live.push(0, true)
     expect(live.coherence()).toBeNull()
     expect(live.seconds).toBe(0)
+  })
+
+  it('finds the beats and the reading a fresh search over the last 68 s finds, however the readings fall', () => {
+    // Noisy pulses, a breath swing and a stretch of uneven beats; readings 1–20 s apart, so the
+    // new wave is sometimes short and sometimes settled without a reading.
+    const rr = [...intervals(80, 0.1, 60, 15, 4), ...intervals(80, 0, 0, 120, 5).map((v) => ({ ...v, time: v.time + 80 }))]
+    const noisy = wave(beatTimes(rr), 160, 10, 6)
+    const gaps = [1, 5, 5, 3, 20, 7, 2, 5, 16, 4]
+    const live = new LiveWave()
+    let fed = 0
+    let compared = 0
+    for (let g = 0; fed < noisy.length; g++) {
+      const next = Math.min(noisy.length, fed + gaps[g % gaps.length] * 45)
+      while (fed < next) live.push(noisy[fed++])
+      const got = live.windowBeats()
+      if (fed < 68 * 45) {
+        expect(got).toBeNull()
+        continue
+      }
+      const start = fed / 45 - 68
+      const fresh = detectBeats(live.last(68), 45).beats.map((b) => b.time + start)
+      // The fresh search starts cold at the window's start (its filter runs in over the first
+      // seconds); past that both find the same beats to a few microseconds.
+      const times = got!.map((b) => b.time).filter((t) => t >= start + 6)
+      const want = fresh.filter((t) => t >= start + 6)
+      expect(times.length, `at ${fed / 45} s`).toBe(want.length)
+      times.forEach((t, i) => expect(Math.abs(t - want[i]), `beat at ${t} s`).toBeLessThan(1e-5))
+      const a = live.coherence()
+      const b = coherenceOfWave(live.last(68))
+      expect(a?.level).toBe(b?.level)
+      if (a && b) expect(Math.abs(a.score - b.score)).toBeLessThanOrEqual(0.3)
+      compared++
+    }
+    expect(compared).toBeGreaterThan(10)
   })
 
   it('a long flat stretch inside the window gives no score', () => {
