@@ -70,20 +70,23 @@ function updates(w: Float64Array, afresh: boolean): { times: number[]; readings:
 }
 
 export async function run(): Promise<BenchRow[]> {
-  // Both ways once untimed, so neither is measured before it is compiled.
-  updates(runs[0].wave, false)
-  updates(runs[0].wave, true)
+  // Both ways over every run once untimed, so neither is measured while it is being compiled.
+  for (const r of runs) {
+    updates(r.wave, false)
+    updates(r.wave, true)
+  }
   const liveTimes: number[] = []
   const afreshTimes: number[] = []
   const levels = new Map<string, Array<string>>()
   const scores = new Map<string, number[]>()
+  // One way over all runs, then the other, so neither's garbage is collected in the other's time.
   for (const r of runs) {
     const a = updates(r.wave, false)
     liveTimes.push(...a.times)
-    afreshTimes.push(...updates(r.wave, true).times)
     levels.set(r.name, [...(levels.get(r.name) ?? []), ...a.readings.map((x) => (x ? x.level : '--'))])
     scores.set(r.name, [...(scores.get(r.name) ?? []), ...a.readings.flatMap((x) => (x ? [x.score] : []))])
   }
+  for (const r of runs) afreshTimes.push(...updates(r.wave, true).times)
   liveTimes.sort((a, b) => a - b)
   afreshTimes.sort((a, b) => a - b)
   const rec = wave(5, 210)
