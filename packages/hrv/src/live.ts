@@ -3,7 +3,7 @@
  * heart-rhythm coherence of the last 64 s of intervals, and the quality of the recording.
  */
 import { BEAT_CONSTANTS, detectBeats, type Beat } from './beats'
-import { cubicSplineGrid, median } from './dsp'
+import { cubicSplineGrid, fft, median } from './dsp'
 import { correctIntervals, splineKnots, type Interval } from './intervals'
 
 export const LIVE_CONSTANTS = {
@@ -73,78 +73,20 @@ export function coherenceLevel(score: number): CoherenceLevel {
 }
 
 /**
- * Fixed parts of the coherence spectrum, made once: the Hann window of the 256-sample series,
- * the transform's twiddle factors and bit-reversal order, and the work arrays (the score is
- * computed every few seconds; reusing them keeps the update free of large allocations).
+ * Fixed parts of the coherence spectrum, made once: the Hann window of the 256-sample series
+ * and the transform's work arrays (the score is computed every few seconds; reusing them keeps
+ * the update free of large allocations).
  */
-interface SpectrumTables {
-  n: number
-  hann: Float64Array
-  cos: Float64Array
-  sin: Float64Array
-  swap: Uint16Array
-  re: Float64Array
-  im: Float64Array
-}
-let tables: SpectrumTables | null = null
+let tables: { n: number; hann: Float64Array; re: Float64Array; im: Float64Array } | null = null
 
-function spectrumTables(): SpectrumTables {
+function spectrumTables(): NonNullable<typeof tables> {
   if (tables) return tables
   const C = LIVE_CONSTANTS
   const n = C.coherenceWindowS * C.resampleHz
-  const N = C.fftPoints
   const hann = new Float64Array(n)
   for (let i = 0; i < n; i++) hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1))
-  const cos = new Float64Array(N / 2)
-  const sin = new Float64Array(N / 2)
-  for (let k = 0; k < N / 2; k++) {
-    cos[k] = Math.cos((-2 * Math.PI * k) / N)
-    sin[k] = Math.sin((-2 * Math.PI * k) / N)
-  }
-  // Pairs (i, j), i < j, swapped by the bit-reversal permutation.
-  const pairs: number[] = []
-  for (let i = 1, j = 0; i < N; i++) {
-    let bit = N >> 1
-    for (; j & bit; bit >>= 1) j ^= bit
-    j ^= bit
-    if (i < j) pairs.push(i, j)
-  }
-  tables = { n, hann, cos, sin, swap: Uint16Array.from(pairs), re: new Float64Array(N), im: new Float64Array(N) }
+  tables = { n, hann, re: new Float64Array(C.fftPoints), im: new Float64Array(C.fftPoints) }
   return tables
-}
-
-/** In-place radix-2 transform of the tables' work arrays, with the precomputed factors. */
-function transform(t: SpectrumTables): void {
-  const { re, im, cos, sin, swap } = t
-  const N = re.length
-  for (let p = 0; p < swap.length; p += 2) {
-    const i = swap[p]
-    const j = swap[p + 1]
-    const r = re[i]
-    re[i] = re[j]
-    re[j] = r
-    const m = im[i]
-    im[i] = im[j]
-    im[j] = m
-  }
-  for (let len = 2; len <= N; len <<= 1) {
-    const half = len >> 1
-    const step = N / len
-    for (let i = 0; i < N; i += len) {
-      for (let k = 0; k < half; k++) {
-        const a = i + k
-        const b = a + half
-        const cr = cos[k * step]
-        const ci = sin[k * step]
-        const tr = re[b] * cr - im[b] * ci
-        const ti = re[b] * ci + im[b] * cr
-        re[b] = re[a] - tr
-        im[b] = im[a] - ti
-        re[a] += tr
-        im[a] += ti
-      }
-    }
-  }
 }
 
 /**
@@ -187,7 +129,7 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
   re.fill(0)
   im.fill(0)
   for (let i = 0; i < n; i++) re[i] = (x[i] - icpt - slope * i) * t.hann[i]
-  transform(t)
+  fft(re, im)
   const df = C.resampleHz / C.fftPoints
   const power = (k: number): number => re[k] * re[k] + im[k] * im[k]
 
