@@ -126,6 +126,26 @@ describe('live wave', () => {
     expect(compared).toBeGreaterThan(10)
   })
 
+  it('keeps the second wave of a slowing pulse from passing for a beat', () => {
+    // 72 bpm, then slowing to 57 bpm: at the slow rate the second wave of each pulse stands out.
+    const r = rand(7)
+    const slowing: Interval[] = []
+    for (let t = 0; t < 130; ) {
+      const rr = (t < 40 ? 830 : t < 60 ? 830 + (220 * (t - 40)) / 20 : 1050) + 30 * (r() - 0.5)
+      t += rr / 1000
+      slowing.push({ time: t, rr, normal: true })
+    }
+    const w2 = wave(beatTimes(slowing), 130, 4, 8).map((v, i, a) => (i > 0 ? v + 0.6 * (v - a[i - 1]) : v))
+    const live = new LiveWave()
+    for (let i = 0; i < w2.length; i++) {
+      live.push(w2[i])
+      if ((i + 1) % 225 !== 0 || i < 68 * 45) continue
+      const end = (i + 1) / 45
+      const pulses = slowing.filter((v) => v.time >= end - 68 && v.time < end).length
+      expect(Math.abs(live.windowBeats()!.length - pulses), `at ${end} s`).toBeLessThanOrEqual(2)
+    }
+  })
+
   it('a long flat stretch inside the window gives no score', () => {
     const live = new LiveWave()
     const broken = w.map((v, i) => (i > 45 * 50 && i < 45 * 55 ? 128 : v))

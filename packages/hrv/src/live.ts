@@ -41,6 +41,8 @@ export const LIVE_CONSTANTS = {
   settleS: 4,
   overlapS: 0.2,
   maxUnsettledS: 15,
+  /** Beats found for good from which their median interval sets the live finder's refractory time. */
+  minBeatsForTypicalGap: 20,
   /** The signal quality is judged over the last this many seconds of wave. */
   qualityWindowS: 8,
 } as const
@@ -304,6 +306,19 @@ export class LiveWave {
   }
 
   /**
+   * The median beat-to-beat time (s) of the beats found for good in the window, once there are
+   * enough of them: the short stretch filtered again holds too few beats for a steady median,
+   * and a slow pulse with a marked second wave would otherwise pass that wave for a beat.
+   */
+  private typicalGap(): number | undefined {
+    const n = this.found.length
+    if (n <= LIVE_CONSTANTS.minBeatsForTypicalGap) return undefined
+    const gaps = new Float64Array(n - 1)
+    for (let i = 1; i < n; i++) gaps[i - 1] = this.found[i].time - this.found[i - 1].time
+    return median(gaps)
+  }
+
+  /**
    * Finds the beats of the wave after the settled point. Those more than a few seconds before
    * the newest sample join the beats found for good; the rest are returned (times in s from
    * the break) and found again next time.
@@ -318,7 +333,7 @@ export class LiveWave {
     // so a beat timed just across the point is not lost; a second find of it is skipped).
     const acceptFrom = start === 0 ? -Infinity : this.settled / fs - C.overlapS
     const finalBefore = this.total - Math.round(C.settleS * fs)
-    const { beats } = detectBeats(this.buf.subarray(start - held, this.len), fs)
+    const { beats } = detectBeats(this.buf.subarray(start - held, this.len), fs, this.typicalGap())
     const offset = start / fs
     const minGap = BEAT_CONSTANTS.minRefractoryS / 2
     let lastTime = this.found.length > 0 ? this.found[this.found.length - 1].time : -Infinity
