@@ -161,9 +161,10 @@ function scoreShapes(beats: Beat[], x: Float64Array, fs: number): void {
  * found as peaks of the slope above a threshold that follows the local pulse strength (so slow
  * amplitude changes and drift do not matter), and each beat is timed to a fraction of a sample at
  * the mid-height crossing of its upstroke, using parabolic foot and peak levels and a cubic
- * interpolation between samples.
+ * interpolation between samples. `typicalGapS`, when given, is the typical beat-to-beat time
+ * (s) known from earlier wave; otherwise it is taken from this wave.
  */
-export function detectBeats(wave: ArrayLike<number>, fs: number): { beats: Beat[]; filtered: Float64Array } {
+export function detectBeats(wave: ArrayLike<number>, fs: number, typicalGapS?: number): { beats: Beat[]; filtered: Float64Array } {
   const n = wave.length
   if (n < fs * 2) return { beats: [], filtered: new Float64Array(n) }
   const x = bandpassZeroPhase(wave, fs, BEAT_CONSTANTS.bandLowHz, BEAT_CONSTANTS.bandHighHz)
@@ -172,7 +173,11 @@ export function detectBeats(wave: ArrayLike<number>, fs: number): { beats: Beat[
 
   const cands = slopeCandidates(d, fs)
   let picks = suppress(cands, d, BEAT_CONSTANTS.minRefractoryS * fs)
-  if (picks.length > 2) {
+  if (typicalGapS !== undefined && typicalGapS > 0) {
+    // The typical beat-to-beat time is known from the wave before (a short stretch of wave
+    // gives too few picks for a steady median).
+    picks = suppress(cands, d, Math.max(BEAT_CONSTANTS.minRefractoryS * fs, BEAT_CONSTANTS.refractoryShare * typicalGapS * fs))
+  } else if (picks.length > 2) {
     const gaps: number[] = []
     for (let i = 1; i < picks.length; i++) gaps.push(picks[i] - picks[i - 1])
     const gap = Math.max(BEAT_CONSTANTS.minRefractoryS * fs, BEAT_CONSTANTS.refractoryShare * median(gaps))

@@ -67,11 +67,35 @@ export function bandpassZeroPhase(signal: ArrayLike<number>, fs: number, lowHz: 
   return y.slice(pad, pad + n)
 }
 
+/** Work array of `median`, kept between calls: medians are taken often, over short lists. */
+let medianScratch = new Float64Array(64)
+
 /** Median of a list (the list is not changed); NaN for an empty list. */
 export function median(values: ArrayLike<number>): number {
   const n = values.length
   if (n === 0) return NaN
-  const s = Float64Array.from(values).sort()
+  if (medianScratch.length < n) medianScratch = new Float64Array(Math.max(n, 2 * medianScratch.length))
+  const s = medianScratch
+  let plain = n <= 32
+  for (let i = 0; i < n; i++) {
+    const v = values[i]
+    if (v !== v) plain = false
+    s[i] = v
+  }
+  if (plain) {
+    // Short lists without NaN: insertion sort, far cheaper than the general sort for a few values.
+    for (let i = 1; i < n; i++) {
+      const v = s[i]
+      let j = i - 1
+      while (j >= 0 && s[j] > v) {
+        s[j + 1] = s[j]
+        j--
+      }
+      s[j + 1] = v
+    }
+  } else {
+    s.subarray(0, n).sort()
+  }
   const h = n >> 1
   return n % 2 ? s[h] : (s[h - 1] + s[h]) / 2
 }

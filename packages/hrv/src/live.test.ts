@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LiveWave, coherenceOf, coherenceScore, signalQuality } from './live'
+import { detectBeats } from './beats'
+import { LiveWave, coherenceOf, coherenceOfWave, coherenceScore, signalQuality } from './live'
 import type { Interval } from './intervals'
 
 /** Mulberry32, for repeatable noise. */
@@ -89,6 +90,60 @@ describe('live wave', () => {
     live.push(0, true)
     expect(live.coherence()).toBeNull()
     expect(live.seconds).toBe(0)
+  })
+
+  it('finds the beats and the reading a fresh search over the last 68 s finds, however the readings fall', () => {
+    // Noisy pulses, a breath swing and a stretch of uneven beats; readings 1–20 s apart, so the
+    // new wave is sometimes short and sometimes settled without a reading.
+    const rr = [...intervals(80, 0.1, 60, 15, 4), ...intervals(80, 0, 0, 120, 5).map((v) => ({ ...v, time: v.time + 80 }))]
+    const noisy = wave(beatTimes(rr), 160, 10, 6)
+    const gaps = [1, 5, 5, 3, 20, 7, 2, 5, 16, 4]
+    const live = new LiveWave()
+    let fed = 0
+    let compared = 0
+    for (let g = 0; fed < noisy.length; g++) {
+      const next = Math.min(noisy.length, fed + gaps[g % gaps.length] * 45)
+      while (fed < next) live.push(noisy[fed++])
+      const got = live.windowBeats()
+      if (fed < 68 * 45) {
+        expect(got).toBeNull()
+        continue
+      }
+      const start = fed / 45 - 68
+      const fresh = detectBeats(live.last(68), 45).beats.map((b) => b.time + start)
+      // The fresh search starts cold at the window's start (its filter runs in over the first
+      // seconds); past that both find the same beats to a few microseconds.
+      const times = got!.map((b) => b.time).filter((t) => t >= start + 6)
+      const want = fresh.filter((t) => t >= start + 6)
+      expect(times.length, `at ${fed / 45} s`).toBe(want.length)
+      times.forEach((t, i) => expect(Math.abs(t - want[i]), `beat at ${t} s`).toBeLessThan(1e-5))
+      const a = live.coherence()
+      const b = coherenceOfWave(live.last(68))
+      expect(a?.level).toBe(b?.level)
+      if (a && b) expect(Math.abs(a.score - b.score)).toBeLessThanOrEqual(0.3)
+      compared++
+    }
+    expect(compared).toBeGreaterThan(10)
+  })
+
+  it('keeps the second wave of a slowing pulse from passing for a beat', () => {
+    // 72 bpm, then slowing to 57 bpm: at the slow rate the second wave of each pulse stands out.
+    const r = rand(7)
+    const slowing: Interval[] = []
+    for (let t = 0; t < 130; ) {
+      const rr = (t < 40 ? 830 : t < 60 ? 830 + (220 * (t - 40)) / 20 : 1050) + 30 * (r() - 0.5)
+      t += rr / 1000
+      slowing.push({ time: t, rr, normal: true })
+    }
+    const w2 = wave(beatTimes(slowing), 130, 4, 8).map((v, i, a) => (i > 0 ? v + 0.6 * (v - a[i - 1]) : v))
+    const live = new LiveWave()
+    for (let i = 0; i < w2.length; i++) {
+      live.push(w2[i])
+      if ((i + 1) % 225 !== 0 || i < 68 * 45) continue
+      const end = (i + 1) / 45
+      const pulses = slowing.filter((v) => v.time >= end - 68 && v.time < end).length
+      expect(Math.abs(live.windowBeats()!.length - pulses), `at ${end} s`).toBeLessThanOrEqual(2)
+    }
   })
 
   it('a long flat stretch inside the window gives no score', () => {

@@ -2,7 +2,7 @@
  * Live analysis of a pleth wave while it arrives: beats found over a sliding window, the
  * heart-rhythm coherence of the last 64 s of intervals, and the quality of the recording.
  */
-import { detectBeats } from './beats'
+import { BEAT_CONSTANTS, detectBeats, type Beat } from './beats'
 import { cubicSplineGrid, fft, median } from './dsp'
 import { correctIntervals, splineKnots, type Interval } from './intervals'
 
@@ -31,6 +31,18 @@ export const LIVE_CONSTANTS = {
   /** Scores from these values up are 中 and 高. */
   mediumFrom: 3.5,
   highFrom: 6,
+  /**
+   * Live beat finding: wave before the unsettled part filtered again so the filter and the
+   * adaptive threshold are run in (s); beats this close to the newest sample are provisional
+   * and found again next time (s); overlap with the beats found before (s); without readings,
+   * the unsettled wave is settled once it is this long (s).
+   */
+  contextS: 5,
+  settleS: 4,
+  overlapS: 0.2,
+  maxUnsettledS: 15,
+  /** Beats found for good from which their median interval sets the live finder's refractory time. */
+  minBeatsForTypicalGap: 20,
   /** The signal quality is judged over the last this many seconds of wave. */
   qualityWindowS: 8,
 } as const
@@ -63,6 +75,23 @@ export function coherenceLevel(score: number): CoherenceLevel {
 }
 
 /**
+ * Fixed parts of the coherence spectrum, made once: the Hann window of the 256-sample series
+ * and the transform's work arrays (the score is computed every few seconds; reusing them keeps
+ * the update free of large allocations).
+ */
+let tables: { n: number; hann: Float64Array; re: Float64Array; im: Float64Array } | null = null
+
+function spectrumTables(): NonNullable<typeof tables> {
+  if (tables) return tables
+  const C = LIVE_CONSTANTS
+  const n = C.coherenceWindowS * C.resampleHz
+  const hann = new Float64Array(n)
+  for (let i = 0; i < n; i++) hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1))
+  tables = { n, hann, re: new Float64Array(C.fftPoints), im: new Float64Array(C.fftPoints) }
+  return tables
+}
+
+/**
  * Heart-rhythm coherence of an interval series covering at least 64 s: the last 64 s are
  * resampled evenly (natural cubic spline, 4 Hz), mean and linear trend removed, Hann window,
  * zero-padded spectrum. The highest peak within 0.04–0.26 Hz is found; the power within
@@ -78,10 +107,11 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
   // Knots from just before the window so the spline covers its start.
   let first = 0
   while (first + 1 < intervals.length && intervals[first + 1].time <= from) first++
-  const { ts, ys } = splineKnots(intervals.slice(first))
+  const { ts, ys } = splineKnots(first === 0 ? intervals : intervals.slice(first))
   const grid = cubicSplineGrid(ts, ys, C.resampleHz)
   // The grid starts at the first knot; keep its last 64 s.
-  const n = C.coherenceWindowS * C.resampleHz
+  const t = spectrumTables()
+  const n = t.n
   if (grid.length < n) return null
   const x = grid.subarray(grid.length - n)
 
@@ -97,33 +127,85 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
   }
   const slope = (n * sxy - sx * sy) / (n * sxx - sx * sx)
   const icpt = (sy - slope * sx) / n
-  const re = new Float64Array(C.fftPoints)
-  const im = new Float64Array(C.fftPoints)
-  for (let i = 0; i < n; i++) re[i] = (x[i] - icpt - slope * i) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1)))
+  const { re, im } = t
+  re.fill(0)
+  im.fill(0)
+  for (let i = 0; i < n; i++) re[i] = (x[i] - icpt - slope * i) * t.hann[i]
   fft(re, im)
   const df = C.resampleHz / C.fftPoints
-  const bins = C.fftPoints / 2 + 1
-  const power = new Float64Array(bins)
-  for (let k = 0; k < bins; k++) power[k] = re[k] * re[k] + im[k] * im[k]
+  const power = (k: number): number => re[k] * re[k] + im[k] * im[k]
 
   const kLo = Math.ceil(C.peakBand[0] / df)
   const kHi = Math.floor(C.peakBand[1] / df)
   let peak = kLo
-  for (let k = kLo; k <= kHi; k++) if (power[k] > power[peak]) peak = k
+  let peakP = power(kLo)
+  for (let k = kLo + 1; k <= kHi; k++) {
+    const p = power(k)
+    if (p > peakP) {
+      peak = k
+      peakP = p
+    }
+  }
   const half = Math.round(C.peakHalfWidthHz / df)
   const tLo = Math.ceil(C.totalBand[0] / df)
   const tHi = Math.floor(C.totalBand[1] / df)
   let peakPower = 0
   let total = 0
   for (let k = tLo; k <= tHi; k++) {
-    total += power[k]
-    if (Math.abs(k - peak) <= half) peakPower += power[k]
+    const p = power(k)
+    total += p
+    if (Math.abs(k - peak) <= half) peakPower += p
   }
   const rest = total - peakPower
   const ratio = rest > 0 ? peakPower / rest : peakPower > 0 ? Infinity : 0
   const score = coherenceScore(ratio)
   const peakHz = peak * df
   return { score, level: coherenceLevel(score), ratio, peakHz, breathsPerMin: Math.round(peakHz * 60 * 10) / 10 }
+}
+
+/**
+ * The coherence of a window of beats (times in s), the window running from `end` − 64 s to
+ * `end`, the beats from a few seconds before it: null unless 64 s of good beats exist, that is
+ * few corrected beats and no long gap between beats.
+ */
+function windowCoherence(beats: Beat[], end: number): CoherenceReading | null {
+  const C = LIVE_CONSTANTS
+  if (beats.length < 3) return null
+  const series = correctIntervals(beats)
+  const from = end - C.coherenceWindowS
+  let inWindow = 0
+  let corrected = 0
+  for (const v of series.intervals) {
+    if (v.time < from) continue
+    inWindow++
+    if (!v.normal) corrected++
+  }
+  if (inWindow < 2) return null
+  if (corrected / inWindow > C.maxCorrectedShare) return null
+  // Gaps are judged on the pulses actually found, not on the beats the correction filled in.
+  let prev = from
+  for (const b of beats) {
+    if (b.time < from) continue
+    if (b.time - prev > C.maxBeatGapS) return null
+    prev = b.time
+  }
+  if (end - prev > C.maxBeatGapS) return null
+  return coherenceOf(series.intervals)
+}
+
+/**
+ * The coherence of the last 64 s of a stretch of wave, its beats found afresh over the whole
+ * stretch (the last 68 s); null until 64 s of good beats exist. The live wave gives the same
+ * reading from beats it finds as the wave arrives.
+ */
+export function coherenceOfWave(wave: ArrayLike<number>, fs: number = LIVE_CONSTANTS.sampleRateHz): CoherenceReading | null {
+  const C = LIVE_CONSTANTS
+  const need = Math.round((C.coherenceWindowS + C.marginS) * fs)
+  if (wave.length < need) return null
+  const stretch = new Float64Array(need)
+  for (let i = 0; i < need; i++) stretch[i] = wave[wave.length - need + i]
+  const { beats } = detectBeats(stretch, fs)
+  return windowCoherence(beats, need / fs)
 }
 
 export type SignalQuality = 'good' | 'fair' | 'poor'
@@ -163,22 +245,30 @@ export function signalQuality(wave: ArrayLike<number>, seconds: number, pulseRat
 }
 
 /**
- * Keeps the last stretch of a live pleth wave and finds its beats on demand. A finger out of
- * the probe breaks the series: what came before is dropped, so no interval spans the gap.
+ * Keeps the last stretch of a live pleth wave and finds its beats as it arrives. Only the wave
+ * not yet settled is filtered again, with a few seconds before it so the filter and the
+ * adaptive threshold are run in; beats closer than a few seconds to the newest sample are
+ * found again next time, once the wave after them is known (the filter runs both ways). So an
+ * update costs a few seconds of beat finding, whatever the window's length. A finger out of the
+ * probe breaks the series: what came before is dropped, so no interval spans the gap.
  */
 export class LiveWave {
   private buf: Float64Array
   private readonly keep: number
   private len = 0
-  /** Samples received since the last break, for how long the continuous series is. */
-  private sinceBreak = 0
+  /** Samples received since the last break; beat times are seconds from the break. */
+  private total = 0
+  /** Beats found for good, oldest first. */
+  private found: Beat[] = []
+  /** Sample (counted from the break) before which the beats are found for good. */
+  private settled = 0
 
   constructor(
     readonly fs: number = LIVE_CONSTANTS.sampleRateHz,
     keepS: number = LIVE_CONSTANTS.coherenceWindowS + LIVE_CONSTANTS.marginS + 2,
   ) {
     // Room for half as much again, so the held stretch is moved down only now and then.
-    this.keep = Math.ceil(keepS * fs)
+    this.keep = Math.ceil(Math.max(keepS, LIVE_CONSTANTS.maxUnsettledS + LIVE_CONSTANTS.contextS + 1) * fs)
     this.buf = new Float64Array(Math.ceil(this.keep * 1.5))
   }
 
@@ -192,12 +282,16 @@ export class LiveWave {
       this.len = this.keep
     }
     this.buf[this.len++] = sample
-    this.sinceBreak++
+    this.total++
+    // Without readings the unsettled stretch would grow; settle it now and then.
+    if (this.total - this.settled >= LIVE_CONSTANTS.maxUnsettledS * this.fs) this.advance()
   }
 
   reset(): void {
     this.len = 0
-    this.sinceBreak = 0
+    this.total = 0
+    this.settled = 0
+    this.found = []
   }
 
   /** Seconds of continuous wave held. */
@@ -212,29 +306,75 @@ export class LiveWave {
   }
 
   /**
+   * The median beat-to-beat time (s) of the beats found for good in the window, once there are
+   * enough of them: the short stretch filtered again holds too few beats for a steady median,
+   * and a slow pulse with a marked second wave would otherwise pass that wave for a beat.
+   */
+  private typicalGap(): number | undefined {
+    const n = this.found.length
+    if (n <= LIVE_CONSTANTS.minBeatsForTypicalGap) return undefined
+    const gaps = new Float64Array(n - 1)
+    for (let i = 1; i < n; i++) gaps[i - 1] = this.found[i].time - this.found[i - 1].time
+    return median(gaps)
+  }
+
+  /**
+   * Finds the beats of the wave after the settled point. Those more than a few seconds before
+   * the newest sample join the beats found for good; the rest are returned (times in s from
+   * the break) and found again next time.
+   */
+  private advance(): Beat[] {
+    const C = LIVE_CONSTANTS
+    const fs = this.fs
+    const held = this.total - this.len
+    const context = Math.round(C.contextS * fs)
+    const start = Math.max(held, this.settled > 0 ? this.settled - context : 0)
+    // Beats in the run-in before the settled point were judged last time (a little overlap,
+    // so a beat timed just across the point is not lost; a second find of it is skipped).
+    const acceptFrom = start === 0 ? -Infinity : this.settled / fs - C.overlapS
+    const finalBefore = this.total - Math.round(C.settleS * fs)
+    const { beats } = detectBeats(this.buf.subarray(start - held, this.len), fs, this.typicalGap())
+    const offset = start / fs
+    const minGap = BEAT_CONSTANTS.minRefractoryS / 2
+    let lastTime = this.found.length > 0 ? this.found[this.found.length - 1].time : -Infinity
+    const tail: Beat[] = []
+    for (const b of beats) {
+      const time = b.time + offset
+      if (time < acceptFrom || time - lastTime < minGap) continue
+      const beat = { ...b, time }
+      if (time * fs < finalBefore) this.found.push(beat)
+      else tail.push(beat)
+      lastTime = time
+    }
+    if (finalBefore > this.settled) this.settled = finalBefore
+    // Beats older than the window and its margin are no longer needed.
+    const oldest = this.total / fs - C.coherenceWindowS - C.marginS - 1
+    let drop = 0
+    while (drop < this.found.length && this.found[drop].time < oldest) drop++
+    if (drop > 0) this.found.splice(0, drop)
+    return tail
+  }
+
+  /**
+   * The beats of the last 68 s (64 s and the margin before it), times in s from the break, or
+   * null while less wave is held.
+   */
+  windowBeats(): Beat[] | null {
+    const C = LIVE_CONSTANTS
+    const tail = this.total > 0 ? this.advance() : []
+    if (this.seconds < C.coherenceWindowS + C.marginS) return null
+    const from = this.total / this.fs - C.coherenceWindowS - C.marginS
+    let first = 0
+    while (first < this.found.length && this.found[first].time < from) first++
+    return this.found.slice(first).concat(tail)
+  }
+
+  /**
    * The coherence of the last 64 s, or null until 64 s of good beats exist: enough wave,
    * few corrected beats and no long gap between beats.
    */
   coherence(): CoherenceReading | null {
-    const C = LIVE_CONSTANTS
-    if (this.seconds < C.coherenceWindowS + C.marginS) return null
-    const wave = this.last(C.coherenceWindowS + C.marginS)
-    const { beats } = detectBeats(wave, this.fs)
-    if (beats.length < 3) return null
-    const series = correctIntervals(beats)
-    const from = wave.length / this.fs - C.coherenceWindowS
-    const inWindow = series.intervals.filter((v) => v.time >= from)
-    if (inWindow.length < 2) return null
-    const corrected = inWindow.filter((v) => !v.normal).length
-    if (corrected / inWindow.length > C.maxCorrectedShare) return null
-    // Gaps are judged on the pulses actually found, not on the beats the correction filled in.
-    let prev = from
-    for (const b of beats) {
-      if (b.time < from) continue
-      if (b.time - prev > C.maxBeatGapS) return null
-      prev = b.time
-    }
-    if (wave.length / this.fs - prev > C.maxBeatGapS) return null
-    return coherenceOf(series.intervals)
+    const beats = this.windowBeats()
+    return beats ? windowCoherence(beats, this.total / this.fs) : null
   }
 }
