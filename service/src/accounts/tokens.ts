@@ -10,6 +10,7 @@
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { memberColumns, type MemberRow } from './members'
 
 const dayMs = 24 * 60 * 60 * 1000
 
@@ -64,6 +65,24 @@ function liveRow(db: Db, hash: string, now: number): TokenRow | null {
   return row
 }
 
+/**
+ * The member a token belongs to with the member's record, read in one statement (one read of
+ * the database per signed-in request); null when the token is unknown or expired.
+ */
+export function resolveTokenMember(db: Db, token: string, now: number): MemberRow | null {
+  if (!plausible(token)) return null
+  const hash = hashToken(token)
+  const row = db
+    .prepare(`SELECT t.expires_at, ${memberColumns} FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.hash = ?`)
+    .get(hash) as (MemberRow & { expires_at: number }) | undefined
+  if (!row) return null
+  if (row.expires_at <= now) {
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+    return null
+  }
+  return row
+}
+
 /** Issues a new token for the member, valid for ttlDays. */
 export function issueToken(db: Db, memberId: number, ttlDays: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
@@ -74,12 +93,6 @@ export function issueToken(db: Db, memberId: number, ttlDays: number, now: numbe
     now + ttlDays * dayMs,
   )
   return token
-}
-
-/** The member a token belongs to, or null when the token is unknown or expired. */
-export function resolveToken(db: Db, token: string, now: number): number | null {
-  if (!plausible(token)) return null
-  return liveRow(db, hashToken(token), now)?.member_id ?? null
 }
 
 /**
