@@ -234,7 +234,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
 
   app.decorateRequest('memberId', 0)
   app.decorateRequest('memberRow', null)
-  app.decorate('authenticate', async (request: FastifyRequest) => {
+  const signIn = (request: FastifyRequest): void => {
     const auth = request.headers.authorization
     const m = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null
     if (!m) throw new ApiError(401, messages.needLogin)
@@ -244,7 +244,8 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     if (member === null) throw new ApiError(401, messages.tokenInvalid)
     request.memberId = member.id
     request.memberRow = member
-  })
+  }
+  app.decorate('authenticate', async (request: FastifyRequest) => signIn(request))
 
   // The security header on every API route, after the per-address limit.
   const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now, new DatabaseReplayMemory(db))
@@ -265,6 +266,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     isApi: (url) => url.startsWith('/app/') || decodeURIComponentSafe(url).toLowerCase().startsWith('/app/'),
     headerFree: (url) => headerFreePaths.has(url),
     checkHeader,
+    signIn,
   })
 
   // Before anything else, on every request: the security headers of the answer. An address no

@@ -8,7 +8,7 @@
  * new token instead of a 401. The link lives in the database, so every instance that shares it
  * answers alike; without the old token the sealed successor cannot be read.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, hash as digestOf, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { memberColumns, type MemberRow } from './members'
 
@@ -18,7 +18,8 @@ const dayMs = 24 * 60 * 60 * 1000
 const maxChain = 8
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // One-shot digest: no Hash object per signed-in request.
+  return digestOf('sha256', token, 'hex')
 }
 
 /** A token has this shape; anything else is refused without a database lookup. */

@@ -105,6 +105,8 @@ export function routePolicies(config: Config): Record<string, RoutePolicy> {
 }
 
 type Check = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+/** A step of a route's checks: a promise when it has to wait (a counter), nothing when it decided at once. */
+type Step = (request: FastifyRequest, reply: FastifyReply) => Promise<void> | void
 type Limiter = (req: FastifyRequest, callOptions?: { refund?: boolean }) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number }>
 
 /** Marks the hooks this module adds, so a route seen twice (GET and its HEAD) gets them once. */
@@ -147,6 +149,8 @@ export interface GuardOptions {
   headerFree: (url: string) => boolean
   /** The security header check; throws the refusal. */
   checkHeader: (request: FastifyRequest) => void
+  /** The same token check as `authenticate`, without a promise: throws the refusal. */
+  signIn: (request: FastifyRequest) => void
 }
 
 /**
@@ -209,15 +213,17 @@ export async function installGuard(app: FastifyInstance, o: GuardOptions): Promi
   const policies = routePolicies(config)
   const forMember = memberRule(config)
   const perAddress = check(addressRule(config))
-  const header: Check = async (request) => o.checkHeader(request)
+  const header: Step = (request) => o.checkHeader(request)
+  const signIn: Step = (request) => o.signIn(request)
 
-  /** The checks of one route, in order, as one hook (one promise per request, not one per check). */
-  const chain = (steps: Check[]): onRequestHookHandler => {
-    if (steps.length === 1) return steps[0] as onRequestHookHandler
-    return async function guarded(request, reply) {
-      for (const step of steps) await step(request, reply)
+  /** The checks of one route, in order, as one hook; only the steps that wait are awaited. */
+  const chain = (steps: Step[]): onRequestHookHandler =>
+    async function guarded(request, reply) {
+      for (const step of steps) {
+        const waiting = step(request, reply)
+        if (waiting !== undefined) await waiting
+      }
     }
-  }
 
   app.addHook('onRoute', (route: FastifyRouteOptions) => {
     const policy = policies[route.url]
@@ -227,8 +233,8 @@ export async function installGuard(app: FastifyInstance, o: GuardOptions): Promi
     const api = o.isApi(route.url)
     if (policy?.bodyLimit !== undefined) route.bodyLimit ??= policy.bodyLimit
     if (!api && !needsMember && !policy) return
-    const front: Check[] = api ? (o.headerFree(route.url) ? [perAddress] : [perAddress, header]) : []
-    const member: Check[] = [...(needsMember ? [authenticate] : []), ...(needsMember ? [forMember] : []).concat(policy?.rules ?? []).map(check)]
+    const front: Step[] = api ? (o.headerFree(route.url) ? [perAddress] : [perAddress, header]) : []
+    const member: Step[] = [...(needsMember ? [signIn] : []), ...(needsMember ? [forMember] : []).concat(policy?.rules ?? []).map(check)]
     const others = own.filter((f) => f !== authenticate)
     route.preHandler = pre.filter((f) => f !== authenticate)
     // The route's own onRequest hooks, if any, run after the address limit and the header.
