@@ -4,7 +4,7 @@
  * what an operator needs (method, route pattern, status, time, member id), and no phone number,
  * token or code in any line, whatever the level.
  */
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, type RouteOptions, type onResponseHookHandler } from 'fastify'
 import pino from 'pino'
 
 /** Where log lines go instead of standard output (tests capture them). */
@@ -58,6 +58,9 @@ const serializers = {
     return { ...e, message: maskText(e.message ?? ''), stack: maskText(e.stack ?? '') }
   },
 }
+
+/** Marks the hook that writes a route's line. */
+const lineHook = Symbol('request line')
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0]
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
@@ -158,13 +161,12 @@ export function serviceLogging(level: string, target: boolean | LogTarget = true
       app.addHook('onRoute', (route: RouteOptions) => {
         const pattern = route.url
         const own = route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]
-        route.onResponse = [
-          ...own,
-          function requestLine(request, reply, done) {
-            line(request, reply, pattern)
-            done()
-          },
-        ]
+        const requestLine: onResponseHookHandler = (request, reply, done) => {
+          line(request, reply, pattern)
+          done()
+        }
+        // A route built from another one's options (a GET's HEAD) gets one line, not two.
+        route.onResponse = [...own.filter((f) => !(lineHook in f)), Object.assign(requestLine, { [lineHook]: true })]
       })
       // An address no route matched: cleaned of numbers and secrets.
       app.addHook('onResponse', (request, reply, done) => {
