@@ -5,8 +5,8 @@
  *   (b) one account sending the largest recording the service accepts, 8 at a time.
  * The abusers run on a thread of their own, so their own work does not slow the real user.
  * (b) is measured twice: with the service's default limits, and with the per-member upload
- * limit and daily quota lifted, so the figure shows what the analysis itself costs the request
- * thread. The real user is measured with node:http, one request after another.
+ * limit and daily quota lifted, so the figure shows what analysing every recording (in the
+ * worker pool) costs the request thread. The real user is measured with node:http, one request after another.
  * Goal: p99 under abuse at most 3x the p99 alone. Loopback only, bounded loops.
  */
 import http from 'node:http'
@@ -165,8 +165,8 @@ export async function run(): Promise<BenchRow[]> {
     const bodies = await phase(svc, user, abusers(svc, eight, '/app/hrv/wave', { [securityHeaderName]: svc.header(), 'content-type': 'application/json' }, big))
     const recordingsFrom = (s: BenchService, token: string) =>
       abusers(s, new Array<string>(8).fill('127.0.0.20'), '/app/hrv/wave', { [securityHeaderName]: s.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }, recording)
-    // Measured once the account has used its uploads of the minute (they are analysed on the
-    // request thread): from then on each recording is refused before its body is read.
+    // Measured once the account has used its uploads of the minute (each of them is body-read
+    // and analysed): from then on each recording is refused before its body is read.
     const recordings = await phase(svc, user, recordingsFrom(svc, abuser), 1500)
     const aloneLifted = await phase(lifted, userLifted, null, 0, 200)
     const recordingsLifted = await phase(lifted, userLifted, recordingsFrom(lifted, abuserLifted), warmupMs, 200)
@@ -191,7 +191,7 @@ export async function run(): Promise<BenchRow[]> {
         ratio: ratio(recordings.p99, alone.p99),
       },
       {
-        figure: 'the same with the upload limit and quota lifted (analysis on the request thread)',
+        figure: 'the same with the upload limit and quota lifted (every recording analysed, in the worker pool)',
         value: recordingsLifted.p99,
         unit: 'ms',
         comparedWith: `p99 alone on that service, ${aloneLifted.p99.toFixed(2)} ms; abuser got ${fmt(recordingsLifted.statuses)}`,

@@ -35,10 +35,7 @@ export async function startBenchService(tmpPrefix: string, env: Record<string, s
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), tmpPrefix))
   const config = {
     ...loadConfig({
-      HALVO_RATE_ADDRESS_PER_MIN: '100000000',
-      HALVO_RATE_MEMBER_PER_MIN: '100000000',
-      HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: '100000000',
-      HALVO_QUOTA_RECORDINGS_PER_DAY: '100000000',
+      ...liftedLimits,
       ...env,
       HALVO_DATA_DIR: dir,
       HALVO_DB: path.join(dir, 'halvo.db'),
@@ -116,6 +113,17 @@ function serviceDir(): string {
   return process.env.HALVO_BENCH_SERVICE_DIR || path.join(repoRoot, 'service')
 }
 
+/**
+ * Request limits lifted for throughput runs: one member sends thousands of calls a second, and
+ * the benchmark measures the service's work (the limits are still counted), not its refusals.
+ */
+export const liftedLimits: Readonly<Record<string, string>> = {
+  HALVO_RATE_ADDRESS_PER_MIN: '100000000',
+  HALVO_RATE_MEMBER_PER_MIN: '100000000',
+  HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: '100000000',
+  HALVO_QUOTA_RECORDINGS_PER_DAY: '100000000',
+}
+
 async function waitUntil<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const end = Date.now() + timeoutMs
   for (;;) {
@@ -146,9 +154,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
  * The reference service as `npm start` runs it: its own process (tsx), development settings
  * read from the environment, the logger at its configured level writing to a log file, a
  * temporary database and data folder. `env` adds or overrides settings; `nodeArgs` go to node
- * (for example --cpu-prof).
+ * (for example --cpu-prof); `folder` is the service folder to run (default: see serviceDir).
  */
-export async function startServiceProcess(tmpPrefix: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServiceProcess> {
+export async function startServiceProcess(tmpPrefix: string, env: Record<string, string> = {}, nodeArgs: string[] = [], folder = serviceDir()): Promise<ServiceProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), tmpPrefix))
   const logFile = path.join(dir, 'service.log')
   const port = await freePort()
@@ -157,7 +165,7 @@ export async function startServiceProcess(tmpPrefix: string, env: Record<string,
   const out = fs.openSync(logFile, 'a')
   // What `npm start` runs (tsx src/main.ts), without the tsx launcher's extra process.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir(),
+    cwd: folder,
     env: { ...process.env, ...settings },
     stdio: ['ignore', out, out],
   })

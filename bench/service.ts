@@ -9,8 +9,13 @@
  * (a real 210 s recording analysed and stored), each at 16 and 64 connections, one request in
  * flight per connection. Requests per second and p50/p99 latency. Loopback only, bounded runs.
  *
+ * The request limits are lifted (they are still counted): one member sends thousands of calls a
+ * second here, and bench/abuse.ts measures the limits themselves.
+ *
  * HALVO_BENCH_SECONDS sets how long each target is measured at each connection count (default
- * 12, in 3 interleaved rounds). `tsx bench/service.ts` runs this
+ * 12, in 3 interleaved rounds). HALVO_BENCH_BEFORE_DIR names another service folder (an earlier
+ * version, with HALVO_BENCH_BEFORE_LABEL saying which): its getInfo is measured in the same
+ * rounds, so before and after share the machine's load. `tsx bench/service.ts` runs this
  * benchmark alone and prints its rows.
  */
 import fs from 'node:fs'
@@ -18,7 +23,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { securityHeaderName } from '../service/src/security'
-import { startHelperProcess, startServiceProcess } from './loopback'
+import { liftedLimits, startHelperProcess, startServiceProcess, type ServiceProcess } from './loopback'
 import type { BenchRow } from './types'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -97,9 +102,14 @@ const ms = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0))
 export async function run(): Promise<BenchRow[]> {
   const ceiling = await startHelperProcess('http')
   const bare = await startHelperProcess('fastify')
-  const svc = await startServiceProcess('halvo-bench-service-')
+  const svc = await startServiceProcess('halvo-bench-service-', liftedLimits)
+  const beforeDir = process.env.HALVO_BENCH_BEFORE_DIR
+  const beforeLabel = process.env.HALVO_BENCH_BEFORE_LABEL || 'the earlier service'
+  let before: ServiceProcess | null = null
   try {
+    if (beforeDir) before = await startServiceProcess('halvo-bench-service-before-', liftedLimits, [], beforeDir)
     const token = await svc.signIn('13800000000')
+    const beforeToken = before ? await before.signIn('13800000000') : ''
     const recording = (JSON.parse(fs.readFileSync(path.join(here, '../service/test/fixtures/ppg-reference/bidmc_06.json'), 'utf8')) as { waves45: number[] }).waves45
     const waveBody = JSON.stringify({ waves: recording.slice(225), hearts: new Array(200).fill(82) })
     // Each run gets a header value of its own second, as the app sends one per second.
@@ -112,6 +122,9 @@ export async function run(): Promise<BenchRow[]> {
         target: () => ({ url: `${svc.base}/app/hrv/wave`, method: 'POST', headers: { ...signed(), 'content-type': 'application/json' }, body: waveBody }),
       },
     ]
+    const earlier: Measured[] = before
+      ? [{ name: 'getInfo before', target: () => ({ url: `${(before as ServiceProcess).base}/app/member/get/info`, headers: { [securityHeaderName]: (before as ServiceProcess).header(), authorization: `Bearer ${beforeToken}` } }) }]
+      : []
     const check = await fetch(`${svc.base}/app/hrv/wave`, { method: 'POST', headers: { ...signed(), 'content-type': 'application/json' }, body: waveBody })
     const checked = (await check.json()) as { code: number; data: { error?: unknown } | null }
     if (checked.code !== 200 || checked.data?.error) throw new Error(`sendWave answered ${checked.code}: the recording was not analysed`)
@@ -123,6 +136,7 @@ export async function run(): Promise<BenchRow[]> {
           { name: 'ceiling', target: () => ({ url: ceiling.base }) },
           { name: 'bare', target: () => ({ url: bare.base }) },
           ...routes,
+          ...earlier,
         ],
         connections,
       )
@@ -144,12 +158,23 @@ export async function run(): Promise<BenchRow[]> {
           rows.push({ figure: 'getInfo p99 latency, 64 connections', value: r.p99, unit: 'ms', comparedWith: `goal ${p99GoalMs} ms`, ratio: r.p99 / p99GoalMs })
         }
       }
+      const b = got.get('getInfo before')
+      if (b) {
+        rows.push({
+          figure: `before (${beforeLabel}, same run): getInfo, ${connections} connections (p50 ${ms(b.p50)} ms, p99 ${ms(b.p99)} ms)`,
+          value: b.rps,
+          unit: 'req/s',
+          comparedWith: anchor,
+          ratio: b.rps / ref.rps,
+        })
+      }
     }
     const lines = svc.log().split('\n').length
     rows.push({ figure: 'service log lines written during the run (logger on, level info)', value: lines, unit: 'lines', comparedWith: '', ratio: null })
     return [...rows, ...earlierRows()]
   } finally {
     await svc.close()
+    await before?.close()
     await bare.close()
     await ceiling.close()
   }

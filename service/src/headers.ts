@@ -1,12 +1,11 @@
 /**
  * Security headers on every answer. They never change, so they are written once here and set in
- * one step per request, instead of running a middleware chain that rebuilds them each time.
+ * one step per request (by the service's first onRequest hook), instead of running a middleware
+ * chain that rebuilds them each time.
  * The set is what helmet sends with this service's choices: no Content-Security-Policy (the
  * built pages use inline styles), resources readable cross-origin (the phone shells load media
  * and avatars from another origin) and no Cross-Origin-Embedder-Policy.
  */
-import type { FastifyInstance } from 'fastify'
-
 export const securityHeaders: Readonly<Record<string, string>> = Object.freeze({
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'cross-origin',
@@ -20,11 +19,3 @@ export const securityHeaders: Readonly<Record<string, string>> = Object.freeze({
   'x-permitted-cross-domain-policies': 'none',
   'x-xss-protection': '0',
 })
-
-/** Sets the security headers on every answer, before any other hook can answer. */
-export function sendSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders)
-    done()
-  })
-}

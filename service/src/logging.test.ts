@@ -48,6 +48,10 @@ describe('the service log', () => {
     for (const l of got) expect(typeof l.ms).toBe('number')
     expect(got[2].member).toBe(info.data.id)
     expect(got[0].member).toBeUndefined()
+    // Each line names its request, and a request's own lines carry the same id as its line.
+    expect(new Set(got.map((l) => l.reqId)).size).toBe(got.length)
+    const refused = lines.map((l) => JSON.parse(l) as Line).find((l) => l.msg === 'security header refused')
+    expect(refused?.reqId).toBe(got[5].reqId)
 
     const all = lines.join('\n')
     for (const secret of [phone, token, fresh, smsCode]) expect(all).not.toContain(secret)

@@ -4,7 +4,7 @@
  * what an operator needs (method, route pattern, status, time, member id), and no phone number,
  * token or code in any line, whatever the level.
  */
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, type RouteOptions, type onResponseHookHandler } from 'fastify'
 import pino from 'pino'
 
 /** Where log lines go instead of standard output (tests capture them). */
@@ -59,9 +59,62 @@ const serializers = {
   },
 }
 
+/** Marks the hook that writes a route's line. */
+const lineHook = Symbol('request line')
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
+
+/**
+ * A request's logger that makes its child of the service logger (with the request id) only
+ * when the request logs a line of its own, which most never do: their one line is written by
+ * the service logger directly.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | null = null
+  constructor(
+    private parent: FastifyBaseLogger,
+    private bindings: Bindings,
+    private options: ChildOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options?.level ?? this.parent.level
+  }
+  set level(level: string) {
+    this.real.level = level
+  }
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options)
+  }
+  fatal(...args: Parameters<FastifyBaseLogger['fatal']>): void {
+    this.real.fatal(...args)
+  }
+  error(...args: Parameters<FastifyBaseLogger['error']>): void {
+    this.real.error(...args)
+  }
+  warn(...args: Parameters<FastifyBaseLogger['warn']>): void {
+    this.real.warn(...args)
+  }
+  info(...args: Parameters<FastifyBaseLogger['info']>): void {
+    this.real.info(...args)
+  }
+  debug(...args: Parameters<FastifyBaseLogger['debug']>): void {
+    this.real.debug(...args)
+  }
+  trace(...args: Parameters<FastifyBaseLogger['trace']>): void {
+    this.real.trace(...args)
+  }
+  silent(): void {}
+}
+
 /** The logger options of the service's Fastify instance, and the hooks that go with them. */
 export interface ServiceLogging {
-  options: Pick<FastifyServerOptions, 'logger' | 'logController'>
+  options: Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'>
   /** Adds the one line per request and the flush of the log when the service closes. */
   attach(app: FastifyInstance): void
 }
@@ -86,21 +139,38 @@ export function serviceLogging(level: string, target: boolean | LogTarget = true
         redact: { paths: ['authorization', 'headers.authorization', 'token', 'smsCode', 'phone'], censor },
         stream: chosen.stream ?? own ?? undefined,
       },
+      childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger,
     },
     attach(app) {
-      app.addHook('onResponse', (request, reply, done) => {
-        const route = request.routeOptions.url
-        request.log.info(
+      // The line of a request, written by the service logger itself (no child per request) with
+      // the request id; `route` is the route pattern, never the values in the path.
+      const line = (request: { id: string; method: string; memberId: number }, reply: { statusCode: number; elapsedTime: number }, route: string) => {
+        app.log.info(
           {
+            reqId: request.id,
             method: request.method,
-            // The route pattern (never the values in the path); an unmatched address is cleaned.
-            route: route ?? redactUrl(request.url),
+            route,
             status: reply.statusCode,
             ms: Math.round(reply.elapsedTime * 100) / 100,
             member: request.memberId || undefined,
           },
           'request',
         )
+      }
+      // Each route's line knows its pattern.
+      app.addHook('onRoute', (route: RouteOptions) => {
+        const pattern = route.url
+        const own = route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]
+        const requestLine: onResponseHookHandler = (request, reply, done) => {
+          line(request, reply, pattern)
+          done()
+        }
+        // A route built from another one's options (a GET's HEAD) gets one line, not two.
+        route.onResponse = [...own.filter((f) => !(lineHook in f)), Object.assign(requestLine, { [lineHook]: true })]
+      })
+      // An address no route matched: cleaned of numbers and secrets.
+      app.addHook('onResponse', (request, reply, done) => {
+        if (request.is404) line(request, reply, redactUrl(request.url))
         done()
       })
       if (own !== null) {

@@ -7,7 +7,7 @@ import { openDb } from './db'
 import { devAccessKey, devSecretKey } from './config'
 import { allMigrations } from './migrations'
 import { startTestService, securityHeader, type TestService } from '../test/helpers'
-import { DatabaseReplayMemory, replayMemoryMs } from './security'
+import { DatabaseReplayMemory, SecurityHeaderChecker, buildSecurityHeader, formatTimestamp, replayMemoryMs, replayWindowMs, timestampToleranceMs } from './security'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -69,5 +69,42 @@ describe('replay memory of the security header', () => {
       other.exec('ROLLBACK')
       other.close()
     }
+  })
+})
+
+describe('recently accepted header values', () => {
+  it('a repeat is answered without the replay memory, and still refused once out of its window', () => {
+    let now = Date.UTC(2026, 0, 10, 8, 0, 0)
+    const seen: string[] = []
+    const memory = {
+      first: new Map<string, number>(),
+      firstSeen(key: string, at: number) {
+        seen.push(key)
+        if (!this.first.has(key)) this.first.set(key, at)
+        return this.first.get(key) as number
+      },
+    }
+    const checker = new SecurityHeaderChecker(devAccessKey, devSecretKey, () => now, memory)
+    const value = buildSecurityHeader(devAccessKey, devSecretKey, formatTimestamp(new Date(now)))
+    expect(checker.check(value)).toEqual({ ok: true })
+    now += replayWindowMs
+    expect(checker.check(value)).toEqual({ ok: true })
+    expect(seen).toHaveLength(1)
+    // Past the window the full check runs again and refuses it.
+    now += 1
+    expect(checker.check(value)).toEqual({ ok: false, reason: 'replay' })
+    // A value never accepted is not taken from the cache: a wrong sign of an accepted timestamp.
+    const forged = JSON.stringify({ ...JSON.parse(value), sign: 'A'.repeat(32) })
+    expect(checker.check(forged)).toEqual({ ok: false, reason: 'sign' })
+  })
+
+  it('a repeat whose timestamp has left the tolerance is refused', () => {
+    let now = Date.UTC(2026, 0, 10, 8, 0, 0)
+    // A memory that never saw anything before, so only the clock can refuse.
+    const checker = new SecurityHeaderChecker(devAccessKey, devSecretKey, () => now, { firstSeen: (_k, at) => at })
+    const value = buildSecurityHeader(devAccessKey, devSecretKey, formatTimestamp(new Date(now - timestampToleranceMs + 1000)))
+    expect(checker.check(value)).toEqual({ ok: true })
+    now += 2000
+    expect(checker.check(value)).toEqual({ ok: false, reason: 'timestamp' })
   })
 })

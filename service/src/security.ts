@@ -152,8 +152,23 @@ export class DatabaseReplayMemory implements ReplayMemory {
   }
 }
 
-/** Checks header values against the keys and remembers accepted ones for the replay rule. */
+const accepted: HeaderCheck = Object.freeze({ ok: true })
+
+/** Most header values an instance keeps as recently accepted. */
+const maxAccepted = 10_000
+
+/**
+ * Checks header values against the keys and remembers accepted ones for the replay rule.
+ *
+ * The app sends one value per second and repeats it on every call of that second, so each
+ * value this process has accepted is kept with its timestamp and first-seen time: a repeat is
+ * checked against the clock (timestamp tolerance and replay window) without parsing the JSON
+ * or computing the MD5 again. A value is only kept once it passed the whole check, and the
+ * replay memory stays the one record of first-seen times across restarts and instances.
+ */
 export class SecurityHeaderChecker {
+  private recent = new Map<string, { t: number; first: number }>()
+
   constructor(
     private accessKey: string,
     private secretKey: string,
@@ -162,6 +177,19 @@ export class SecurityHeaderChecker {
   ) {}
 
   check(value: string | string[] | undefined): HeaderCheck {
+    if (typeof value === 'string') {
+      const hit = this.recent.get(value)
+      if (hit !== undefined) {
+        const now = this.now()
+        if (Math.abs(hit.t - now) <= timestampToleranceMs && now - hit.first <= replayWindowMs) return accepted
+        // Out of its window: the full check below gives the reason.
+        this.recent.delete(value)
+      }
+    }
+    return this.fullCheck(value)
+  }
+
+  private fullCheck(value: string | string[] | undefined): HeaderCheck {
     if (value === undefined || value === '') return { ok: false, reason: 'missing' }
     if (Array.isArray(value) || value.length > 512) return { ok: false, reason: 'malformed' }
     let parsed: unknown
@@ -181,7 +209,18 @@ export class SecurityHeaderChecker {
     const t = parseTimestamp(timestamp)
     const now = this.now()
     if (t === null || Math.abs(t - now) > timestampToleranceMs) return { ok: false, reason: 'timestamp' }
-    if (now - this.memory.firstSeen(sign + timestamp, now) > replayWindowMs) return { ok: false, reason: 'replay' }
-    return { ok: true }
+    const first = this.memory.firstSeen(sign + timestamp, now)
+    if (now - first > replayWindowMs) return { ok: false, reason: 'replay' }
+    this.remember(value, t, first, now)
+    return accepted
+  }
+
+  /** Keeps an accepted value; the oldest go first, and those past their window are dropped on the way. */
+  private remember(value: string, t: number, first: number, now: number): void {
+    for (const [key, old] of this.recent) {
+      if (this.recent.size < maxAccepted && now - old.first <= replayWindowMs) break
+      this.recent.delete(key)
+    }
+    this.recent.set(value, { t, first })
   }
 }

@@ -16,7 +16,7 @@ import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
 import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
 import { installGuard } from './guard/limits'
-import { resolveToken } from './accounts/tokens'
+import { resolveTokenMember } from './accounts/tokens'
 import { LogSmsGateway, UnavailableSmsGateway } from './accounts/sms'
 import {
   SimulatedAppleVerifier,
@@ -29,7 +29,7 @@ import { AppleIdentityTokenVerifier, WechatOAuthVerifier } from './accounts/prov
 import registerRoutes from './routes/index'
 import { serviceLogging } from './logging'
 import type { RouteOptions, ServiceDeps } from './types'
-import { sendSecurityHeaders } from './headers'
+import { securityHeaders } from './headers'
 
 export type { RouteOptions, ServiceDeps } from './types'
 
@@ -179,7 +179,6 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     jsonParser(req, body as string, done)
   })
 
-  sendSecurityHeaders(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   })
@@ -197,31 +196,49 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   })
 
   app.decorateRequest('memberId', 0)
-  app.decorate('authenticate', async (request: FastifyRequest) => {
+  app.decorateRequest('memberRow', null)
+  const signIn = (request: FastifyRequest): void => {
     const auth = request.headers.authorization
     const m = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null
     if (!m) throw new ApiError(401, messages.needLogin)
-    const memberId = resolveToken(db, m[1], now())
-    if (memberId === null) throw new ApiError(401, messages.tokenInvalid)
-    request.memberId = memberId
-  })
+    // Looked up in the database on every request, so a revoked token stops working at once on
+    // every instance.
+    const member = resolveTokenMember(db, m[1], now())
+    if (member === null) throw new ApiError(401, messages.tokenInvalid)
+    request.memberId = member.id
+    request.memberRow = member
+  }
+  app.decorate('authenticate', async (request: FastifyRequest) => signIn(request))
 
-  // Limits, quotas, body limits, and the token check moved in front of the body.
-  const perAddress = await installGuard(app, { db, config, now, authenticate: app.authenticate })
-
-  // On every API route, before anything else: the per-address limit, then the security header.
+  // The security header on every API route, after the per-address limit.
   const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now, new DatabaseReplayMemory(db))
-  app.addHook('onRequest', async (request, reply) => {
-    // The matched route pattern decides, so no spelling of the address can dodge the check.
-    const p = request.routeOptions.url ?? request.url.split('?')[0]
-    if (!(p.startsWith('/app/') || decodeURIComponentSafe(p).toLowerCase().startsWith('/app/'))) return
-    await perAddress(request, reply)
-    if (headerFreePaths.has(p)) return
+  const checkHeader = (request: FastifyRequest): void => {
     const result = checker.check(request.headers[securityHeaderName])
     if (!result.ok) {
       request.log.info({ reason: result.reason }, 'security header refused')
       throw new ApiError(403, headerMessages[result.reason])
     }
+  }
+  // Limits, quotas, body limits, and the address limit, security header and token check of each
+  // route in one hook in front of the body.
+  const unmatched = await installGuard(app, {
+    db,
+    config,
+    now,
+    authenticate: app.authenticate,
+    isApi: (url) => url.startsWith('/app/') || decodeURIComponentSafe(url).toLowerCase().startsWith('/app/'),
+    headerFree: (url) => headerFreePaths.has(url),
+    checkHeader,
+    signIn,
+  })
+
+  // Before anything else, on every request: the security headers of the answer. An address no
+  // route matches that still reads as an API address gets the API's checks before its 404, so
+  // no spelling of an address dodges them.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(securityHeaders)
+    if (!request.is404) return done()
+    unmatched(request, reply).then(() => done(), done)
   })
 
   await app.register(registerRoutes, { db, config, deps: resolved, now })

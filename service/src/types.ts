@@ -9,6 +9,7 @@ import type { Db } from './db'
 import type { SmsGateway } from './accounts/sms'
 import type { AppleVerifier, WechatVerifier } from './accounts/verifiers'
 import type { LogTarget } from './logging'
+import type { MemberRow } from './accounts/members'
 
 /** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
 export interface ServiceDeps {
@@ -42,5 +43,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in member (set by app.authenticate). */
     memberId: number
+    /** The signed-in member's record as read with the token (set by app.authenticate). */
+    memberRow: MemberRow | null
   }
 }

@@ -15,7 +15,10 @@ export interface MemberRecord {
   avatar: string | null
 }
 
-interface MemberRow {
+/** The columns of the member record, as `m.` of a query (the token lookup reads them in the same step). */
+export const memberColumns = 'm.id, m.nick_name, m.gender, m.birthday, m.phone, m.avatar, m.wx_union_id, m.wx_open_id, m.wx_nick_name'
+
+export interface MemberRow {
   id: number
   nick_name: string
   gender: 1 | 2 | null
@@ -44,7 +47,7 @@ export const memberMessages = {
   oneField: '每次只能修改一项资料',
 } as const
 
-function toRecord(r: MemberRow): MemberRecord {
+export function toRecord(r: MemberRow): MemberRecord {
   return {
     id: r.id,
     nickName: r.nick_name,
@@ -58,9 +61,7 @@ function toRecord(r: MemberRow): MemberRecord {
 }
 
 export function getMember(db: Db, id: number): MemberRecord {
-  const row = db
-    .prepare('SELECT id, nick_name, gender, birthday, phone, avatar, wx_union_id, wx_open_id, wx_nick_name FROM members WHERE id = ?')
-    .get(id) as MemberRow | undefined
+  const row = db.prepare(`SELECT ${memberColumns} FROM members m WHERE m.id = ?`).get(id) as MemberRow | undefined
   if (!row) throw new ApiError(401, memberMessages.notFound)
   return toRecord(row)
 }

@@ -8,8 +8,9 @@
  * new token instead of a 401. The link lives in the database, so every instance that shares it
  * answers alike; without the old token the sealed successor cannot be read.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, hash as digestOf, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { memberColumns, type MemberRow } from './members'
 
 const dayMs = 24 * 60 * 60 * 1000
 
@@ -17,7 +18,8 @@ const dayMs = 24 * 60 * 60 * 1000
 const maxChain = 8
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // One-shot digest: no Hash object per signed-in request.
+  return digestOf('sha256', token, 'hex')
 }
 
 /** A token has this shape; anything else is refused without a database lookup. */
@@ -64,6 +66,24 @@ function liveRow(db: Db, hash: string, now: number): TokenRow | null {
   return row
 }
 
+/**
+ * The member a token belongs to with the member's record, read in one statement (one read of
+ * the database per signed-in request); null when the token is unknown or expired.
+ */
+export function resolveTokenMember(db: Db, token: string, now: number): MemberRow | null {
+  if (!plausible(token)) return null
+  const hash = hashToken(token)
+  const row = db
+    .prepare(`SELECT t.expires_at, ${memberColumns} FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.hash = ?`)
+    .get(hash) as (MemberRow & { expires_at: number }) | undefined
+  if (!row) return null
+  if (row.expires_at <= now) {
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+    return null
+  }
+  return row
+}
+
 /** Issues a new token for the member, valid for ttlDays. */
 export function issueToken(db: Db, memberId: number, ttlDays: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
@@ -74,12 +94,6 @@ export function issueToken(db: Db, memberId: number, ttlDays: number, now: numbe
     now + ttlDays * dayMs,
   )
   return token
-}
-
-/** The member a token belongs to, or null when the token is unknown or expired. */
-export function resolveToken(db: Db, token: string, now: number): number | null {
-  if (!plausible(token)) return null
-  return liveRow(db, hashToken(token), now)?.member_id ?? null
 }
 
 /**

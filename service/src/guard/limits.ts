@@ -6,8 +6,8 @@
  * database (see ./counters.ts) when several instances share it. Daily quotas always live in the
  * database, so a restart does not hand out a new day's worth.
  *
- * Order on a request: the per-address limit and the security header (application hooks), then
- * the bearer token, then the route's own limits and its quota, all before the body is read.
+ * Order on a request: the per-address limit, the security header, the bearer token, then the
+ * route's limits and its quota, all in one onRequest hook of the route, before the body is read.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as FastifyRouteOptions, onRequestHookHandler } from 'fastify'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -105,6 +105,8 @@ export function routePolicies(config: Config): Record<string, RoutePolicy> {
 }
 
 type Check = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+/** A step of a route's checks: a promise when it has to wait (a counter), nothing when it decided at once. */
+type Step = (request: FastifyRequest, reply: FastifyReply) => Promise<void> | void
 type Limiter = (req: FastifyRequest, callOptions?: { refund?: boolean }) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number }>
 
 /** Marks the hooks this module adds, so a route seen twice (GET and its HEAD) gets them once. */
@@ -141,12 +143,21 @@ export interface GuardOptions {
   now: () => number
   /** The bearer-token check; moved in front of the body on every route that uses it. */
   authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  /** Whether an address (a route pattern or an unmatched path) is an API address. */
+  isApi: (url: string) => boolean
+  /** API addresses the app fetches as plain downloads, without the security header. */
+  headerFree: (url: string) => boolean
+  /** The security header check; throws the refusal. */
+  checkHeader: (request: FastifyRequest) => void
+  /** The same token check as `authenticate`, without a promise: throws the refusal. */
+  signIn: (request: FastifyRequest) => void
 }
 
 /**
- * Registers the limiter and an onRoute hook that gives each route its body limit, its token
- * check before the body, its limits and its quota. Call before the routes are registered.
- * Returns the per-address check for the application's own onRequest hook.
+ * Registers the limiter and an onRoute hook that gives each route its body limit and one
+ * onRequest hook with its checks before the body: on API routes the per-address limit and the
+ * security header, then the token check, the member's limit, the route's limits and its quota.
+ * Call before the routes are registered. Returns the checks for a request no route matched.
  */
 export async function installGuard(app: FastifyInstance, o: GuardOptions): Promise<Check> {
   const { db, config, now, authenticate } = o
@@ -201,30 +212,53 @@ export async function installGuard(app: FastifyInstance, o: GuardOptions): Promi
   const isGuard = (f: unknown) => typeof f === 'function' && guardHook in f
   const policies = routePolicies(config)
   const forMember = memberRule(config)
+  const perAddress = check(addressRule(config))
+  const header: Step = (request) => o.checkHeader(request)
+  const signIn: Step = (request) => o.signIn(request)
+
+  /** The checks of one route, in order, as one hook; only the steps that wait are awaited. */
+  const chain = (steps: Step[]): onRequestHookHandler =>
+    async function guarded(request, reply) {
+      for (const step of steps) {
+        const waiting = step(request, reply)
+        if (waiting !== undefined) await waiting
+      }
+    }
 
   app.addHook('onRoute', (route: FastifyRouteOptions) => {
     const policy = policies[route.url]
     const pre = asList(route.preHandler)
     const own = asList(route.onRequest).filter((f) => !isGuard(f))
     const needsMember = pre.includes(authenticate) || own.includes(authenticate)
+    const api = o.isApi(route.url)
     if (policy?.bodyLimit !== undefined) route.bodyLimit ??= policy.bodyLimit
-    if (!needsMember && !policy) return
-    const rules = [...(needsMember ? [forMember] : []), ...(policy?.rules ?? [])]
+    if (!api && !needsMember && !policy) return
+    const front: Step[] = api ? (o.headerFree(route.url) ? [perAddress] : [perAddress, header]) : []
+    const member: Step[] = [...(needsMember ? [signIn] : []), ...(needsMember ? [forMember] : []).concat(policy?.rules ?? []).map(check)]
+    const others = own.filter((f) => f !== authenticate)
     route.preHandler = pre.filter((f) => f !== authenticate)
-    route.onRequest = [
-      ...own.filter((f) => f !== authenticate),
-      ...(needsMember ? [authenticate as onRequestHookHandler] : []),
-      ...rules.map((r) => mark(check(r)) as onRequestHookHandler),
-    ]
+    // The route's own onRequest hooks, if any, run after the address limit and the header.
+    route.onRequest =
+      others.length === 0
+        ? [mark(chain([...front, ...member]))]
+        : [...(front.length > 0 ? [mark(chain(front))] : []), ...others, ...(member.length > 0 ? [mark(chain(member))] : [])]
   })
 
   // A slot taken by a request that was refused further on (bad body, a lock, a full disk, the
   // service's own refusal) goes back.
-  app.addHook('onResponse', async (request, reply) => {
-    const give = request[taken]
-    if (!give || reply.statusCode < 400) return
+  const giveBack = async (request: FastifyRequest, give: Array<() => Promise<unknown>>) => {
     for (const back of give) await back().catch((err: unknown) => request.log.warn({ err }, 'could not give a counted slot back'))
+  }
+  app.addHook('onResponse', (request, reply, done) => {
+    const give = request[taken]
+    if (!give || reply.statusCode < 400) return done()
+    void giveBack(request, give).then(() => done())
   })
 
-  return check(addressRule(config))
+  return async (request, reply) => {
+    const p = request.url.split('?')[0]
+    if (!o.isApi(p)) return
+    await perAddress(request, reply)
+    if (!o.headerFree(p)) o.checkHeader(request)
+  }
 }

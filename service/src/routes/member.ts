@@ -11,6 +11,7 @@ import {
   bindWechat,
   deleteMember,
   getMember,
+  toRecord,
   memberByApple,
   memberByPhone,
   memberByWechat,
@@ -171,7 +172,8 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
   })
 
   app.get('/app/member/get/info', { preHandler: app.authenticate, schema: { response: MemberAnswer } }, async (request) =>
-    ok(getMember(db, request.memberId)),
+    // The record was read with the token, in the same statement.
+    ok(request.memberRow !== null ? toRecord(request.memberRow) : getMember(db, request.memberId)),
   )
 
   app.put<{ Body: Static<typeof UpdateBody> }>(
