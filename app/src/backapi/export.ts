@@ -1,48 +1,8 @@
 /** The member's own data: the intervals of one assessment and the paged full export. */
+import type { Baseline, HrvMetrics } from '@halvo/hrv'
 import { request, seg } from './request'
 
-/** Figures of an analysed recording, as the service reports them. */
-export interface HrvMetrics {
-  meanHr: number
-  meanRr: number
-  sdnn: number
-  rmssd: number
-  pnn50: number
-  lf: number
-  hf: number
-  lfHf: number
-  beats: number
-  correctedBeats: number
-  correctedShare: number
-  stressIndex: number
-  durationS: number
-  [key: string]: unknown
-}
-
-export type BandPosition = 'within' | 'above' | 'below'
-
-/** One figure of the latest HRV assessment against the member's own normal band. */
-export interface BaselineMeasure {
-  value: number
-  mean: number
-  sd: number
-  low: number
-  high: number
-  position: BandPosition
-}
-
-/** The personal baseline (the `baseline` member of health status). */
-export interface Baseline {
-  /** Earlier HRV assessments within the window before the latest one. */
-  earlier: number
-  /** HRV assessments still needed; 0 once a baseline exists. */
-  needed: number
-  windowDays: number
-  /** The latest HRV assessment ("YYYY-MM-DD HH:mm"), null when there is none. */
-  time: string | null
-  lnRmssd: BaselineMeasure | null
-  restingHr: BaselineMeasure | null
-}
+export type { Baseline, BaselineMeasure, BandPosition, HrvMetrics } from '@halvo/hrv'
 
 /** `data` of `getHrvIntervals`. */
 export interface AssessmentIntervals {

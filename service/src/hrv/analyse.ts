@@ -1,5 +1,7 @@
 /** The HRV analysis of one recording: beats, correction, figures, quality verdict. Pure. */
-import { detectBeats, correctIntervals, type Interval, frequencyDomain, timeDomain } from '@halvo/hrv'
+import { detectBeats, correctIntervals, type HrvMetrics, type Interval, frequencyDomain, timeDomain } from '@halvo/hrv'
+
+export type { HrvMetrics }
 
 /** Limits of what the analysis accepts as an evaluable recording. */
 export const ANALYSIS_CONSTANTS = {
@@ -36,29 +38,6 @@ export interface RecordingCheck {
 /** Why a recording could not be evaluated. */
 export type RefusalReason = 'too_short' | 'flat' | 'few_beats' | 'artefacts' | 'implausible' | 'incomplete' | 'rate_mismatch'
 
-/** The figures of an evaluated recording (rounded for the report). */
-export interface HrvMetrics {
-  meanHr: number
-  meanRr: number
-  sdnn: number
-  rmssd: number
-  pnn50: number
-  lf: number
-  hf: number
-  lfHf: number
-  /** Frequency of the dominant rhythm (0.04–0.4 Hz), Hz. */
-  peakHz: number
-  /** The dominant rhythm is the paced breathing (0.08–0.12 Hz): LF/HF is not read as strain. */
-  paced: boolean
-  beats: number
-  correctedBeats: number
-  /** Share of corrected beats, 0–1. */
-  correctedShare: number
-  /** 0 (relaxed, high variability) to 100 (strained, low variability, fast heart). */
-  stressIndex: number
-  /** Length of the analysed recording, s. */
-  durationS: number
-}
 
 export type HrvAnalysis =
   | { ok: true; metrics: HrvMetrics; heartCurve: number[]; intervals: number[] }

@@ -3,9 +3,12 @@
  * HRV assessments of the 30 days before it (mean and spread of ln RMSSD and of the resting
  * heart rate), instead of with population figures.
  */
+import type { Baseline, BaselineMeasure, BandPosition } from '@halvo/hrv'
 import type { Db } from '../db'
 import { localDateTime } from '../schemes/plan'
 import type { Report } from './report'
+
+export type { Baseline, BaselineMeasure, BandPosition }
 
 export const BASELINE_CONSTANTS = {
   /** How far back the earlier assessments reach. */
@@ -29,32 +32,6 @@ export interface BaselinePoint {
   restingHr: number
 }
 
-export type BandPosition = 'within' | 'above' | 'below'
-
-/** One figure of the latest assessment against the member's normal band. */
-export interface BaselineMeasure {
-  value: number
-  mean: number
-  /** Standard deviation of the earlier values. */
-  sd: number
-  low: number
-  high: number
-  position: BandPosition
-}
-
-/** What health status answers as `baseline`. */
-export interface Baseline {
-  /** Earlier HRV assessments inside the window before the latest one. */
-  earlier: number
-  /** HRV assessments still needed before the latest one has a baseline; 0 when it has one. */
-  needed: number
-  windowDays: number
-  /** Time of the latest HRV assessment ("YYYY-MM-DD HH:mm"); null when there is none. */
-  time: string | null
-  /** Both null until a baseline exists. */
-  lnRmssd: BaselineMeasure | null
-  restingHr: BaselineMeasure | null
-}
 
 const r3 = (v: number): number => Math.round(v * 1000) / 1000
 
