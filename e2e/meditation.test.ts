@@ -6,17 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screen, shot, waitForRoute, watchErrors } from './harness'
-import { startService, type RunningService } from './service'
-
-interface Envelope<T> {
-  code: number
-  data: T
-}
-interface Item {
-  id: number
-  trainType: string
-  state: number
-}
+import { memberWithScheme, schemeItems, startService, type RunningService, type SchemeItem } from './service'
 
 const videoRoute = 'pages/tab_3/tab_3_practice_mediation'
 const audioRoute = 'pages/tab_3/tab_3_practice_mediation_audio'
@@ -31,11 +21,8 @@ describe('meditation screens', () => {
 
   beforeAll(async () => {
     svc = await startService()
-    token = await svc.signIn()
     // The highest risk gives the scheme three courses of each kind.
-    const questions = (await svc.call('GET', '/app/scale_question/bsi', undefined, { token })) as Envelope<unknown[]>
-    const report = (await svc.call('POST', '/app/hrv/bsi', { score: questions.data.map(() => 4) }, { token })) as Envelope<unknown>
-    expect(report.code).toBe(200)
+    token = await memberWithScheme(svc, 4)
     browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
     const context = await phoneContext(browser)
     await context.addInitScript((t) => {
@@ -77,21 +64,19 @@ describe('meditation screens', () => {
     await svc?.close()
   })
 
-  const items = async (): Promise<Item[]> => {
+  const items = async (): Promise<SchemeItem[]> => {
     // The app may have refreshed the token at launch: ask with the one it holds now.
     token = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:halvo_token') ?? '""') as string)
-    const env = (await svc.call('GET', '/app/scheme_record/get_lastest', undefined, { token })) as Envelope<Array<{ trainTypes: Item[] }>>
-    if (!Array.isArray(env.data)) throw new Error(`no scheme: ${JSON.stringify(env)} token ${token.slice(0, 6)}`)
-    return env.data[0].trainTypes
+    return schemeItems(svc, token)
   }
-  const item = async (trainType: string): Promise<Item> => {
+  const item = async (trainType: string): Promise<SchemeItem> => {
     const found = (await items()).find((i) => i.trainType === trainType)
     if (!found) throw new Error(`the scheme has no ${trainType} item`)
     return found
   }
 
   /** Opens a training on its own, as the scheme list's single-item dispatch does. */
-  const open = async (it: Item, route: string): Promise<void> => {
+  const open = async (it: SchemeItem, route: string): Promise<void> => {
     await page.evaluate(
       ({ it, route }) => {
         localStorage.setItem('halvo:is_train_one', 'true')

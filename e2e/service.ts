@@ -17,3 +17,31 @@ export function builtApp(): string {
 export async function startService(): Promise<RunningService> {
   return startTestService({ webDir: builtApp() }, { now: () => Date.now() })
 }
+
+/** A training item of the member's latest scheme record, as the service lists it. */
+export interface SchemeItem {
+  id: number
+  trainType: string
+  state: number
+  coherence?: { mean: number; highShare: number }
+}
+
+/**
+ * Signs a new member in and answers the symptom questionnaire with `answer` to every question,
+ * so that the service assigns a scheme (4 everywhere is the highest risk: three courses of each
+ * kind). Answers the member's token.
+ */
+export async function memberWithScheme(svc: RunningService, answer: number): Promise<string> {
+  const token = await svc.signIn()
+  const questions = await svc.call<unknown[]>('GET', '/app/scale_question/bsi', undefined, { token })
+  const report = await svc.call('POST', '/app/hrv/bsi', { score: questions.data.map(() => answer) }, { token })
+  if (report.code !== 200) throw new Error(`no assessment: ${JSON.stringify(report)}`)
+  return token
+}
+
+/** The training items of the member's latest scheme record. */
+export async function schemeItems(svc: RunningService, token: string): Promise<SchemeItem[]> {
+  const env = await svc.call<Array<{ trainTypes: SchemeItem[] }>>('GET', '/app/scheme_record/get_lastest', undefined, { token })
+  if (!Array.isArray(env.data)) throw new Error(`no scheme: ${JSON.stringify(env)}`)
+  return env.data[0].trainTypes
+}

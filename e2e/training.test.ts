@@ -1,18 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, shot, waitForRoute, watchErrors } from './harness'
-import { startService, type RunningService } from './service'
-
-interface Envelope<T> {
-  code: number
-  data: T
-}
-interface Item {
-  id: number
-  trainType: string
-  state: number
-  coherence?: { mean: number; highShare: number }
-}
+import { memberWithScheme, schemeItems, startService, type RunningService, type SchemeItem } from './service'
 
 describe('heart-rate coherence training', () => {
   let browser: Browser
@@ -23,12 +12,8 @@ describe('heart-rate coherence training', () => {
 
   beforeAll(async () => {
     svc = await startService()
-    token = await svc.signIn()
     // A quick assessment gives the member a scheme.
-    const questions = (await svc.call('GET', '/app/scale_question/bsi', undefined, { token })) as Envelope<unknown[]>
-    const score = questions.data.map(() => 1)
-    const report = (await svc.call('POST', '/app/hrv/bsi', { score }, { token })) as Envelope<unknown>
-    expect(report.code).toBe(200)
+    token = await memberWithScheme(svc, 1)
     browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required'])
     const context = await phoneContext(browser)
     await context.addInitScript((t) => localStorage.setItem('halvo:halvo_token', JSON.stringify(t)), token)
@@ -40,9 +25,8 @@ describe('heart-rate coherence training', () => {
     await svc?.close()
   })
 
-  const coherenceItem = async (): Promise<Item> => {
-    const env = (await svc.call('GET', '/app/scheme_record/get_lastest', undefined, { token })) as Envelope<Array<{ trainTypes: Item[] }>>
-    const item = env.data[0].trainTypes.find((i) => i.trainType === '心率协调')
+  const coherenceItem = async (): Promise<SchemeItem> => {
+    const item = (await schemeItems(svc, token)).find((i) => i.trainType === '心率协调')
     if (!item) throw new Error('the scheme has no coherence training')
     return item
   }
