@@ -1,0 +1,47 @@
+/**
+ * The figures the service reports for an HRV assessment and the member's personal baseline, as
+ * both the service and the app read them.
+ */
+
+import type { HrvFigures } from './metrics'
+
+/** The figures of an evaluated recording (rounded for the report). */
+export interface HrvMetrics extends Pick<HrvFigures, 'meanHr' | 'meanRr' | 'sdnn' | 'rmssd' | 'pnn50' | 'lf' | 'hf' | 'lfHf' | 'peakHz'> {
+  /** The dominant rhythm is the paced breathing (0.08–0.12 Hz): LF/HF is not read as strain. */
+  paced: boolean
+  beats: number
+  correctedBeats: number
+  /** Share of corrected beats, 0–1. */
+  correctedShare: number
+  /** 0 (relaxed, high variability) to 100 (strained, low variability, fast heart). */
+  stressIndex: number
+  /** Length of the analysed recording, s. */
+  durationS: number
+}
+
+export type BandPosition = 'within' | 'above' | 'below'
+
+/** One figure of the latest assessment against the member's normal band. */
+export interface BaselineMeasure {
+  value: number
+  mean: number
+  /** Standard deviation of the earlier values. */
+  sd: number
+  low: number
+  high: number
+  position: BandPosition
+}
+
+/** What health status answers as `baseline`. */
+export interface Baseline {
+  /** Earlier HRV assessments inside the window before the latest one. */
+  earlier: number
+  /** HRV assessments still needed before the latest one has a baseline; 0 when it has one. */
+  needed: number
+  windowDays: number
+  /** Time of the latest HRV assessment ("YYYY-MM-DD HH:mm"); null when there is none. */
+  time: string | null
+  /** Both null until a baseline exists. */
+  lnRmssd: BaselineMeasure | null
+  restingHr: BaselineMeasure | null
+}
