@@ -19,8 +19,12 @@ export interface Config {
   mode: Mode
   host: string
   port: number
-  /** SQLite database file. */
+  /** SQLite database file (used when no databaseUrl is set). */
   dbFile: string
+  /** A postgres:// address: the service keeps everything in that PostgreSQL database instead. */
+  databaseUrl: string | null
+  /** PostgreSQL connections per instance. */
+  databasePoolSize: number
   /** Folder for files the service writes (avatars); created when missing. */
   dataDir: string
   /** Public prefix of relative resource paths in replies; empty means "/res" on this service. */
@@ -131,6 +135,11 @@ export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'HALVO_PORT', 8787, 0, 65535)
   const dataDir = resolveIn(process.cwd(), str(env, 'HALVO_DATA_DIR', path.join(serviceRoot, 'data')))
   const dbFile = resolveIn(process.cwd(), str(env, 'HALVO_DB', path.join(dataDir, 'halvo.db')))
+  const databaseUrl = str(env, 'HALVO_DATABASE_URL', '') || null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    // The address may carry a password: it is not repeated in the message.
+    throw new ConfigError('HALVO_DATABASE_URL must be a postgres:// or postgresql:// address')
+  }
   const mediaDir = resolveIn(process.cwd(), str(env, 'HALVO_MEDIA_DIR', path.join(serviceRoot, 'content', 'media')))
   const webDir = resolveIn(process.cwd(), str(env, 'HALVO_WEB_DIR', path.join(serviceRoot, '..', 'app', 'dist')))
   const staticBase = str(env, 'HALVO_STATIC_BASE', '').replace(/\/+$/, '')
@@ -157,6 +166,8 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     dbFile,
+    databaseUrl,
+    databasePoolSize: int(env, 'HALVO_DATABASE_POOL', 10, 1, 1000),
     dataDir,
     staticBase,
     mediaDir,
@@ -174,7 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
     recordingBodyLimitBytes: int(env, 'HALVO_RECORDING_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
     wechatBodyLimitBytes: int(env, 'HALVO_WECHAT_BODY_LIMIT', 256 * 1024, 16 * 1024, 16 * 1024 * 1024),
     dbBusyTimeoutMs: int(env, 'HALVO_DB_BUSY_TIMEOUT_MS', 100, 0, 10_000),
-    limits: loadLimits(env),
+    limits: loadLimits(env, databaseUrl !== null),
     avatarMaxBytes: int(env, 'HALVO_AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     update: {
       android: versionCode > 0 ? { versionCode, note: str(env, 'HALVO_UPDATE_ANDROID_NOTE', '发现新版本，是否立即更新？'), appUrl } : null,
@@ -204,8 +215,9 @@ function trustProxy(raw: string): false | number | string[] {
   return list
 }
 
-function loadLimits(env: Env): Limits {
-  const store = str(env, 'HALVO_RATE_STORE', 'memory')
+function loadLimits(env: Env, sharedDatabase: boolean): Limits {
+  // Instances on one PostgreSQL database share their counters there unless told otherwise.
+  const store = str(env, 'HALVO_RATE_STORE', sharedDatabase ? 'database' : 'memory')
   if (store !== 'memory' && store !== 'database') throw new ConfigError(`HALVO_RATE_STORE must be "memory" or "database", got "${store}"`)
   const n = (key: string, fallback: number) => int(env, key, fallback, 1, 100_000_000)
   return {

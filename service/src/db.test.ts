@@ -11,8 +11,8 @@ describe('openDb', () => {
   it('creates the file in WAL mode with foreign keys and runs migrations once, in id order', () => {
     const file = tmp()
     const steps: Migration[] = [
-      { id: 101, name: 'second', sql: 'ALTER TABLE t ADD COLUMN b TEXT' },
-      { id: 100, name: 'first', sql: 'CREATE TABLE t (a TEXT)' },
+      { id: 101, name: 'second', sql: 'ALTER TABLE t ADD COLUMN b TEXT', postgres: 'ALTER TABLE t ADD COLUMN b TEXT' },
+      { id: 100, name: 'first', sql: 'CREATE TABLE t (a TEXT)', postgres: 'CREATE TABLE t (a TEXT)' },
     ]
     const db = openDb(file, steps)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
@@ -27,7 +27,7 @@ describe('openDb', () => {
 
   it('rolls a failing migration back whole and records nothing', () => {
     const file = tmp()
-    const bad: Migration = { id: 1, name: 'bad', sql: 'CREATE TABLE a (x INT); CREATE TABLE oops (' }
+    const bad: Migration = { id: 1, name: 'bad', sql: 'CREATE TABLE a (x INT); CREATE TABLE oops (', postgres: 'CREATE TABLE a (x INT); CREATE TABLE oops (' }
     expect(() => openDb(file, [bad])).toThrow()
     const db = openDb(file, [])
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").all()).toEqual([])
@@ -42,7 +42,7 @@ describe('openDb', () => {
 
 describe('prepared statements', () => {
   it('are compiled once per connection and shared, with their result mode fixed', () => {
-    const db = openDb(':memory:', [{ id: 1, name: 't', sql: 'CREATE TABLE t (a INTEGER)' }])
+    const db = openDb(':memory:', [{ id: 1, name: 't', sql: 'CREATE TABLE t (a INTEGER)', postgres: 'CREATE TABLE t (a INTEGER)' }])
     const insert = db.prepare('INSERT INTO t (a) VALUES (?)')
     expect(db.prepare('INSERT INTO t (a) VALUES (?)')).toBe(insert)
     insert.run(1)
@@ -52,7 +52,7 @@ describe('prepared statements', () => {
     expect(() => select.pluck()).toThrow(/prepareFresh/)
     expect(prepareFresh(db, 'SELECT a FROM t ORDER BY a').pluck(true).all()).toEqual([1, 2])
     expect(db.prepare('SELECT a FROM t ORDER BY a').all()).toEqual([{ a: 1 }, { a: 2 }])
-    const other = openDb(':memory:', [{ id: 1, name: 't', sql: 'CREATE TABLE t (a INTEGER)' }])
+    const other = openDb(':memory:', [{ id: 1, name: 't', sql: 'CREATE TABLE t (a INTEGER)', postgres: 'CREATE TABLE t (a INTEGER)' }])
     expect(other.prepare('SELECT a FROM t ORDER BY a')).not.toBe(select)
     db.close()
     other.close()

@@ -10,12 +10,9 @@ import Database from 'better-sqlite3'
 export type Db = import('better-sqlite3').Database
 type Statement = import('better-sqlite3').Statement
 
-/** One schema step. Ids: accounts 1–99, HRV 100–199, content 200–299, request guard 300–399. */
-export interface Migration {
-  id: number
-  name: string
-  sql: string
-}
+/** Schema steps (./store.ts). Ids: accounts 1–99, HRV 100–199, content 200–299, request guard 300–399. */
+export type { Migration } from './store'
+import type { Migration } from './store'
 
 /** Longest wait for a lock held by another connection, in milliseconds. */
 export const defaultBusyTimeoutMs = 100

@@ -1,5 +1,5 @@
 /** Every schema step of the service. Each group adds its own list here. */
-import type { Migration } from './db'
+import type { Migration } from './store'
 import { accountMigrations } from './accounts/migrations'
 import { contentMigrations } from './content/migrations'
 import { hrvMigrations } from './hrv/migrations'

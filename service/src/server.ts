@@ -11,7 +11,8 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
-import { openDb } from './db'
+import { migrate, openStore, sqliteStore } from './store'
+import type { Db } from './db'
 import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
 import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
@@ -36,11 +37,17 @@ export type { RouteOptions, ServiceDeps } from './types'
 /** Paths under /app/ that the app fetches as plain downloads, without either header. */
 const headerFreePaths = new Set(['/app/aliyun/oss/download'])
 
+const postgresBusy = new Set(['40001', '40P01', '55P03', '57014', '53300', '57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT'])
+
 /** Database and disk faults that are not the caller's: answered as such, never half-written. */
-function storageAnswer(code: string): { status: number; code: number; message: string } | null {
+function storageAnswer(code: string, message = ''): { status: number; code: number; message: string } | null {
   // Another connection holds the lock longer than the short wait allows.
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return { status: 503, code: 503, message: messages.busy }
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return { status: 507, code: 507, message: messages.storageFull }
+  // PostgreSQL: disk full, and the faults that pass (a lock wait or a lost serialization, too
+  // many connections, the server restarting or out of reach).
+  if (code === '53100') return { status: 507, code: 507, message: messages.storageFull }
+  if (postgresBusy.has(code) || code.startsWith('08') || /^(timeout exceeded when trying to connect|Connection terminated)/.test(message)) return { status: 503, code: 503, message: messages.busy }
   return null
 }
 
@@ -48,7 +55,7 @@ function storageAnswer(code: string): { status: number; code: number; message: s
 function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; code: number; message: string } {
   if (err instanceof ApiError) return { status: httpStatusFor(err.code), code: err.code, message: err.message }
   const e = err as FastifyError
-  const storage = storageAnswer(String(e.code ?? ''))
+  const storage = storageAnswer(String(e.code ?? ''), String(e.message ?? ''))
   if (storage) {
     request.log.warn({ code: e.code }, 'storage refused the request')
     return storage
@@ -141,10 +148,19 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   })
   logging.attach(app)
   const now = deps.now ?? (() => Date.now())
-  const ownDb = deps.db === undefined
-  const db = deps.db ?? openDb(config.dbFile, allMigrations, config.dbBusyTimeoutMs)
-  db.pragma(`busy_timeout = ${config.dbBusyTimeoutMs}`)
-  if (ownDb) app.addHook('onClose', async () => db.close())
+  const ownStore = deps.store === undefined && deps.db === undefined
+  const store =
+    deps.store ??
+    (deps.db !== undefined
+      ? sqliteStore(deps.db)
+      : await openStore(
+          { databaseUrl: config.databaseUrl, dbFile: config.dbFile, busyTimeoutMs: config.dbBusyTimeoutMs, poolSize: config.databasePoolSize },
+          allMigrations,
+        ))
+  if (deps.db !== undefined) await migrate(store, allMigrations)
+  store.sqlite?.pragma(`busy_timeout = ${config.dbBusyTimeoutMs}`)
+  if (ownStore) app.addHook('onClose', async () => store.close())
+  const db = store.sqlite as Db
   fs.mkdirSync(config.dataDir, { recursive: true })
 
   const dev = config.mode === 'development'
@@ -241,7 +257,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     unmatched(request, reply).then(() => done(), done)
   })
 
-  await app.register(registerRoutes, { db, config, deps: resolved, now })
+  await app.register(registerRoutes, { store, db, config, deps: resolved, now })
 
   // Packaged media.
   if (fs.existsSync(config.mediaDir)) {

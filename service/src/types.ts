@@ -6,6 +6,7 @@
 import type { FastifyReply } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db'
+import type { Store } from './store'
 import type { SmsGateway } from './accounts/sms'
 import type { AppleVerifier, WechatVerifier } from './accounts/verifiers'
 import type { LogTarget } from './logging'
@@ -18,14 +19,18 @@ export interface ServiceDeps {
   apple?: AppleVerifier
   /** Milliseconds since the epoch; tests move it forward. */
   now?: () => number
-  /** An open database; when absent the service opens config.dbFile and closes it on shutdown. */
+  /** An open SQLite connection to use (the caller closes it). */
   db?: Db
+  /** An open store to use (the caller closes it); when neither is given the service opens the configured database and closes it on shutdown. */
+  store?: Store
   /** false turns the log off; a LogTarget sets level and destination; default: the config's level to stdout. */
   logger?: boolean | LogTarget
 }
 
 /** What every route group plugin receives. */
 export interface RouteOptions {
+  store: Store
+  /** The SQLite connection while modules move to the store; null on PostgreSQL. */
   db: Db
   config: Config
   deps: Required<Pick<ServiceDeps, 'sms' | 'wechat' | 'apple' | 'now'>>

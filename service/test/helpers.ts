@@ -17,8 +17,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from '../src/config'
-import { openDb, type Db } from '../src/db'
+import { inject } from 'vitest'
+import pg from 'pg'
+import type { Db } from '../src/db'
 import { allMigrations } from '../src/migrations'
+import { openStore, rawRows, type Store } from '../src/store'
 import { buildApp, type ServiceDeps } from '../src/server'
 import { CapturingSmsGateway } from '../src/accounts/sms'
 import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../src/security'
@@ -62,8 +65,15 @@ export type CallResult<T = unknown> = Envelope<T> & { status: number }
 export interface TestService {
   baseUrl: string
   app: FastifyInstance
+  /** The database the service runs on (SQLite or PostgreSQL, by the test run's engine). */
+  store: Store
+  /** The SQLite connection; null when the tests run on PostgreSQL. */
   db: Db
   config: Config
+  /** Runs one SQL text with `?` placeholders on the service's database and returns its rows. */
+  rows<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]>
+  /** The first row of `rows`, or undefined. */
+  row<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R | undefined>
   sms: CapturingSmsGateway
   clock: TestClock
   /** Sends a JSON request (body serialised when given) and returns the envelope plus HTTP status. */
@@ -76,6 +86,52 @@ export interface TestService {
 }
 
 let phoneSeq = 0
+let schemaSeq = 0
+
+/** The engine this test run uses: the PostgreSQL project sets HALVO_TEST_ENGINE and provides the server. */
+export const testEngine: 'sqlite' | 'postgres' = process.env.HALVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Address of the PostgreSQL server of this test run (PostgreSQL runs only). */
+export function testPostgresUrl(): string {
+  // Provided by the PostgreSQL project's global set-up.
+  const url = (inject as (key: string) => unknown)('postgresUrl') as string | undefined
+  if (!url) throw new Error('this test run has no PostgreSQL server (run it through the PostgreSQL project)')
+  return url
+}
+
+/** A PostgreSQL schema of its own for one test service, and how to remove it. */
+export function testSchema(): { name: string; drop: () => Promise<void> } {
+  const name = `t_${process.pid}_${++schemaSeq}_${Math.random().toString(36).slice(2, 8)}`
+  return {
+    name,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: testPostgresUrl() })
+      await client.connect()
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}
+
+/** Opens the test run's database for one service: a SQLite file in `dir`, or a fresh PostgreSQL schema. */
+export async function openTestStore(config: Config): Promise<{ store: Store; close: () => Promise<void> }> {
+  if (testEngine === 'postgres') {
+    const schema = testSchema()
+    const store = await openStore({ databaseUrl: testPostgresUrl(), dbFile: config.dbFile, schema: schema.name, poolSize: 4 }, allMigrations)
+    return {
+      store,
+      close: async () => {
+        await store.close()
+        await schema.drop()
+      },
+    }
+  }
+  const store = await openStore({ dbFile: config.dbFile }, allMigrations)
+  return { store, close: () => store.close() }
+}
 
 /**
  * Limits far above what any test sends from its one address, so tests of other behaviour are
@@ -107,10 +163,13 @@ export async function startTestService(overrides: Partial<Config> = {}, deps: Se
     port: 0,
     ...overrides,
   }
-  const db = deps.db ?? openDb(config.dbFile, allMigrations)
+  const own = deps.db === undefined && deps.store === undefined ? await openTestStore(config) : null
+  const store = own?.store ?? deps.store
   const sms = deps.sms instanceof CapturingSmsGateway ? deps.sms : new CapturingSmsGateway()
   const clock = testClock()
-  const app = await buildApp(config, { logger: false, now: clock.now, ...deps, sms, db })
+  const app = await buildApp(config, { logger: false, now: clock.now, ...deps, sms, ...(store ? { store } : {}) })
+  const used = store ?? (await import('../src/store')).sqliteStore(deps.db as Db)
+  const db = used.sqlite as Db
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   if (addr === null || typeof addr === 'string') throw new Error('the test service has no port')
@@ -156,9 +215,11 @@ export async function startTestService(overrides: Partial<Config> = {}, deps: Se
 
   async function close(): Promise<void> {
     await app.close()
-    if (deps.db === undefined) db.close()
+    if (own) await own.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 
-  return { baseUrl, app, db, config, sms, clock, call, headers, signIn, close }
+  const rows = <R>(text: string, ...params: unknown[]) => rawRows<R>(used, text, params)
+  const row = async <R>(text: string, ...params: unknown[]) => (await rows<R>(text, ...params))[0]
+  return { baseUrl, app, store: used, db, config, rows, row, sms, clock, call, headers, signIn, close }
 }

@@ -1,5 +1,5 @@
 /** Schema steps of the data export (HRV range, ids from 150 on). */
-import type { Migration } from '../db'
+import type { Migration } from '../store'
 
 export const exportMigrations: Migration[] = [
   {
@@ -7,5 +7,6 @@ export const exportMigrations: Migration[] = [
     name: 'beat intervals of assessments',
     // Older rows keep NULL: they were stored before intervals were kept.
     sql: `ALTER TABLE hrv_assessments ADD COLUMN intervals TEXT;`,
+    postgres: `ALTER TABLE hrv_assessments ADD COLUMN intervals TEXT;`,
   },
 ]

@@ -1,0 +1,266 @@
+/**
+ * The service's storage: one typed query builder (Kysely) over either engine.
+ *
+ * - SQLite (the default): one better-sqlite3 connection to a file, in WAL mode, for a single
+ *   instance or several processes on one machine.
+ * - PostgreSQL (a `postgres://` address): a connection pool, for several instances behind a
+ *   load balancer on one database.
+ *
+ * Every module writes its queries once against `Store.db`; the few places where the dialects
+ * differ (row locks, scalar MIN/LEAST) go through the helpers below. Numbered migrations carry
+ * one text per engine and run on start, each in its own transaction, under a lock, so that
+ * instances starting together apply each step once.
+ */
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Expression,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely'
+import pg from 'pg'
+import { openDb, type Db } from './db'
+import type { Tables } from './tables'
+
+export type Engine = 'sqlite' | 'postgres'
+
+/** A database handle or an open transaction: both take the same queries. */
+export type Q = Kysely<Tables>
+
+export interface Store {
+  engine: Engine
+  db: Q
+  /** The SQLite connection, on SQLite only (maintenance and engine-specific tests). */
+  sqlite: Db | null
+  close(): Promise<void>
+}
+
+/** One schema step, numbered once, with its text for each engine. */
+export interface Migration {
+  id: number
+  name: string
+  /** The step on SQLite (may hold several statements). */
+  sql: string
+  /** The same step on PostgreSQL. */
+  postgres: string
+}
+
+export interface StoreSettings {
+  /** `postgres://…` selects PostgreSQL; null or empty keeps SQLite in `dbFile`. */
+  databaseUrl?: string | null
+  dbFile: string
+  /** Longest wait for a lock held by another connection (ms). */
+  busyTimeoutMs?: number
+  /** Connections per instance on PostgreSQL. */
+  poolSize?: number
+  /** PostgreSQL schema to work in (tests give each service its own); must exist or is created. */
+  schema?: string
+}
+
+const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** Opens the configured database and brings it up to date. */
+export async function openStore(settings: StoreSettings, migrations: Migration[]): Promise<Store> {
+  const url = settings.databaseUrl?.trim()
+  const store = url ? await openPostgres(url, settings) : sqliteStore(openDb(settings.dbFile, [], settings.busyTimeoutMs), true)
+  try {
+    await migrate(store, migrations)
+  } catch (e) {
+    await store.close()
+    throw e
+  }
+  return store
+}
+
+/** Wraps an open SQLite connection (which the caller keeps and closes unless `own`). */
+export function sqliteStore(connection: Db, own = false): Store {
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) })
+  return {
+    engine: 'sqlite',
+    db,
+    sqlite: connection,
+    close: async () => {
+      // Kysely's SQLite driver closes the connection it was given; a borrowed one stays open.
+      if (own) await db.destroy()
+    },
+  }
+}
+
+/** int8 (counts, millisecond times) and numeric (averages) arrive as numbers, as on SQLite. */
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (v: string) => Number(v)
+    if (oid === 1700) return (v: string) => Number.parseFloat(v)
+    return (pg.types.getTypeParser as (o: number, f?: string) => (v: string) => unknown)(oid, format)
+  },
+}
+
+async function openPostgres(url: string, settings: StoreSettings): Promise<Store> {
+  if (settings.schema !== undefined && !schemaName.test(settings.schema)) throw new Error(`invalid schema name "${settings.schema}"`)
+  const lockWait = Math.max(1000, settings.busyTimeoutMs ?? 0)
+  const options = [`-c lock_timeout=${lockWait}`, ...(settings.schema ? [`-c search_path=${settings.schema}`] : [])].join(' ')
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    options,
+    types: typeParsers,
+  } as pg.PoolConfig)
+  // A connection that drops while idle (the server restarted) is replaced on next use, not thrown.
+  pool.on('error', () => {})
+  if (settings.schema) {
+    const client = await pool.connect().catch(async (e: unknown) => {
+      await pool.end()
+      throw e
+    })
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${settings.schema}`)
+    } catch (e) {
+      // Two instances creating the same schema at once: the loser sees a duplicate; it exists.
+      if ((e as { code?: string }).code !== '23505') throw e
+    } finally {
+      client.release()
+    }
+  }
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return { engine: 'postgres', db, sqlite: null, close: () => db.destroy() }
+}
+
+/** Error codes of a failed write that another transaction won (retried on PostgreSQL). */
+const retriable = new Set(['40001', '40P01'])
+
+/**
+ * Runs `fn` in a write transaction and commits it; `fn` must send every query through the handle
+ * it is given. On SQLite the write lock is taken at the start (BEGIN IMMEDIATE), so transactions
+ * of other processes on the file run one after the other; on PostgreSQL rows that the
+ * transaction reads to decide a write are locked with `lockRows`, and a transaction that lost a
+ * serialization or deadlock is run again.
+ */
+export async function writeTransaction<T>(store: Store, fn: (q: Q) => Promise<T>): Promise<T> {
+  if (store.engine === 'sqlite') {
+    return store.db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn)
+      try {
+        const result = await fn(conn)
+        await sql`commit`.execute(conn)
+        return result
+      } catch (e) {
+        if (store.sqlite?.inTransaction) await sql`rollback`.execute(conn)
+        throw e
+      }
+    })
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await store.db.transaction().execute(fn)
+    } catch (e) {
+      if (attempt >= 3 || !retriable.has(String((e as { code?: string }).code))) throw e
+    }
+  }
+}
+
+/** `SELECT … FOR UPDATE` on PostgreSQL (SQLite's write transaction already holds the whole file). */
+export function lockRows(store: Store) {
+  return <QB extends SelectQueryBuilder<Tables, keyof Tables, object>>(qb: QB): QB => (store.engine === 'postgres' ? (qb.forUpdate() as QB) : qb)
+}
+
+/** The smaller of two values: SQLite's scalar MIN, PostgreSQL's LEAST. */
+export function least<T>(store: Store, a: Expression<T>, b: Expression<T>): RawBuilder<T> {
+  return store.engine === 'postgres' ? sql<T>`least(${a}, ${b})` : sql<T>`min(${a}, ${b})`
+}
+
+/** The larger of two values: SQLite's scalar MAX, PostgreSQL's GREATEST. */
+export function greatest<T>(store: Store, a: Expression<T>, b: Expression<T>): RawBuilder<T> {
+  return store.engine === 'postgres' ? sql<T>`greatest(${a}, ${b})` : sql<T>`max(${a}, ${b})`
+}
+
+/** True when a write was refused by a unique or primary-key constraint. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = String((e as { code?: unknown } | null)?.code ?? '')
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
+ * Runs one SQL text with `?` placeholders on either engine and returns its rows (maintenance
+ * scripts and tests; the service's own queries use the builder).
+ */
+export async function rawRows<R = Record<string, unknown>>(store: Store, text: string, params: unknown[] = []): Promise<R[]> {
+  let n = 0
+  const compiled = store.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+  const result = await store.db.executeQuery<R>(CompiledQuery.raw(compiled, params))
+  return result.rows
+}
+
+/** Names of the service's tables (without the migration log). */
+export async function tableNames(store: Store): Promise<string[]> {
+  const rows =
+    store.engine === 'postgres'
+      ? await rawRows<{ name: string }>(store, "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'")
+      : await rawRows<{ name: string }>(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+  return rows.map((r) => r.name).filter((n) => n !== 'schema_migrations').sort()
+}
+
+/** Column names of one table. */
+export async function columnNames(store: Store, table: string): Promise<string[]> {
+  const rows =
+    store.engine === 'postgres'
+      ? await rawRows<{ name: string }>(store, 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?', [table])
+      : await rawRows<{ name: string }>(store, 'SELECT name FROM pragma_table_info(?)', [table])
+  return rows.map((r) => r.name)
+}
+
+/** Key of the PostgreSQL advisory lock that migrating instances queue on. */
+const migrationLock = 7_245_001
+
+/** Applies every migration whose id is not yet recorded in schema_migrations, in id order. */
+export async function migrate(store: Store, migrations: Migration[]): Promise<void> {
+  const ids = new Set<number>()
+  for (const m of migrations) {
+    if (!Number.isInteger(m.id) || m.id <= 0) throw new Error(`migration "${m.name}" has an invalid id ${m.id}`)
+    if (ids.has(m.id)) throw new Error(`two migrations share the id ${m.id}`)
+    ids.add(m.id)
+  }
+  const pgEngine = store.engine === 'postgres'
+  const applied = async (q: Q) => new Set((await q.selectFrom('schema_migrations').select('id').execute()).map((r) => r.id))
+  const pending = (done: Set<number>) => [...migrations].sort((a, b) => a.id - b.id).filter((m) => !done.has(m.id))
+  // An up-to-date database is only read: instances starting together take no write lock.
+  const upToDate = await applied(store.db).then(
+    (done) => pending(done).length === 0,
+    () => false,
+  )
+  if (upToDate) return
+  await writeTransaction(store, async (q) => {
+    if (pgEngine) await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(q)
+    await sql
+      .raw(
+        pgEngine
+          ? `CREATE TABLE IF NOT EXISTS schema_migrations (
+               id INTEGER PRIMARY KEY,
+               name TEXT NOT NULL,
+               applied_at TEXT NOT NULL DEFAULT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+             )`
+          : `CREATE TABLE IF NOT EXISTS schema_migrations (
+               id INTEGER PRIMARY KEY,
+               name TEXT NOT NULL,
+               applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+             )`,
+      )
+      .execute(q)
+  })
+  for (const m of pending(await applied(store.db))) {
+    await writeTransaction(store, async (q) => {
+      if (pgEngine) await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(q)
+      // Another instance may have applied it while this one waited for the lock.
+      if ((await applied(q)).has(m.id)) return
+      if (pgEngine) await sql.raw(m.postgres).execute(q)
+      // better-sqlite3 compiles one statement at a time; exec takes the whole step on the
+      // connection this transaction holds.
+      else (store.sqlite as Db).exec(m.sql)
+      await q.insertInto('schema_migrations').values({ id: m.id, name: m.name }).execute()
+    })
+  }
+}
