@@ -93,8 +93,8 @@ export const testEngine: 'sqlite' | 'postgres' = process.env.HALVO_TEST_ENGINE =
 
 /** Address of the PostgreSQL server of this test run (PostgreSQL runs only). */
 export function testPostgresUrl(): string {
-  // Provided by the PostgreSQL project's global set-up.
-  const url = (inject as (key: string) => unknown)('postgresUrl') as string | undefined
+  // A server named by the environment, or the one the PostgreSQL project's global set-up started.
+  const url = process.env.HALVO_TEST_POSTGRES_URL || ((inject as (key: string) => unknown)('postgresUrl') as string | undefined)
   if (!url) throw new Error('this test run has no PostgreSQL server (run it through the PostgreSQL project)')
   return url
 }
