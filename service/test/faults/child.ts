@@ -31,6 +31,8 @@ export interface ChildServiceOptions {
   dataDir: string
   accessKey: string
   secretKey: string
+  /** More settings (a PostgreSQL address, limits). */
+  env?: Record<string, string>
 }
 
 export interface ChildService {
@@ -65,6 +67,7 @@ export async function startChildService(o: ChildServiceOptions): Promise<ChildSe
       HALVO_ACCESS_KEY: o.accessKey,
       HALVO_SECRET_KEY: o.secretKey,
       HALVO_LOG_LEVEL: 'info',
+      ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
