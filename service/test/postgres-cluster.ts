@@ -68,7 +68,7 @@ export async function startTestCluster(): Promise<TestCluster> {
     const log = path.join(dir, 'server.log')
     const detail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : String((e as { stderr?: Buffer }).stderr ?? e)
     fs.rmSync(dir, { recursive: true, force: true })
-    throw new Error(`the throw-away PostgreSQL cluster did not start: ${detail}`)
+    throw new Error(`the throw-away PostgreSQL cluster did not start: ${detail}`, { cause: e })
   }
   const admin = new pg.Client({ host: '127.0.0.1', port, user, database: 'postgres' })
   await admin.connect()
