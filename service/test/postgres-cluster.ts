@@ -38,7 +38,11 @@ function run(bin: string, program: string, args: string[]): void {
   execFileSync(root ? 'runuser' : exe, root ? ['-u', 'postgres', '--', exe, ...args] : args, { stdio: ['ignore', 'pipe', 'pipe'] })
 }
 
-export async function startTestCluster(): Promise<TestCluster> {
+/**
+ * `durable: false` (tests) turns off fsync and synchronous commit: a test cluster holds nothing
+ * worth a power loss. Benchmarks keep both on, as a production server has them.
+ */
+export async function startTestCluster({ durable = false } = {}): Promise<TestCluster> {
   const given = process.env.HALVO_TEST_POSTGRES_URL
   if (given) return { url: given, stop: async () => {} }
   const bin = (postgresBinDir as () => string)()
@@ -61,7 +65,8 @@ export async function startTestCluster(): Promise<TestCluster> {
       '-t',
       '60',
       '-o',
-      `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
+      `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=400` +
+        (durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'),
       'start',
     ])
   } catch (e) {
