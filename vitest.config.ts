@@ -31,10 +31,25 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['service/**/*.test.ts'],
-          exclude: ['**/node_modules/**'],
+          // Several service processes on one PostgreSQL database: the PostgreSQL project only.
+          exclude: ['**/node_modules/**', 'service/test/instances/**'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        // The same service tests on PostgreSQL: a throw-away cluster for the run (or the server
+        // HALVO_TEST_POSTGRES_URL names), a schema of its own for each test service.
+        test: {
+          name: 'service-pg',
+          include: ['service/**/*.test.ts'],
+          exclude: ['**/node_modules/**'],
+          environment: 'node',
+          env: { HALVO_TEST_ENGINE: 'postgres' },
+          globalSetup: ['service/test/postgres-setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
     ],

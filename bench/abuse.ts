@@ -7,7 +7,8 @@
  * (b) is measured twice: with the service's default limits, and with the per-member upload
  * limit and daily quota lifted, so the figure shows what analysing every recording (in the
  * worker pool) costs the request thread. The real user is measured with node:http, one request after another.
- * Goal: p99 under abuse at most 3x the p99 alone. Loopback only, bounded loops.
+ * Goal: p99 under abuse at most 3x the p99 alone. The alone and abused phases run in three
+ * interleaved rounds of 1000 calls each, pooled per phase. Loopback only, bounded loops.
  */
 import http from 'node:http'
 import { Worker } from 'node:worker_threads'
@@ -44,8 +45,8 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 }
 
-/** `samples` getInfo calls of one member, one after another; p50 and p99 in ms. */
-async function realUser(svc: BenchService, token: string, count = samples): Promise<{ p50: number; p99: number }> {
+/** `samples` getInfo calls of one member, one after another; each call's time in ms. */
+async function realUser(svc: BenchService, token: string, count = samples): Promise<number[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const times: number[] = []
   try {
@@ -57,8 +58,13 @@ async function realUser(svc: BenchService, token: string, count = samples): Prom
   } finally {
     agent.destroy()
   }
-  times.sort((a, b) => a - b)
-  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+  return times
+}
+
+/** p50 and p99 of calls pooled over rounds. */
+function spread(times: number[]): { p50: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b)
+  return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }
 }
 
 /**
@@ -132,12 +138,27 @@ const fmt = (s: Record<number, number>) =>
     .map(([k, v]) => `${v}×${k === '0' ? 'error' : k}`)
     .join(', ')
 
-async function phase(svc: BenchService, token: string, load: Abuse | null, settleMs = warmupMs, count = samples): Promise<{ p50: number; p99: number; statuses: Record<number, number> }> {
-  if (load) await new Promise((r) => setTimeout(r, settleMs))
-  const t = await realUser(svc, token, count)
-  const statuses = load ? await load.stop() : {}
-  return { ...t, statuses }
+interface Phase {
+  times: number[]
+  statuses: Record<number, number>
 }
+
+async function phase(svc: BenchService, token: string, load: Abuse | null, settleMs = warmupMs, count = samples): Promise<Phase> {
+  if (load) await new Promise((r) => setTimeout(r, settleMs))
+  const times = await realUser(svc, token, count)
+  const statuses = load ? await load.stop() : {}
+  return { times, statuses }
+}
+
+/** Rounds of one phase pooled: every call's time, the abusers' answers added up. */
+function pooled(list: Phase[]): { p50: number; p99: number; statuses: Record<number, number> } {
+  const statuses: Record<number, number> = {}
+  for (const p of list) for (const [k, v] of Object.entries(p.statuses)) statuses[Number(k)] = (statuses[Number(k)] ?? 0) + v
+  return { ...spread(list.flatMap((p) => p.times)), statuses }
+}
+
+/** Rounds of the alone / abused phases, interleaved so a change in the machine's load falls on each alike. */
+const rounds = 3
 
 export async function run(): Promise<BenchRow[]> {
   const big = nestedBody()
@@ -160,16 +181,22 @@ export async function run(): Promise<BenchRow[]> {
     await realUser(svc, user, 200)
     await realUser(lifted, userLifted, 200)
 
-    const alone = await phase(svc, user, null)
     const eight = Array.from({ length: 8 }, (_x, i) => `127.0.0.${2 + i}`)
-    const bodies = await phase(svc, user, abusers(svc, eight, '/app/hrv/wave', { [securityHeaderName]: svc.header(), 'content-type': 'application/json' }, big))
     const recordingsFrom = (s: BenchService, token: string) =>
       abusers(s, new Array<string>(8).fill('127.0.0.20'), '/app/hrv/wave', { [securityHeaderName]: s.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }, recording)
-    // Measured once the account has used its uploads of the minute (each of them is body-read
-    // and analysed): from then on each recording is refused before its body is read.
-    const recordings = await phase(svc, user, recordingsFrom(svc, abuser), 1500)
-    const aloneLifted = await phase(lifted, userLifted, null, 0, 200)
-    const recordingsLifted = await phase(lifted, userLifted, recordingsFrom(lifted, abuserLifted), warmupMs, 200)
+    const runs: Record<'alone' | 'bodies' | 'recordings', Phase[]> = { alone: [], bodies: [], recordings: [] }
+    for (let round = 0; round < rounds; round++) {
+      runs.alone.push(await phase(svc, user, null))
+      runs.bodies.push(await phase(svc, user, abusers(svc, eight, '/app/hrv/wave', { [securityHeaderName]: svc.header(), 'content-type': 'application/json' }, big)))
+      // Measured once the account has used its uploads of the minute (each of them is body-read
+      // and analysed): from then on each recording is refused before its body is read.
+      runs.recordings.push(await phase(svc, user, recordingsFrom(svc, abuser), round === 0 ? 1500 : warmupMs))
+    }
+    const alone = pooled(runs.alone)
+    const bodies = pooled(runs.bodies)
+    const recordings = pooled(runs.recordings)
+    const aloneLifted = pooled([await phase(lifted, userLifted, null, 0, 200)])
+    const recordingsLifted = pooled([await phase(lifted, userLifted, recordingsFrom(lifted, abuserLifted), warmupMs, 200)])
 
     const ratio = (p99: number, base: number) => p99 / base
     return [

@@ -9,7 +9,7 @@ import os from 'node:os'
 import type { BenchRow } from './types'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const modules = ['parser', 'plot', 'hrv', 'coherence', 'service', 'abuse', 'bundle', 'startup', 'media']
+const modules = ['parser', 'plot', 'hrv', 'coherence', 'service', 'instances', 'abuse', 'bundle', 'startup', 'media']
 
 const rows: Array<BenchRow & { bench: string }> = []
 for (const name of modules) {

@@ -31,7 +31,7 @@ export interface ChildServiceOptions {
   dataDir: string
   accessKey: string
   secretKey: string
-  /** Further settings for the child (HALVO_…). */
+  /** More settings (a PostgreSQL address, limits). */
   env?: Record<string, string>
 }
 
