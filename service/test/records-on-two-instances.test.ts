@@ -1,7 +1,7 @@
 /**
  * Two service instances on one database, receiving the same member's requests at once: one
- * scheme record per member and day, one stored report per repeated recording, and every one of
- * many submissions stored once.
+ * scheme record per member and day, one stored report per repeated recording, one completion of
+ * a training item, and every one of many submissions stored once.
  *
  * On SQLite the second instance is a service process of its own on the same file (two SQLite
  * connections in one process would wait for each other's locks on the one event loop). On
@@ -132,6 +132,24 @@ describe('two service instances on one database', () => {
       const stored = await a.row<{ report: string }>('SELECT report FROM hrv_assessments WHERE member_id = ?', id)
       expect(JSON.parse(stored!.report)).toEqual(first.data)
     }
+  })
+
+  it('a completion sent to both at once marks the item done once, with one send’s figures', { timeout: 60_000 }, async () => {
+    const token = await a.signIn('13700000401')
+    await calls[0]('POST', '/app/hrv/bsi', { score: answers(4) }, token)
+    const [record] = (await calls[0]<SchemeRecord[]>('GET', '/app/scheme_record/get_lastest', undefined, token)).data
+    const item = record.trainTypes[0].id
+    const figures = [
+      { coherenceMean: 7.5, coherenceHighShare: 0.5 },
+      { coherenceMean: 2.5, coherenceHighShare: 0.25 },
+    ]
+    const sent = await Promise.all(figures.map((f, i) => calls[i]('PUT', `/app/scheme_record/done/${item}`, f, token)))
+    expect(sent.map((r) => r.code)).toEqual([200, 200])
+    const [after] = (await calls[1]<SchemeRecord[]>('GET', '/app/scheme_record/get_lastest', undefined, token)).data
+    expect(after.trainTypes[0].state).toBe(1)
+    // Both figures come from the same send, never one from each.
+    const got = after.trainTypes[0].coherence!
+    expect(figures.map((f) => ({ mean: f.coherenceMean, highShare: f.coherenceHighShare }))).toContainEqual(got)
   })
 
   it('50 different recordings spread over both are all stored, once each', { timeout: 120_000 }, async () => {
