@@ -84,8 +84,8 @@ describe.sequential('own data: baseline and export', () => {
     expect((await svc.call('POST', '/app/hrv/wave', { waves: recording(76, 6, 99), hearts: [76] }, { token })).code).toBe(200)
     // one assessment a day: the earlier ones move back by days (the service's clock stays with
     // the browser's, whose security header it checks)
-    const rows = svc.db.prepare('SELECT id FROM hrv_assessments ORDER BY id DESC').all() as Array<{ id: number }>
-    rows.forEach((r, daysAgo) => svc.db.prepare('UPDATE hrv_assessments SET created_ms = created_ms - ? WHERE id = ?').run(daysAgo * DAY, r.id))
+    const rows = await svc.rows<{ id: number }>('SELECT id FROM hrv_assessments ORDER BY id DESC')
+    for (const [daysAgo, r] of rows.entries()) await svc.rows('UPDATE hrv_assessments SET created_ms = created_ms - ? WHERE id = ?', daysAgo * DAY, r.id)
     await mine('健康状态', 'pages/tab_3/tab_3_heath')
     const card = screen(page, 'pages/tab_3/tab_3_heath').getByTestId('baseline')
     await expect.poll(() => card.getByTestId('baseline-sentence').textContent()).toMatch(/^这次测评的心率变异性低于、静息心率高于您的常态/)

@@ -1,7 +1,7 @@
 /** Stored scale results: written on each submission, read by the history. */
-import type { Db } from '../db'
 import { ApiError } from '../envelope'
 import { localDateTime } from '../schemes/plan'
+import type { Store } from '../store'
 import type { ScaleResult } from './grading'
 
 /** One entry of the history list. */
@@ -12,25 +12,32 @@ export interface ResultEntry {
 }
 
 /** Stores a graded result with the answers that produced it; returns its id. */
-export function storeResult(db: Db, memberId: number, scaleId: number, scores: number[], result: ScaleResult, at: Date): number {
-  const info = db
-    .prepare('INSERT INTO scale_results (member_id, scale_id, title, scores, result, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(memberId, scaleId, result.title, JSON.stringify(scores), JSON.stringify(result), at.toISOString())
-  return Number(info.lastInsertRowid)
+export async function storeResult(store: Store, memberId: number, scaleId: number, scores: number[], result: ScaleResult, at: Date): Promise<number> {
+  const row = await store.db
+    .insertInto('scale_results')
+    .values({ member_id: memberId, scale_id: scaleId, title: result.title, scores: JSON.stringify(scores), result: JSON.stringify(result), created_at: at.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** A page of the member's results, newest first. */
-export function resultPage(db: Db, memberId: number, pageNo: number, pageSize: number): { list: ResultEntry[]; isLastPage: boolean } {
-  const rows = db
-    .prepare('SELECT id, title, created_at FROM scale_results WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(memberId, pageSize + 1, (pageNo - 1) * pageSize) as Array<{ id: number; title: string; created_at: string }>
+export async function resultPage(store: Store, memberId: number, pageNo: number, pageSize: number): Promise<{ list: ResultEntry[]; isLastPage: boolean }> {
+  const rows = await store.db
+    .selectFrom('scale_results')
+    .select(['id', 'title', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(pageSize + 1)
+    .offset((pageNo - 1) * pageSize)
+    .execute()
   const list = rows.slice(0, pageSize).map((r) => ({ id: r.id, time: localDateTime(new Date(r.created_at)), title: r.title }))
   return { list, isLastPage: rows.length <= pageSize }
 }
 
 /** One of the member's results, as it was graded when submitted. */
-export function resultById(db: Db, memberId: number, id: number): ScaleResult {
-  const row = db.prepare('SELECT result FROM scale_results WHERE id = ? AND member_id = ?').get(id, memberId) as { result: string } | undefined
+export async function resultById(store: Store, memberId: number, id: number): Promise<ScaleResult> {
+  const row = await store.db.selectFrom('scale_results').select('result').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   if (!row) throw new ApiError(404, '测评记录不存在')
   return JSON.parse(row.result) as ScaleResult
 }

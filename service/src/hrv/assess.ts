@@ -1,10 +1,10 @@
 /** The quick-assessment operations: analyse, grade, build the report, store it, assign a scheme. */
-import type { Db } from '../db'
 import { assignScheme } from '../schemes/assign'
+import { writeTransaction, type Store } from '../store'
 import type { HrvAnalysis } from './analyse'
 import { gradeBsi } from './bsi'
 import { buildReport, healthDimensions, type Report, type ReportInput } from './report'
-import { repeatedReport, storeAssessment, submissionHash, type AssessmentKind } from './store'
+import { reportOfRepeat, repeatedReport, storeAssessment, submissionHash, type AssessmentKind } from './store'
 
 /** What a refused recording answers: the app shows `message` and stores nothing. */
 export interface Refusal {
@@ -20,7 +20,7 @@ export interface Recording {
 
 /** What the recording operations need: the database and the analysis (run off the request thread). */
 export interface AssessContext {
-  db: Db
+  store: Store
   analyse: (rec: Recording) => Promise<HrvAnalysis>
 }
 
@@ -29,31 +29,30 @@ type Raw = { waves?: number[]; hearts?: number[]; scores?: number[]; intervals?:
 /**
  * Stores the report and assigns the scheme in one write transaction. When `hash` is given and the
  * member's identical submission was stored within the repeat window (a retry whose first answer
- * was lost, or two copies at once), the stored report is answered and nothing is written again.
- * The transaction takes the write lock first, so two copies cannot both miss each other.
+ * was lost, or two copies at once, on this instance or another), the stored report is answered
+ * and nothing is written again: the unique repeat key lets one copy in, and the scheme is
+ * assigned only by the copy that was stored.
  */
-function finish(db: Db, memberId: number, kind: AssessmentKind, input: ReportInput, raw: Raw, at: Date, hash?: string): Report {
+async function finish(store: Store, memberId: number, kind: AssessmentKind, input: ReportInput, raw: Raw, at: Date, hash?: string): Promise<Report> {
   const report = buildReport(input)
   const dimensions = healthDimensions(input, report)
-  return db
-    .transaction((): Report => {
-      const earlier = hash ? repeatedReport(db, memberId, hash, at) : null
-      if (earlier) return earlier
-      storeAssessment(db, memberId, { kind, ...raw, report, dimensions, hash }, at)
-      assignScheme(db, memberId, { riskRate: report.conclusionRate, healthNormal: report.healthNormal, at })
-      return report
-    })
-    .immediate()
+  return writeTransaction(store, async (q) => {
+    const id = await storeAssessment(q, memberId, { kind, ...raw, report, dimensions, hash }, at)
+    if (id === null && hash) return reportOfRepeat(q, memberId, hash)
+    await assignScheme(q, memberId, { riskRate: report.conclusionRate, healthNormal: report.healthNormal, at })
+    return report
+  })
 }
 
 /** A measurement alone: its report, or a refusal when it cannot be evaluated (nothing stored). */
 export async function assessWave(ctx: AssessContext, memberId: number, rec: Recording, at: Date): Promise<Report | Refusal> {
   const hash = submissionHash('wave', rec)
-  const earlier = repeatedReport(ctx.db, memberId, hash, at)
+  // A retry of a stored recording is answered without analysing it again.
+  const earlier = await repeatedReport(ctx.store.db, memberId, hash, at)
   if (earlier) return earlier
   const a = await ctx.analyse(rec)
   if (!a.ok) return { error: true, message: a.message }
-  return finish(ctx.db, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { ...rec, intervals: a.intervals }, at, hash)
+  return finish(ctx.store, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { ...rec, intervals: a.intervals }, at, hash)
 }
 
 /**
@@ -63,14 +62,14 @@ export async function assessWave(ctx: AssessContext, memberId: number, rec: Reco
 export async function assessFast(ctx: AssessContext, memberId: number, rec: Recording, scores: number[], at: Date): Promise<Report> {
   const raw = { ...rec, scores }
   const hash = submissionHash('fast', raw)
-  const earlier = repeatedReport(ctx.db, memberId, hash, at)
+  const earlier = await repeatedReport(ctx.store.db, memberId, hash, at)
   if (earlier) return earlier
   const a = await ctx.analyse(rec)
   const input: ReportInput = a.ok ? { hrv: { metrics: a.metrics, heartCurve: a.heartCurve }, bsi: gradeBsi(scores) } : { bsi: gradeBsi(scores), hrvRefusal: a.message }
-  return finish(ctx.db, memberId, 'fast', input, { ...raw, intervals: a.ok ? a.intervals : undefined }, at, hash)
+  return finish(ctx.store, memberId, 'fast', input, { ...raw, intervals: a.ok ? a.intervals : undefined }, at, hash)
 }
 
 /** Questionnaire answers alone: a report without heart-rate data. */
-export function assessBsi(db: Db, memberId: number, scores: number[], at: Date): Report {
-  return finish(db, memberId, 'bsi', { bsi: gradeBsi(scores) }, { scores }, at)
+export function assessBsi(store: Store, memberId: number, scores: number[], at: Date): Promise<Report> {
+  return finish(store, memberId, 'bsi', { bsi: gradeBsi(scores) }, { scores }, at)
 }

@@ -4,7 +4,7 @@
  * heart rate), instead of with population figures.
  */
 import type { Baseline, BaselineMeasure, BandPosition } from '@halvo/hrv'
-import type { Db } from '../db'
+import type { Q } from '../store'
 import { localDateTime } from '../schemes/plan'
 import type { Report } from './report'
 
@@ -24,6 +24,9 @@ export const BASELINE_CONSTANTS = {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
+/** Assessment kinds that carry a recording. */
+const HRV_KINDS: Array<'wave' | 'fast'> = ['wave', 'fast']
+
 /** One HRV assessment as the baseline sees it. */
 export interface BaselinePoint {
   /** Time of the assessment, ms. */
@@ -31,7 +34,6 @@ export interface BaselinePoint {
   lnRmssd: number
   restingHr: number
 }
-
 
 const r3 = (v: number): number => Math.round(v * 1000) / 1000
 
@@ -78,14 +80,17 @@ export function pointOf(report: Pick<Report, 'metrics'>, ms: number): BaselinePo
  * HRV assessments of the member at or before `untilMs` and within the window before it, newest
  * first. Reports are parsed only for the window, so a long history costs nothing here.
  */
-export function hrvPoints(db: Db, memberId: number, untilMs: number, fromMs: number): BaselinePoint[] {
-  const rows = db
-    .prepare(
-      `SELECT report, created_ms FROM hrv_assessments
-       WHERE member_id = ? AND kind IN ('wave', 'fast') AND created_ms <= ? AND created_ms >= ?
-       ORDER BY created_ms DESC, id DESC`,
-    )
-    .all(memberId, untilMs, fromMs) as Array<{ report: string; created_ms: number }>
+export async function hrvPoints(q: Q, memberId: number, untilMs: number, fromMs: number): Promise<BaselinePoint[]> {
+  const rows = await q
+    .selectFrom('hrv_assessments')
+    .select(['report', 'created_ms'])
+    .where('member_id', '=', memberId)
+    .where('kind', 'in', HRV_KINDS)
+    .where('created_ms', '<=', untilMs)
+    .where('created_ms', '>=', fromMs)
+    .orderBy('created_ms', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
   const out: BaselinePoint[] = []
   for (const r of rows) {
     const p = pointOf(JSON.parse(r.report) as Report, r.created_ms)
@@ -94,24 +99,39 @@ export function hrvPoints(db: Db, memberId: number, untilMs: number, fromMs: num
   return out
 }
 
+/** Reports read at a time while looking for the member's latest one with HRV figures. */
+const LATEST_BATCH = 16
+
 /** The baseline of the member's latest HRV assessment. */
-export function latestBaseline(db: Db, memberId: number): Baseline {
-  const rows = db
-    .prepare(`SELECT report, created_ms FROM hrv_assessments WHERE member_id = ? AND kind IN ('wave', 'fast') ORDER BY created_ms DESC, id DESC`)
-    .iterate(memberId) as IterableIterator<{ report: string; created_ms: number }>
+export async function latestBaseline(q: Q, memberId: number): Promise<Baseline> {
   let latest: BaselinePoint | null = null
-  for (const r of rows) {
-    latest = pointOf(JSON.parse(r.report) as Report, r.created_ms)
-    if (latest) break
+  // Newest first, a few at a time: nearly always the first holds figures, so one short read.
+  for (let offset = 0; !latest; offset += LATEST_BATCH) {
+    const rows = await q
+      .selectFrom('hrv_assessments')
+      .select(['report', 'created_ms'])
+      .where('member_id', '=', memberId)
+      .where('kind', 'in', HRV_KINDS)
+      .orderBy('created_ms', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LATEST_BATCH)
+      .offset(offset)
+      .execute()
+    for (const r of rows) {
+      latest = pointOf(JSON.parse(r.report) as Report, r.created_ms)
+      if (latest) break
+    }
+    if (rows.length < LATEST_BATCH) break
   }
   if (!latest) return baselineOf(null, [])
-  const from = latest.ms - BASELINE_CONSTANTS.windowDays * DAY_MS
-  return baselineOf(latest, hrvPoints(db, memberId, latest.ms, from).filter((p) => p !== latest && p.ms < latest.ms))
+  const at = latest
+  const from = at.ms - BASELINE_CONSTANTS.windowDays * DAY_MS
+  return baselineOf(at, (await hrvPoints(q, memberId, at.ms, from)).filter((p) => p.ms < at.ms))
 }
 
 /** The baseline of one stored assessment (null when it holds no HRV figures). */
-export function baselineAt(db: Db, memberId: number, report: Pick<Report, 'metrics'>, ms: number): Baseline | null {
+export async function baselineAt(q: Q, memberId: number, report: Pick<Report, 'metrics'>, ms: number): Promise<Baseline | null> {
   const at = pointOf(report, ms)
   if (!at) return null
-  return baselineOf(at, hrvPoints(db, memberId, ms - 1, ms - BASELINE_CONSTANTS.windowDays * DAY_MS))
+  return baselineOf(at, await hrvPoints(q, memberId, ms - 1, ms - BASELINE_CONSTANTS.windowDays * DAY_MS))
 }

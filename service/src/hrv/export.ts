@@ -2,12 +2,14 @@
  * The member's own data, for taking elsewhere: the beat intervals and figures of one HRV
  * assessment, and every assessment and scale result of the member, page by page.
  */
-import type { Db } from '../db'
+import { sql } from 'kysely'
 import { ApiError } from '../envelope'
 import { localDateTime } from '../schemes/plan'
 import type { HrvMetrics } from './analyse'
 import { baselineAt, type Baseline } from './baseline'
 import type { Report } from './report'
+import { readConsistently } from './store'
+import type { Store } from '../store'
 
 /** The answer of the interval operation. */
 export interface AssessmentIntervals {
@@ -25,21 +27,26 @@ export interface AssessmentIntervals {
 const parse = <T>(text: string | null): T | null => (text === null ? null : (JSON.parse(text) as T))
 
 /** The intervals of one of the member's assessments; another member's id answers as a missing one. */
-export function assessmentIntervals(db: Db, memberId: number, id: number): AssessmentIntervals {
-  const row = db.prepare('SELECT id, title, intervals, report, created_ms FROM hrv_assessments WHERE id = ? AND member_id = ?').get(id, memberId) as
-    | { id: number; title: string; intervals: string | null; report: string; created_ms: number }
-    | undefined
-  if (!row) throw new ApiError(404, '测评记录不存在')
-  const report = JSON.parse(row.report) as Report
-  const intervals = parse<number[]>(row.intervals)
-  return {
-    id: row.id,
-    time: localDateTime(new Date(row.created_ms)),
-    title: row.title,
-    intervals: intervals && intervals.length ? intervals : null,
-    metrics: report.metrics ?? null,
-    baseline: baselineAt(db, memberId, report, row.created_ms),
-  }
+export function assessmentIntervals(store: Store, memberId: number, id: number): Promise<AssessmentIntervals> {
+  return readConsistently(store, async (q) => {
+    const row = await q
+      .selectFrom('hrv_assessments')
+      .select(['id', 'title', 'intervals', 'report', 'created_ms'])
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()
+    if (!row) throw new ApiError(404, '测评记录不存在')
+    const report = JSON.parse(row.report) as Report
+    const intervals = parse<number[]>(row.intervals)
+    return {
+      id: row.id,
+      time: localDateTime(new Date(row.created_ms)),
+      title: row.title,
+      intervals: intervals && intervals.length ? intervals : null,
+      metrics: report.metrics ?? null,
+      baseline: await baselineAt(q, memberId, report, row.created_ms),
+    }
+  })
 }
 
 /** One record of the full export. */
@@ -81,58 +88,84 @@ export interface ExportPage {
 /**
  * One page of everything the member has recorded. Pages are read one at a time so that a long
  * history never sits in memory at once; a record added during the export lands at the end of
- * its kind, which the caller may see twice (same type and id) on the next page.
+ * its kind, which the caller may see twice (same type and id) on the next page. The reads of
+ * one page see one state of the database.
  */
-export function exportPage(db: Db, memberId: number, pageNo: number, pageSize: number): ExportPage {
-  const m = db.prepare('SELECT id, nick_name, gender, birthday, phone, created_at FROM members WHERE id = ?').get(memberId) as
-    | { id: number; nick_name: string; gender: number | null; birthday: string | null; phone: string | null; created_at: number }
-    | undefined
-  if (!m) throw new ApiError(404, '用户不存在')
-  const member: ExportMember = { id: m.id, nickName: m.nick_name, gender: m.gender, birthday: m.birthday, phone: m.phone || null, createdAt: new Date(m.created_at).toISOString() }
-  const keys = db
-    .prepare(
-      `SELECT type, id FROM (
-         SELECT 0 AS type, id FROM hrv_assessments WHERE member_id = ?
-         UNION ALL
-         SELECT 1 AS type, id FROM scale_results WHERE member_id = ?
-       ) ORDER BY type, id LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, memberId, pageSize + 1, (pageNo - 1) * pageSize) as Array<{ type: 0 | 1; id: number }>
-  const assessment = db.prepare(
-    'SELECT id, kind, title, waves, hearts, scores, intervals, report, dimensions, created_ms FROM hrv_assessments WHERE id = ? AND member_id = ?',
-  )
-  const scale = db.prepare('SELECT id, scale_id, title, scores, result, created_at FROM scale_results WHERE id = ? AND member_id = ?')
-  const list: ExportEntry[] = []
-  for (const k of keys.slice(0, pageSize)) {
-    if (k.type === 0) {
-      const r = assessment.get(k.id, memberId) as Record<string, string | number | null> | undefined
-      if (!r) continue
-      list.push({
-        type: 'assessment',
-        id: Number(r.id),
-        kind: String(r.kind),
-        title: String(r.title),
-        time: new Date(Number(r.created_ms)).toISOString(),
-        waves: parse(r.waves as string | null),
-        hearts: parse(r.hearts as string | null),
-        scores: parse(r.scores as string | null),
-        intervals: parse(r.intervals as string | null),
-        report: parse(r.report as string),
-        dimensions: parse(r.dimensions as string),
-      })
-    } else {
-      const r = scale.get(k.id, memberId) as Record<string, string | number> | undefined
-      if (!r) continue
-      list.push({
-        type: 'scale',
-        id: Number(r.id),
-        scaleId: Number(r.scale_id),
-        title: String(r.title),
-        time: String(r.created_at),
-        scores: parse(r.scores as string),
-        result: parse(r.result as string),
-      })
-    }
-  }
-  return { member, list, isLastPage: keys.length <= pageSize }
+export function exportPage(store: Store, memberId: number, pageNo: number, pageSize: number): Promise<ExportPage> {
+  return readConsistently(store, async (q) => {
+    const m = await q
+      .selectFrom('members')
+      .select(['id', 'nick_name', 'gender', 'birthday', 'phone', 'created_at'])
+      .where('id', '=', memberId)
+      .executeTakeFirst()
+    if (!m) throw new ApiError(404, '用户不存在')
+    const member: ExportMember = { id: m.id, nickName: m.nick_name, gender: m.gender, birthday: m.birthday, phone: m.phone || null, createdAt: new Date(m.created_at).toISOString() }
+    const keys = await q
+      .selectFrom((k) =>
+        k
+          .selectFrom('hrv_assessments')
+          .select([sql<number>`0`.as('type'), 'id'])
+          .where('member_id', '=', memberId)
+          .unionAll(k.selectFrom('scale_results').select([sql<number>`1`.as('type'), 'id']).where('member_id', '=', memberId))
+          .as('k'),
+      )
+      .select(['type', 'id'])
+      .orderBy('type')
+      .orderBy('id')
+      .limit(pageSize + 1)
+      .offset((pageNo - 1) * pageSize)
+      .execute()
+    const shown = keys.slice(0, pageSize)
+    const idsOf = (type: number) => shown.filter((k) => Number(k.type) === type).map((k) => k.id)
+    const assessmentIds = idsOf(0)
+    const scaleIds = idsOf(1)
+    // The page's records of each kind in one read each, in key order.
+    const assessments = assessmentIds.length
+      ? await q
+          .selectFrom('hrv_assessments')
+          .select(['id', 'kind', 'title', 'waves', 'hearts', 'scores', 'intervals', 'report', 'dimensions', 'created_ms'])
+          .where('member_id', '=', memberId)
+          .where('id', 'in', assessmentIds)
+          .orderBy('id')
+          .execute()
+      : []
+    const scales = scaleIds.length
+      ? await q
+          .selectFrom('scale_results')
+          .select(['id', 'scale_id', 'title', 'scores', 'result', 'created_at'])
+          .where('member_id', '=', memberId)
+          .where('id', 'in', scaleIds)
+          .orderBy('id')
+          .execute()
+      : []
+    const list: ExportEntry[] = [
+      ...assessments.map(
+        (r): ExportEntry => ({
+          type: 'assessment',
+          id: r.id,
+          kind: r.kind,
+          title: r.title,
+          time: new Date(r.created_ms).toISOString(),
+          waves: parse(r.waves),
+          hearts: parse(r.hearts),
+          scores: parse(r.scores),
+          intervals: parse(r.intervals),
+          report: parse(r.report),
+          dimensions: parse(r.dimensions),
+        }),
+      ),
+      ...scales.map(
+        (r): ExportEntry => ({
+          type: 'scale',
+          id: r.id,
+          scaleId: r.scale_id,
+          title: r.title,
+          time: r.created_at,
+          scores: parse(r.scores),
+          result: parse(r.result),
+        }),
+      ),
+    ]
+    return { member, list, isLastPage: keys.length <= pageSize }
+  })
 }

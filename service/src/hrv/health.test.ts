@@ -20,8 +20,8 @@ const bsi = (v: number): Dims => ({ 情绪状态: v, 人际关系: v, 思维专�
 
 async function memberWith(phone: string, history: Array<[Date, 'wave' | 'bsi', Dims]>): Promise<string> {
   const token = await svc.signIn(phone)
-  const { id } = svc.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }
-  for (const [at, kind, dimensions] of history) storeAssessment(svc.db, id, { kind, report, dimensions }, at)
+  const { id } = (await svc.row<{ id: number }>('SELECT id FROM members WHERE phone = ?', phone))!
+  for (const [at, kind, dimensions] of history) await storeAssessment(svc.store.db, id, { kind, report, dimensions }, at)
   return token
 }
 

@@ -1,8 +1,8 @@
 /** Stored quick assessments: written on each submission, read by the history and health status. */
 import { createHash } from 'node:crypto'
-import type { Db } from '../db'
 import { ApiError } from '../envelope'
 import { localDateTime } from '../schemes/plan'
+import type { Q, Store } from '../store'
 import { latestBaseline, type Baseline } from './baseline'
 import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'
 
@@ -46,73 +46,126 @@ export function submissionHash(kind: AssessmentKind, s: { waves?: number[]; hear
     .digest('hex')
 }
 
+/**
+ * Runs the reads of one answer on one view of the database, so that a page or a status built
+ * from several reads never mixes data from before and after another request's write.
+ */
+export function readConsistently<T>(store: Store, fn: (q: Q) => Promise<T>): Promise<T> {
+  // SQLite: a read transaction sees one snapshot of the file. PostgreSQL: read committed would
+  // take a fresh snapshot for every statement; repeatable read keeps the first.
+  const tx = store.db.transaction()
+  return (store.engine === 'postgres' ? tx.setIsolationLevel('repeatable read').setAccessMode('read only') : tx).execute(fn)
+}
+
 /** The report stored for the same member's identical submission within the repeat window, if any. */
-export function repeatedReport(db: Db, memberId: number, hash: string, at: Date): Report | null {
-  const row = db
-    .prepare('SELECT report FROM hrv_assessments WHERE member_id = ? AND body_hash = ? AND created_ms > ? ORDER BY id DESC LIMIT 1')
-    .get(memberId, hash, at.getTime() - REPEAT_WINDOW_MS) as { report: string } | undefined
+export async function repeatedReport(q: Q, memberId: number, hash: string, at: Date): Promise<Report | null> {
+  const row = await q
+    .selectFrom('hrv_assessments')
+    .select('report')
+    .where('member_id', '=', memberId)
+    .where('body_hash', '=', hash)
+    .where('created_ms', '>', at.getTime() - REPEAT_WINDOW_MS)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row ? (JSON.parse(row.report) as Report) : null
 }
 
-/** Stores an assessment with what produced it; returns its id. */
-export function storeAssessment(
-  db: Db,
-  memberId: number,
-  a: {
-    kind: AssessmentKind
-    waves?: number[]
-    hearts?: number[]
-    scores?: number[]
-    /** Beat intervals (ms) of the corrected series, when the recording was analysed. */
-    intervals?: number[]
-    report: Report
-    dimensions: Partial<Record<HealthDimension, number>>
-    hash?: string
-  },
-  at: Date,
-): number {
+/** What one assessment stores besides its member and time. */
+export interface AssessmentRecord {
+  kind: AssessmentKind
+  waves?: number[]
+  hearts?: number[]
+  scores?: number[]
+  /** Beat intervals (ms) of the corrected series, when the recording was analysed. */
+  intervals?: number[]
+  report: Report
+  dimensions: Partial<Record<HealthDimension, number>>
+  /** The submission's hash: an identical one within the repeat window is the same submission. */
+  hash?: string
+}
+
+/**
+ * Stores an assessment with what produced it, inside the caller's write transaction. With a
+ * hash, the row holds it as its repeat key while the repeat window is open, and the unique
+ * (member, repeat key) pair decides between two identical submissions at once: the one that
+ * comes second stores nothing and gets null, and reads the first one's report with `reportOfRepeat`.
+ */
+export async function storeAssessment(q: Q, memberId: number, a: AssessmentRecord, at: Date): Promise<number | null> {
   const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
-  const info = db
-    .prepare(
-      `INSERT INTO hrv_assessments (member_id, kind, title, waves, hearts, scores, intervals, report, dimensions, created_at, created_ms, body_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      memberId,
-      a.kind,
-      `${TITLES[a.kind]}（${a.report.conclusion}）`,
-      json(a.waves),
-      json(a.hearts),
-      json(a.scores),
-      json(a.intervals),
-      JSON.stringify(a.report),
-      JSON.stringify(a.dimensions),
-      at.toISOString(),
-      at.getTime(),
-      a.hash ?? null,
-    )
-  return Number(info.lastInsertRowid)
+  const hash = a.hash ?? null
+  if (hash !== null) {
+    // Earlier copies whose window has passed give up the key: the same recording is new again.
+    await q
+      .updateTable('hrv_assessments')
+      .set({ repeat_key: null })
+      .where('member_id', '=', memberId)
+      .where('repeat_key', '=', hash)
+      .where('created_ms', '<=', at.getTime() - REPEAT_WINDOW_MS)
+      .execute()
+  }
+  const row = await q
+    .insertInto('hrv_assessments')
+    .values({
+      member_id: memberId,
+      kind: a.kind,
+      title: `${TITLES[a.kind]}（${a.report.conclusion}）`,
+      waves: json(a.waves),
+      hearts: json(a.hearts),
+      scores: json(a.scores),
+      intervals: json(a.intervals),
+      report: JSON.stringify(a.report),
+      dimensions: JSON.stringify(a.dimensions),
+      created_at: at.toISOString(),
+      created_ms: at.getTime(),
+      body_hash: hash,
+      repeat_key: hash,
+    })
+    .onConflict((oc) => oc.columns(['member_id', 'repeat_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** The stored report that holds the member's repeat key `hash` (the copy that was stored). */
+export async function reportOfRepeat(q: Q, memberId: number, hash: string): Promise<Report> {
+  const row = await q.selectFrom('hrv_assessments').select('report').where('member_id', '=', memberId).where('repeat_key', '=', hash).executeTakeFirst()
+  // The insert found this key taken in the same transaction, so the row is there.
+  if (!row) throw new Error(`no stored assessment holds the repeat key of member ${memberId}`)
+  return JSON.parse(row.report) as Report
 }
 
 /** A page of the member's assessments, newest first. */
-export function assessmentPage(db: Db, memberId: number, pageNo: number, pageSize: number): { list: AssessmentEntry[]; isLastPage: boolean } {
-  const rows = db
-    .prepare('SELECT id, title, created_ms FROM hrv_assessments WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(memberId, pageSize + 1, (pageNo - 1) * pageSize) as Array<{ id: number; title: string; created_ms: number }>
+export async function assessmentPage(store: Store, memberId: number, pageNo: number, pageSize: number): Promise<{ list: AssessmentEntry[]; isLastPage: boolean }> {
+  const rows = await store.db
+    .selectFrom('hrv_assessments')
+    .select(['id', 'title', 'created_ms'])
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(pageSize + 1)
+    .offset((pageNo - 1) * pageSize)
+    .execute()
   const list = rows.slice(0, pageSize).map((r) => ({ id: r.id, time: localDateTime(new Date(r.created_ms)), title: r.title }))
   return { list, isLastPage: rows.length <= pageSize }
 }
 
 /** One of the member's reports as it was when stored, marked as opened from the history. */
-export function assessmentById(db: Db, memberId: number, id: number): Report & { id: number } {
-  const row = db.prepare('SELECT report FROM hrv_assessments WHERE id = ? AND member_id = ?').get(id, memberId) as { report: string } | undefined
+export async function assessmentById(store: Store, memberId: number, id: number): Promise<Report & { id: number }> {
+  const row = await store.db.selectFrom('hrv_assessments').select('report').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   if (!row) throw new ApiError(404, '测评记录不存在')
   return { ...(JSON.parse(row.report) as Report), history: true, id }
 }
 
 /** True when the member answered the symptom questionnaire at or after `since` (ms). */
-export function answeredQuestionnaireSince(db: Db, memberId: number, since: number): boolean {
-  const row = db.prepare('SELECT 1 FROM hrv_assessments WHERE member_id = ? AND scores IS NOT NULL AND created_ms >= ? LIMIT 1').get(memberId, since)
+export async function answeredQuestionnaireSince(store: Store, memberId: number, since: number): Promise<boolean> {
+  const row = await store.db
+    .selectFrom('hrv_assessments')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('scores', 'is not', null)
+    .where('created_ms', '>=', since)
+    .limit(1)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -149,14 +202,20 @@ function trendLabels(times: number[]): string[] {
  * (null: the trend shows a gap, the radar no point), so nothing is shown that was never
  * measured. Null when the member has no assessment.
  */
-export function healthStatus(db: Db, memberId: number): HealthStatus | null {
-  const rows = (
-    db.prepare('SELECT dimensions, created_ms FROM hrv_assessments WHERE member_id = ? ORDER BY id DESC LIMIT ?').all(memberId, HEALTH_TREND_POINTS) as Array<{
-      dimensions: string
-      created_ms: number
-    }>
-  ).reverse()
-  if (rows.length === 0) return null
+export function healthStatus(store: Store, memberId: number): Promise<HealthStatus | null> {
+  return readConsistently(store, async (q) => {
+    const rows = (
+      await q.selectFrom('hrv_assessments').select(['dimensions', 'created_ms']).where('member_id', '=', memberId).orderBy('id', 'desc').limit(HEALTH_TREND_POINTS).execute()
+    ).reverse()
+    if (rows.length === 0) return null
+    const status = statusOf(rows)
+    status.baseline = await latestBaseline(q, memberId)
+    return status
+  })
+}
+
+/** The status of the latest assessments, oldest first (at least one). */
+function statusOf(rows: Array<{ dimensions: string; created_ms: number }>): HealthStatus {
   const points = rows.map((r) => JSON.parse(r.dimensions) as Partial<Record<HealthDimension, number>>)
   const categories = HEALTH_DIMENSIONS.filter((d) => points.some((p) => typeof p[d] === 'number'))
   const valueAt = (i: number, d: HealthDimension): number | null => {
@@ -168,6 +227,5 @@ export function healthStatus(db: Db, memberId: number): HealthStatus | null {
   const at = (i: number) => categories.map((d) => valueAt(i, d))
   const status: HealthStatus = { categories: [...categories], rmsa1: at(rows.length - 1), lineX: trendLabels(rows.map((r) => r.created_ms)), lines }
   if (rows.length > 1) status.rmsa2 = at(rows.length - 2)
-  status.baseline = latestBaseline(db, memberId)
   return status
 }

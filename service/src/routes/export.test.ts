@@ -64,7 +64,7 @@ describe('the intervals of one assessment', () => {
     expect(bsi.data).toMatchObject({ intervals: null, metrics: null, baseline: null })
     await svc.call('POST', '/app/hrv/wave', { waves, hearts }, { token })
     const id = await latestId(token)
-    svc.db.prepare('UPDATE hrv_assessments SET intervals = NULL WHERE id = ?').run(id)
+    await svc.rows('UPDATE hrv_assessments SET intervals = NULL WHERE id = ?', id)
     const old = await svc.call<AssessmentIntervals>('GET', `/app/hrv/intervals/${id}`, undefined, { token })
     expect(old.code).toBe(200)
     expect(old.data.intervals).toBeNull()
@@ -97,11 +97,10 @@ describe('the full export', () => {
       if (page.data.isLastPage) break
       expect(pageNo).toBeLessThan(5)
     }
-    const own = (table: string, memberId: number) =>
-      (svc.db.prepare(`SELECT id FROM ${table} WHERE member_id = ? ORDER BY id`).all(memberId) as Array<{ id: number }>).map((r) => r.id)
+    const own = async (table: string, memberId: number) => (await svc.rows<{ id: number }>(`SELECT id FROM ${table} WHERE member_id = ? ORDER BY id`, memberId)).map((r) => r.id)
     const aliceId = member!.id
-    expect(entries.filter((e) => e.type === 'assessment').map((e) => e.id)).toEqual(own('hrv_assessments', aliceId))
-    expect(entries.filter((e) => e.type === 'scale').map((e) => e.id)).toEqual(own('scale_results', aliceId))
+    expect(entries.filter((e) => e.type === 'assessment').map((e) => e.id)).toEqual(await own('hrv_assessments', aliceId))
+    expect(entries.filter((e) => e.type === 'scale').map((e) => e.id)).toEqual(await own('scale_results', aliceId))
     expect(entries.map((e) => (e.type === 'assessment' ? e.kind : 'scale'))).toEqual(['wave', 'fast', 'bsi', 'scale', 'scale'])
     const [wave, fast, bsi, scale] = entries
     expect(wave).toMatchObject({ waves, hearts, scores: null, intervals: expect.any(Array), report: { metrics: expect.any(Object) } })

@@ -19,14 +19,14 @@ const ExportBody = Type.Object({
 type ExportBody = Static<typeof ExportBody>
 
 export default async function exportRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { db } = opts
+  const { store } = opts
   const auth = { preHandler: app.authenticate }
 
   app.get<{ Params: IdParams }>('/app/hrv/intervals/:id', { schema: { params: IdParams }, ...auth }, async (request) => {
-    return ok(assessmentIntervals(db, request.memberId, parseId(request.params.id, '测评记录编号无效')))
+    return ok(await assessmentIntervals(store, request.memberId, parseId(request.params.id, '测评记录编号无效')))
   })
 
   app.post<{ Body: ExportBody }>('/app/member/export', { schema: { body: ExportBody }, ...auth }, async (request) => {
-    return ok(exportPage(db, request.memberId, request.body.pageNo, request.body.pageSize))
+    return ok(await exportPage(store, request.memberId, request.body.pageNo, request.body.pageSize))
   })
 }

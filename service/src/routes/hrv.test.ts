@@ -11,8 +11,8 @@ const hearts = new Array(200).fill(72)
 const flat = new Array(9225).fill(120)
 const answers = (v: number) => new Array(27).fill(v)
 
-const count = (table: string, memberPhone?: string) =>
-  (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table}${memberPhone ? ' WHERE member_id = (SELECT id FROM members WHERE phone = ?)' : ''}`).get(...(memberPhone ? [memberPhone] : [])) as { n: number }).n
+const count = async (table: string, memberPhone?: string) =>
+  (await svc.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}${memberPhone ? ' WHERE member_id = (SELECT id FROM members WHERE phone = ?)' : ''}`, ...(memberPhone ? [memberPhone] : [])))!.n
 
 beforeAll(async () => {
   svc = await startTestService()
@@ -34,8 +34,8 @@ describe('sendWave, sendFast, sendBsi', () => {
     expect(r.conclusionRate).toBeLessThanOrEqual(100)
     expect(r.details.length).toBeGreaterThan(0)
     expect(r.symptoms.x.length).toBe(r.symptoms.y.length)
-    expect(count('hrv_assessments', '13900000001')).toBe(1)
-    expect(count('scheme_records', '13900000001')).toBe(1)
+    expect(await count('hrv_assessments', '13900000001')).toBe(1)
+    expect(await count('scheme_records', '13900000001')).toBe(1)
   })
 
   it('an unusable recording answers data.error with a message and stores nothing', async () => {
@@ -44,8 +44,8 @@ describe('sendWave, sendFast, sendBsi', () => {
     expect(res.code).toBe(200)
     expect(res.data.error).toBe(true)
     expect(res.data.message).toMatch(/信号平直/)
-    expect(count('hrv_assessments', '13900000002')).toBe(0)
-    expect(count('scheme_records', '13900000002')).toBe(0)
+    expect(await count('hrv_assessments', '13900000002')).toBe(0)
+    expect(await count('scheme_records', '13900000002')).toBe(0)
   })
 
   it('sendFast combines both; with an unusable recording the answers still give a report that says so', async () => {
@@ -58,7 +58,7 @@ describe('sendWave, sendFast, sendBsi', () => {
     expect(noWave.code).toBe(200)
     expect(noWave.data.heartDatas).toBeUndefined()
     expect(noWave.data.details.some((d) => d.name === '生物指标')).toBe(true)
-    expect(count('hrv_assessments', '13900000003')).toBe(2)
+    expect(await count('hrv_assessments', '13900000003')).toBe(2)
   })
 
   it('sendBsi gives a report without heart data', async () => {
@@ -89,7 +89,7 @@ describe('sendWave, sendFast, sendBsi', () => {
     const res = await svc.call('POST', path, body, { token })
     expect(res.code).toBe(400)
     expect(res.message).toMatch(message)
-    expect(count('hrv_assessments', '13900000005')).toBe(0)
+    expect(await count('hrv_assessments', '13900000005')).toBe(0)
   })
 
   it('needs a signed-in member', async () => {
@@ -196,7 +196,7 @@ describe('recordings: analysis off the request thread, self-check, repeats, body
     const res = await svc.call<{ error: boolean; message: string }>('POST', '/app/hrv/wave', { waves: loseNotifications(full, oneIn), hearts: pulseRates(iv, 205) }, { token })
     expect(res.data.error).toBe(true)
     expect(res.data.message).toMatch(/数据不稳定/)
-    expect(count('hrv_assessments', phone)).toBe(0)
+    expect(await count('hrv_assessments', phone)).toBe(0)
   })
 
   it('the same recording sent again (a retry after a lost answer), or twice at once, is stored once and answered with the stored report', async () => {
@@ -205,12 +205,12 @@ describe('recordings: analysis off the request thread, self-check, repeats, body
     svc.clock.advance(5 * 60_000)
     const again = await svc.call<Report>('POST', '/app/hrv/wave', { waves, hearts }, { token })
     expect(again.data).toEqual(first.data)
-    expect(count('hrv_assessments', '13900000011')).toBe(1)
-    expect(count('scheme_records', '13900000011')).toBe(1)
+    expect(await count('hrv_assessments', '13900000011')).toBe(1)
+    expect(await count('scheme_records', '13900000011')).toBe(1)
     // Past 10 minutes the same recording is a new measurement.
     svc.clock.advance(5 * 60_000 + 1000)
     await svc.call('POST', '/app/hrv/wave', { waves, hearts }, { token })
-    expect(count('hrv_assessments', '13900000011')).toBe(2)
+    expect(await count('hrv_assessments', '13900000011')).toBe(2)
 
     const token2 = await svc.signIn('13900000012')
     const body = { waves, hearts, score: answers(3) }
@@ -218,11 +218,11 @@ describe('recordings: analysis off the request thread, self-check, repeats, body
     expect(both.map((r) => r.code)).toEqual([200, 200, 200])
     expect(both[1].data).toEqual(both[0].data)
     expect(both[2].data).toEqual(both[0].data)
-    expect(count('hrv_assessments', '13900000012')).toBe(1)
+    expect(await count('hrv_assessments', '13900000012')).toBe(1)
     // The same recording of another member is that member's own.
     const token3 = await svc.signIn('13900000013')
     await svc.call('POST', '/app/hrv/wave', { waves, hearts }, { token: token3 })
-    expect(count('hrv_assessments', '13900000013')).toBe(1)
+    expect(await count('hrv_assessments', '13900000013')).toBe(1)
   })
 
   it('the recording routes keep a 1 MiB body limit under a small service-wide one', { timeout: 30_000 }, async () => {

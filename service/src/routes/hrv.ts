@@ -30,7 +30,7 @@ type IdParams = Static<typeof IdParams>
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { db, config, now } = opts
+  const { store, config, now } = opts
   const auth = { preHandler: app.authenticate }
   // Recordings carry up to about 45 KB; they keep their own limit whatever the service-wide one is.
   const recording = { bodyLimit: config.recordingBodyLimitBytes }
@@ -38,7 +38,7 @@ export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions
   const pool = createAnalysisPool(config.hrvAnalysisThreads)
   app.addHook('onClose', async () => pool.close())
   const limits = { maxMissingShare: config.hrvMaxMissingShare, maxRateGapBpm: config.hrvMaxRateGapBpm }
-  const ctx: AssessContext = { db, analyse: (rec) => pool.analyse(rec, limits) }
+  const ctx: AssessContext = { store, analyse: (rec) => pool.analyse(rec, limits) }
 
   app.post<{ Body: WaveBody }>('/app/hrv/wave', { schema: { body: WaveBody }, ...recording, ...auth }, async (request) => {
     const rec = parseRecording(request.body)
@@ -52,22 +52,22 @@ export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions
   })
 
   app.post<{ Body: BsiBody }>('/app/hrv/bsi', { schema: { body: BsiBody }, ...auth }, async (request) => {
-    return ok(assessBsi(db, request.memberId, parseAnswers(request.body), new Date(now())))
+    return ok(await assessBsi(store, request.memberId, parseAnswers(request.body), new Date(now())))
   })
 
   app.get('/app/scale_question/bsi', async () => ok(bsiQuestions()))
 
   app.get('/app/evaluation/recent_done_bsi', auth, async (request) => {
-    return ok(answeredQuestionnaireSince(db, request.memberId, now() - config.bsiRecentDays * DAY_MS))
+    return ok(await answeredQuestionnaireSince(store, request.memberId, now() - config.bsiRecentDays * DAY_MS))
   })
 
   app.post<{ Body: PageBody }>('/app/hrv/page', { schema: { body: PageBody }, ...auth }, async (request) => {
-    return ok(assessmentPage(db, request.memberId, request.body.pageNo, request.body.pageSize))
+    return ok(await assessmentPage(store, request.memberId, request.body.pageNo, request.body.pageSize))
   })
 
   app.get<{ Params: IdParams }>('/app/hrv/get/:id', { schema: { params: IdParams }, ...auth }, async (request) => {
-    return ok(assessmentById(db, request.memberId, parseId(request.params.id, '测评记录编号无效')))
+    return ok(await assessmentById(store, request.memberId, parseId(request.params.id, '测评记录编号无效')))
   })
 
-  app.get('/app/hrv/my_health/', auth, async (request) => ok(healthStatus(db, request.memberId)))
+  app.get('/app/hrv/my_health/', auth, async (request) => ok(await healthStatus(store, request.memberId)))
 }

@@ -22,7 +22,7 @@ interface Summary {
 }
 type Page<T> = { list: T[]; isLastPage: boolean }
 
-const stored = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM scale_results').get() as { n: number }).n
+const stored = async () => (await svc.row<{ n: number }>('SELECT COUNT(*) AS n FROM scale_results'))!.n
 
 describe('scale catalogue', () => {
   it('pages the scales in id order, to visitors too, with pictures served by this service', async () => {
@@ -107,10 +107,10 @@ describe('submitting and the stored results', () => {
     ['an answer no option offers', { id: 1, score: [0, 0, 0, 0, 0, 0, 9] }, 400, '第 7 题的答案无效'],
     ['no score list', { id: 1 }, 400, '答案格式不正确'],
   ])('refuses %s and stores nothing', async (_name, body, code, message) => {
-    const before = stored()
+    const before = await stored()
     const r = await svc.call('POST', '/app/scale_evaluation/submit', body, { token: alice })
     expect(r).toMatchObject({ code, message, data: null })
-    expect(stored()).toBe(before)
+    expect(await stored()).toBe(before)
   })
 
   it('needs a signed-in member to submit or read results', async () => {

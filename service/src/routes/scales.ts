@@ -68,15 +68,15 @@ export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptio
     const check = checkAnswers(scale, request.body.score)
     if (!check.ok) throw new ApiError(400, check.message)
     const result = gradeScale(scale, check.scores)
-    storeResult(opts.db, request.memberId, scale.id, check.scores, result, new Date(opts.now()))
+    await storeResult(opts.store, request.memberId, scale.id, check.scores, result, new Date(opts.now()))
     return ok(result)
   })
 
   app.post<{ Body: PageBody }>('/app/scale_result/page/', { schema: { body: PageBody }, preHandler: app.authenticate }, async (request) => {
-    return ok(resultPage(opts.db, request.memberId, request.body.pageNo, request.body.pageSize))
+    return ok(await resultPage(opts.store, request.memberId, request.body.pageNo, request.body.pageSize))
   })
 
   app.get<{ Params: IdParams }>('/app/scale_result/get/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
-    return ok(resultById(opts.db, request.memberId, parseId(request.params.id, '测评记录编号无效')))
+    return ok(await resultById(opts.store, request.memberId, parseId(request.params.id, '测评记录编号无效')))
   })
 }

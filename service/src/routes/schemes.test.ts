@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../test/helpers'
 import { assignScheme } from '../schemes/assign'
+import { writeTransaction } from '../store'
 import type { Material, SchemeRecord } from '../schemes/store'
 
 let svc: TestService
@@ -17,6 +18,8 @@ async function member(): Promise<{ token: string; id: number }> {
   return { token, id: info.data.id }
 }
 
+/** Assigns a scheme the way a stored assessment does: in a write transaction. */
+const assign = (memberId: number, input: Parameters<typeof assignScheme>[2]) => writeTransaction(svc.store, (q) => assignScheme(q, memberId, input))
 const day = (d: number, h = 10) => new Date(2025, 2, d, h, 0, 0)
 const records = async (token: string) => (await svc.call<SchemeRecord[]>('GET', '/app/scheme_record/get_lastest', undefined, { token })).data
 const done = (token: string, id: number) => svc.call('PUT', `/app/scheme_record/done/${id}`, undefined, { token })
@@ -38,7 +41,7 @@ describe('scheme assignment', () => {
   ])('healthNormal %s, risk %i → %s of %j', async (healthNormal, riskRate, name, kinds, durations) => {
     const m = await member()
     svc.clock.set(day(5).getTime())
-    assignScheme(svc.db, m.id, { riskRate, healthNormal, at: day(5, 9) })
+    await assign(m.id, { riskRate, healthNormal, at: day(5, 9) })
     const [r] = await records(m.token)
     expect(r).toMatchObject({ trainTime: '2025-03-05', name, state: '去训练', btnStatus: 1 })
     expect(r.trainTypes.map((t) => t.trainType)).toEqual(kinds)
@@ -49,7 +52,7 @@ describe('scheme assignment', () => {
   it('serves each kind its media: coherence video with music, meditation posters as paths, mindfulness audio', async () => {
     const m = await member()
     svc.clock.set(day(5).getTime())
-    assignScheme(svc.db, m.id, { riskRate: 80, healthNormal: false, at: day(5) })
+    await assign(m.id, { riskRate: 80, healthNormal: false, at: day(5) })
     const [r] = await records(m.token)
     const mats = async (i: number) =>
       (await svc.call<Material[]>('GET', `/app/scheme_record/material/${r.trainTypes[i].id}`, undefined, { token: m.token })).data
@@ -73,7 +76,7 @@ describe('scheme assignment', () => {
 describe('record states over the days', () => {
   it('is open on its day, overdue after it, finished once every item is done', async () => {
     const m = await member()
-    assignScheme(svc.db, m.id, { riskRate: 40, healthNormal: false, at: day(10) })
+    await assign(m.id, { riskRate: 40, healthNormal: false, at: day(10) })
     svc.clock.set(day(10, 23).getTime())
     const [r] = await records(m.token)
     expect(r).toMatchObject({ state: '去训练', btnStatus: 1 })
@@ -86,7 +89,7 @@ describe('record states over the days', () => {
     expect(late.trainTypes.map((t) => t.state)).toEqual([1, 0, 0])
 
     // A new day's assessment adds a new record on top; the old one stays overdue.
-    assignScheme(svc.db, m.id, { riskRate: 40, healthNormal: false, at: day(11, 8) })
+    await assign(m.id, { riskRate: 40, healthNormal: false, at: day(11, 8) })
     const [today, yesterday] = await records(m.token)
     expect(today).toMatchObject({ trainTime: '2025-03-11', state: '去训练' })
     expect(yesterday).toMatchObject({ trainTime: '2025-03-10', state: '逾期' })
@@ -101,7 +104,7 @@ describe('record states over the days', () => {
   it('stores the coherence figures sent with a completion; an older app sends none; bad figures are refused', async () => {
     const m = await member()
     svc.clock.set(day(12).getTime())
-    assignScheme(svc.db, m.id, { riskRate: 40, healthNormal: false, at: day(12, 9) })
+    await assign(m.id, { riskRate: 40, healthNormal: false, at: day(12, 9) })
     const [r] = await records(m.token)
     const [coherence, second] = r.trainTypes
     const put = (id: number, body: unknown) => svc.call('PUT', `/app/scheme_record/done/${id}`, body, { token: m.token })
@@ -121,10 +124,10 @@ describe('record states over the days', () => {
   it('re-plans the same day on a second assessment and keeps what was already done', async () => {
     const m = await member()
     svc.clock.set(day(20).getTime())
-    assignScheme(svc.db, m.id, { riskRate: 90, healthNormal: false, at: day(20, 8) })
+    await assign(m.id, { riskRate: 90, healthNormal: false, at: day(20, 8) })
     const [first] = await records(m.token)
     await done(m.token, first.trainTypes[0].id)
-    assignScheme(svc.db, m.id, { riskRate: 5, healthNormal: true, at: day(20, 9) })
+    await assign(m.id, { riskRate: 5, healthNormal: true, at: day(20, 9) })
     const list = await records(m.token)
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ name: '维持方案', state: '去训练' })
@@ -137,7 +140,7 @@ describe('record states over the days', () => {
 
   it('shows only the newest seven days', async () => {
     const m = await member()
-    for (let d = 1; d <= 9; d++) assignScheme(svc.db, m.id, { riskRate: 30, healthNormal: false, at: day(d) })
+    for (let d = 1; d <= 9; d++) await assign( m.id, { riskRate: 30, healthNormal: false, at: day(d) })
     svc.clock.set(day(9).getTime())
     const list = await records(m.token)
     expect(list.map((r) => r.trainTime)).toEqual(['09', '08', '07', '06', '05', '04', '03'].map((d) => `2025-03-${d}`))
@@ -149,7 +152,7 @@ describe('member scoping and bad ids', () => {
     const owner = await member()
     const other = await member()
     svc.clock.set(day(5).getTime())
-    assignScheme(svc.db, owner.id, { riskRate: 50, healthNormal: false, at: day(5) })
+    await assign(owner.id, { riskRate: 50, healthNormal: false, at: day(5) })
     const [r] = await records(owner.token)
     expect(await records(other.token)).toEqual([])
     const item = r.trainTypes[0].id

@@ -30,17 +30,17 @@ function coherenceFigures(body: unknown): CoherenceFigures | undefined {
 
 export default async function schemeRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   app.get('/app/scheme_record/get_lastest', { preHandler: app.authenticate }, async (request) => {
-    return ok(latestRecords(opts.db, request.memberId, new Date(opts.now())))
+    return ok(await latestRecords(opts.store, request.memberId, new Date(opts.now())))
   })
 
   app.get<{ Params: IdParams }>('/app/scheme_record/material/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
     const id = parseId(request.params.id, badItemId)
-    return ok(itemMaterials(opts.db, catalogue(), request.memberId, id, staticBaseFor(opts.config, request)))
+    return ok(await itemMaterials(opts.store, catalogue(), request.memberId, id, staticBaseFor(opts.config, request)))
   })
 
   app.put<{ Params: IdParams }>('/app/scheme_record/done/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
     const id = parseId(request.params.id, badItemId)
-    markItemDone(opts.db, request.memberId, id, new Date(opts.now()), coherenceFigures(request.body))
+    await markItemDone(opts.store, request.memberId, id, new Date(opts.now()), coherenceFigures(request.body))
     return ok(null)
   })
 }

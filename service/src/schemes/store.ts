@@ -1,7 +1,7 @@
 /** Regulation schemes in the database: assignment, the member's latest records, materials and completion. */
-import type { Db } from '../db'
 import { ApiError } from '../envelope'
 import { type Catalogue, mediaUrl } from '../media/catalogue'
+import type { Q, Store } from '../store'
 import { buttonStatus, localDate, planFor, recordState, TRAIN_COHERENCE } from './plan'
 
 /** How many records the scheme list shows: the newest ones, one per day. */
@@ -38,17 +38,19 @@ export interface Material {
   duration: number
 }
 
+const itemColumns = ['id', 'record_id', 'train_type', 'duration', 'done', 'coherence_mean', 'coherence_high_share'] as const
+
 interface ItemRow {
   id: number
   record_id: number
-  position: number
   train_type: string
   duration: number
-  materials: string
   done: number
   coherence_mean: number | null
   coherence_high_share: number | null
 }
+
+const noItem = '训练项目不存在'
 
 /** What a coherence training measured: the mean score (0–10) and the share of time at 高 (0–1). */
 export interface CoherenceFigures {
@@ -57,65 +59,100 @@ export interface CoherenceFigures {
 }
 
 /**
- * Gives the member the scheme of the assessment's day. A second assessment on the same day
- * re-plans that day: trainings already done stay done, the rest follow the newest result.
+ * Gives the member the scheme of the assessment's day, inside the caller's write transaction.
+ * A second assessment on the same day re-plans that day: trainings already done stay done, the
+ * rest follow the newest result.
+ *
+ * The day's record is made by an insert that the unique (member, day) pair decides, so two
+ * instances assigning at once keep one record: the loser of the insert re-plans the winner's
+ * record, whose row it locks by updating it, after the winner's items are committed.
  */
-export function assignPlan(db: Db, cat: Catalogue, memberId: number, input: { riskRate: number; healthNormal: boolean }, at: Date): number {
+export async function assignPlan(q: Q, cat: Catalogue, memberId: number, input: { riskRate: number; healthNormal: boolean }, at: Date): Promise<number> {
   const date = localDate(at)
   const plan = planFor(cat, input, date)
   const riskRate = Number.isFinite(input.riskRate) ? Math.min(100, Math.max(0, input.riskRate)) : 0
-  return db.transaction(() => {
-    const existing = db.prepare('SELECT id FROM scheme_records WHERE member_id = ? AND train_date = ?').get(memberId, date) as { id: number } | undefined
-    let recordId: number
-    let kept: ItemRow[] = []
-    if (existing) {
-      recordId = existing.id
-      db.prepare('UPDATE scheme_records SET name = ?, risk_rate = ?, health_normal = ? WHERE id = ?').run(plan.name, riskRate, input.healthNormal ? 1 : 0, recordId)
-      kept = db.prepare('SELECT * FROM scheme_items WHERE record_id = ? AND done = 1 ORDER BY position').all(recordId) as ItemRow[]
-      db.prepare('DELETE FROM scheme_items WHERE record_id = ? AND done = 0').run(recordId)
+  const figures = { name: plan.name, risk_rate: riskRate, health_normal: input.healthNormal ? 1 : 0 }
+  const itemRow = (recordId: number, item: (typeof plan.items)[number], position: number) => ({
+    record_id: recordId,
+    member_id: memberId,
+    position,
+    train_type: item.trainType,
+    duration: item.duration,
+    materials: JSON.stringify(item.materials),
+  })
+  const made = await q
+    .insertInto('scheme_records')
+    .values({ member_id: memberId, train_date: date, ...figures, created_at: at.toISOString() })
+    .onConflict((oc) => oc.columns(['member_id', 'train_date']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (made) {
+    if (plan.items.length) await q.insertInto('scheme_items').values(plan.items.map((item, i) => itemRow(made.id, item, i))).execute()
+    return made.id
+  }
+  const existing = await q
+    .updateTable('scheme_records')
+    .set(figures)
+    .where('member_id', '=', memberId)
+    .where('train_date', '=', date)
+    .returning('id')
+    .executeTakeFirst()
+  // The record that won the insert is gone again (the account was cancelled meanwhile).
+  if (!existing) throw new Error(`the scheme record of member ${memberId} on ${date} vanished while it was re-planned`)
+  const recordId = existing.id
+  // Open items go first; done ones are read after, so an item marked done meanwhile is kept.
+  await q.deleteFrom('scheme_items').where('record_id', '=', recordId).where('done', '=', 0).execute()
+  const kept = await q.selectFrom('scheme_items').select(['id', 'train_type']).where('record_id', '=', recordId).orderBy('position').orderBy('id').execute()
+  const moves: Array<{ id: number; position: number }> = []
+  const fresh: ReturnType<typeof itemRow>[] = []
+  let position = 0
+  const left = [...kept]
+  for (const item of plan.items) {
+    const doneIdx = left.findIndex((k) => k.train_type === item.trainType)
+    if (doneIdx >= 0) {
+      moves.push({ id: left[doneIdx].id, position: position++ })
+      left.splice(doneIdx, 1)
     } else {
-      const info = db
-        .prepare('INSERT INTO scheme_records (member_id, train_date, name, risk_rate, health_normal, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(memberId, date, plan.name, riskRate, input.healthNormal ? 1 : 0, at.toISOString())
-      recordId = Number(info.lastInsertRowid)
+      fresh.push(itemRow(recordId, item, position++))
     }
-    const move = db.prepare('UPDATE scheme_items SET position = ? WHERE id = ?')
-    const insert = db.prepare(
-      'INSERT INTO scheme_items (record_id, member_id, position, train_type, duration, materials) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    let position = 0
-    const left = [...kept]
-    for (const item of plan.items) {
-      const doneIdx = left.findIndex((k) => k.train_type === item.trainType)
-      if (doneIdx >= 0) {
-        move.run(position++, left[doneIdx].id)
-        left.splice(doneIdx, 1)
-      } else {
-        insert.run(recordId, memberId, position++, item.trainType, item.duration, JSON.stringify(item.materials))
-      }
-    }
-    for (const k of left) move.run(position++, k.id)
-    return recordId
-  })()
+  }
+  for (const k of left) moves.push({ id: k.id, position: position++ })
+  for (const m of moves) await q.updateTable('scheme_items').set({ position: m.position }).where('id', '=', m.id).execute()
+  if (fresh.length) await q.insertInto('scheme_items').values(fresh).execute()
+  return recordId
 }
 
 /** The member's newest records, newest first, with states as of `now`. */
-export function latestRecords(db: Db, memberId: number, now: Date): SchemeRecord[] {
+export async function latestRecords(store: Store, memberId: number, now: Date): Promise<SchemeRecord[]> {
   const today = localDate(now)
-  const records = db
-    .prepare('SELECT id, train_date, name FROM scheme_records WHERE member_id = ? ORDER BY train_date DESC, id DESC LIMIT ?')
-    .all(memberId, LATEST_RECORDS) as Array<{ id: number; train_date: string; name: string }>
-  const itemsOf = db.prepare('SELECT * FROM scheme_items WHERE record_id = ? ORDER BY position, id')
+  const records = await store.db
+    .selectFrom('scheme_records')
+    .select(['id', 'train_date', 'name'])
+    .where('member_id', '=', memberId)
+    .orderBy('train_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LATEST_RECORDS)
+    .execute()
+  // All items of the listed records in one read, not one read per record.
+  const items: ItemRow[] = records.length
+    ? await store.db
+        .selectFrom('scheme_items')
+        .select(itemColumns)
+        .where('record_id', 'in', records.map((r) => r.id))
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+    : []
   return records.map((r) => {
-    const items = itemsOf.all(r.id) as ItemRow[]
-    const state = recordState(r.train_date, items.map((i) => i.done === 1), today)
+    const own = items.filter((i) => i.record_id === r.id)
+    const state = recordState(r.train_date, own.map((i) => i.done === 1), today)
     return {
       id: r.id,
       trainTime: r.train_date,
       name: r.name,
       state,
       btnStatus: buttonStatus(state),
-      trainTypes: items.map((i) => ({
+      trainTypes: own.map((i) => ({
         id: i.id,
         trainType: i.train_type,
         duration: i.duration,
@@ -126,15 +163,10 @@ export function latestRecords(db: Db, memberId: number, now: Date): SchemeRecord
   })
 }
 
-function itemOf(db: Db, memberId: number, itemId: number): ItemRow {
-  const row = db.prepare('SELECT * FROM scheme_items WHERE id = ? AND member_id = ?').get(itemId, memberId) as ItemRow | undefined
-  if (!row) throw new ApiError(404, '训练项目不存在')
-  return row
-}
-
 /** The courses of one of the member's training items, with absolute addresses under `base`. */
-export function itemMaterials(db: Db, cat: Catalogue, memberId: number, itemId: number, base: string): Material[] {
-  const item = itemOf(db, memberId, itemId)
+export async function itemMaterials(store: Store, cat: Catalogue, memberId: number, itemId: number, base: string): Promise<Material[]> {
+  const item = await store.db.selectFrom('scheme_items').select(['train_type', 'materials']).where('id', '=', itemId).where('member_id', '=', memberId).executeTakeFirst()
+  if (!item) throw new ApiError(404, noItem)
   const keys = JSON.parse(item.materials) as string[]
   return keys.flatMap((key) => {
     const m = cat.byKey.get(key)
@@ -154,15 +186,20 @@ export function itemMaterials(db: Db, cat: Catalogue, memberId: number, itemId: 
 
 /**
  * Marks one of the member's training items done, with the coherence figures of the training
- * when the app measured them; doing it again changes nothing.
+ * when the app measured them; doing it again changes nothing. The flag and the figures are set
+ * by one statement that only an open item matches, so a double send keeps the first figures.
  */
-export function markItemDone(db: Db, memberId: number, itemId: number, now: Date, coherence?: CoherenceFigures): void {
-  itemOf(db, memberId, itemId)
-  db.prepare('UPDATE scheme_items SET done = 1, done_at = ?, coherence_mean = ?, coherence_high_share = ? WHERE id = ? AND member_id = ? AND done = 0').run(
-    now.toISOString(),
-    coherence?.mean ?? null,
-    coherence?.highShare ?? null,
-    itemId,
-    memberId,
-  )
+export async function markItemDone(store: Store, memberId: number, itemId: number, now: Date, coherence?: CoherenceFigures): Promise<void> {
+  const marked = await store.db
+    .updateTable('scheme_items')
+    .set({ done: 1, done_at: now.toISOString(), coherence_mean: coherence?.mean ?? null, coherence_high_share: coherence?.highShare ?? null })
+    .where('id', '=', itemId)
+    .where('member_id', '=', memberId)
+    .where('done', '=', 0)
+    .returning('id')
+    .executeTakeFirst()
+  if (marked) return
+  // Nothing open matched: already done (a repeat) answers as done; no such item of the member is missing.
+  const item = await store.db.selectFrom('scheme_items').select('id').where('id', '=', itemId).where('member_id', '=', memberId).executeTakeFirst()
+  if (!item) throw new ApiError(404, noItem)
 }

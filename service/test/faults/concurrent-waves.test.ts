@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../helpers'
-import { makeIntervals, makeWave } from '../synth/ppg'
+import { appRecording as recording } from '../synth/ppg'
 import type { Report } from '../../src/hrv/report'
 
 const SUBMISSIONS = 50
@@ -16,14 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc?.close()
 })
-
-/** A 205 s recording as the app sends it (the first 5 s of 210 already dropped), different for each `i`. */
-function recording(i: number): { waves: number[]; hearts: number[] } {
-  const meanHr = 58 + i * 0.7
-  const intervals = makeIntervals({ meanHr, durationS: 206, breathHz: 0.1, breathMs: 40, jitterMs: 15, seed: 100 + i })
-  const waves = makeWave(intervals, { durationS: 205, noise: 2, driftAmp: 15, seed: 300 + i }).wave
-  return { waves, hearts: new Array(200).fill(Math.round(meanHr)) }
-}
 
 interface Page {
   list: Array<{ id: number; time: string; title: string }>

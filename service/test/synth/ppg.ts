@@ -193,3 +193,14 @@ export function loseNotifications(wave: number[], oneIn: number, perNotification
   }
   return out
 }
+
+/**
+ * A 205 s recording as the app sends it (the first 5 s of 210 already dropped), different for
+ * each `i` (its mean heart rate is 58 + 0.7·i), with the pulse rates the device reported.
+ */
+export function appRecording(i: number): { waves: number[]; hearts: number[] } {
+  const meanHr = 58 + i * 0.7
+  const intervals = makeIntervals({ meanHr, durationS: 206, breathHz: 0.1, breathMs: 40, jitterMs: 15, seed: 100 + i })
+  const waves = makeWave(intervals, { durationS: 205, noise: 2, driftAmp: 15, seed: 300 + i }).wave
+  return { waves, hearts: new Array(200).fill(Math.round(meanHr)) }
+}
