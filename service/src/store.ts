@@ -264,3 +264,28 @@ export async function migrate(store: Store, migrations: Migration[]): Promise<vo
     })
   }
 }
+
+/** Stands for the argument at `index` while a prepared query is compiled. */
+class Argument {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query of a hot path, built and compiled once per engine and then run with new arguments:
+ * building and compiling a query costs more than SQLite takes to answer it. `build` must use
+ * each argument as a plain value (a comparison, a value to insert), never to choose the shape of
+ * the query, since it runs once with stand-ins.
+ */
+export function preparedQuery<A extends unknown[], R>(build: (q: Q, ...args: A) => { compile(): CompiledQuery<R> }) {
+  const compiled = new Map<Engine, CompiledQuery<R>>()
+  return async (store: Store, q: Q, ...args: A): Promise<R[]> => {
+    let c = compiled.get(store.engine)
+    if (c === undefined) {
+      c = build(q, ...(args.map((_, i) => new Argument(i)) as A)).compile()
+      if (c.parameters.some((p) => p instanceof Argument && p.index >= args.length)) throw new Error('a prepared query used an argument it was not given')
+      compiled.set(store.engine, c)
+    }
+    const parameters = c.parameters.map((p) => (p instanceof Argument ? args[p.index] : p))
+    return (await q.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))).rows
+  }
+}
