@@ -12,6 +12,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Store } from './store'
+import { reusable } from './prepared'
 
 export const securityHeaderName = 'halvo-client-request'
 
@@ -104,6 +105,15 @@ export class ProcessReplayMemory implements ReplayMemory {
   }
 }
 
+/** Records a value's first sighting unless one is recorded: built once per store (one per new header value). */
+const firstSighting = reusable((q, v: { key: string; now: number; expires: number }) =>
+  q
+    .insertInto('seen_headers')
+    .values({ key: v.key, first_seen: v.now, expires_at: v.expires })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('first_seen'),
+)
+
 /**
  * Replay memory in the service database, so it holds across restarts and across instances that
  * share the database. One insert that does nothing when the value is already there decides
@@ -135,12 +145,7 @@ export class DatabaseReplayMemory implements ReplayMemory {
     }
     let first: number
     try {
-      const inserted = await db
-        .insertInto('seen_headers')
-        .values({ key, first_seen: now, expires_at: now + replayMemoryMs })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .returning('first_seen')
-        .executeTakeFirst()
+      const [inserted] = await firstSighting(this.store, { key, now, expires: now + replayMemoryMs })
       first = inserted?.first_seen ?? (await db.selectFrom('seen_headers').select('first_seen').where('key', '=', key).executeTakeFirst())?.first_seen ?? now
     } catch (e) {
       // A held lock must not refuse every call that carries a new header value: this process

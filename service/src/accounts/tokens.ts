@@ -10,6 +10,7 @@
  */
 import { createCipheriv, createDecipheriv, createHash, hash as digestOf, randomBytes } from 'node:crypto'
 import { lockRows, writeTransaction, type Q, type Store } from '../store'
+import { reusable } from '../prepared'
 import { memberColumns, type MemberRow } from './members'
 
 const dayMs = 24 * 60 * 60 * 1000
@@ -82,12 +83,7 @@ async function liveRow(store: Store, q: Q, hash: string, now: number): Promise<T
 export async function resolveTokenMember(store: Store, token: string, now: number): Promise<MemberRow | null> {
   if (!plausible(token)) return null
   const hash = hashToken(token)
-  const row = await store.db
-    .selectFrom('tokens as t')
-    .innerJoin('members as m', 'm.id', 't.member_id')
-    .select(['t.expires_at', ...memberColumns])
-    .where('t.hash', '=', hash)
-    .executeTakeFirst()
+  const [row] = await tokenMember(store, { hash })
   if (!row) return null
   if (row.expires_at <= now) {
     await store.db.deleteFrom('tokens').where('hash', '=', hash).execute()
@@ -96,6 +92,11 @@ export async function resolveTokenMember(store: Store, token: string, now: numbe
   const { expires_at: _expires, ...member } = row
   return member as MemberRow
 }
+
+/** The statement of every signed-in request, built once per store. */
+const tokenMember = reusable((q, v: { hash: string }) =>
+  q.selectFrom('tokens as t').innerJoin('members as m', 'm.id', 't.member_id').select(['t.expires_at', ...memberColumns]).where('t.hash', '=', v.hash),
+)
 
 /** Issues a new token for the member, valid for ttlDays. */
 export async function issueToken(q: Q, memberId: number, ttlDays: number, now: number): Promise<string> {

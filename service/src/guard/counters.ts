@@ -7,6 +7,7 @@
  * interface answers by callback: it is called once the statement has been answered.
  */
 import type { Store } from '../store'
+import { reusable } from '../prepared'
 
 type Answer = (err: Error | null, res?: { current: number; ttl: number }) => void
 
@@ -29,6 +30,23 @@ export interface CounterStore {
 
 /** How often expired counters are removed. */
 const sweepEveryMs = 60_000
+
+/**
+ * Counts one request: a counter that ran out starts again at 1 with a new window. One atomic
+ * statement, built once per store (it runs on every counted request).
+ */
+const increment = reusable((q, v: { key: string; now: number; reset: number }) =>
+  q
+    .insertInto('rate_counters')
+    .values({ key: v.key, count: 1, reset_at: v.reset })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb.case().when('rate_counters.reset_at', '<=', v.now).then(1).else(eb('rate_counters.count', '+', 1)).end(),
+        reset_at: eb.case().when('rate_counters.reset_at', '<=', v.now).then(v.reset).else(eb.ref('rate_counters.reset_at')).end(),
+      })),
+    )
+    .returning(['count', 'reset_at']),
+)
 
 /** A store class bound to a database and a clock (the limiter constructs it with its options). */
 export function databaseStore(store: Store, now: () => number): new (options?: StoreOptions) => CounterStore {
@@ -53,20 +71,7 @@ export function databaseStore(store: Store, now: () => number): new (options?: S
     }
     incr(key: string, cb: Answer, timeWindow: number): void {
       const t = now()
-      const reset = t + timeWindow
-      answer(cb, t, () =>
-        db
-          .insertInto('rate_counters')
-          .values({ key: this.prefix + key, count: 1, reset_at: reset })
-          .onConflict((oc) =>
-            oc.column('key').doUpdateSet((eb) => ({
-              count: eb.case().when('rate_counters.reset_at', '<=', t).then(1).else(eb('rate_counters.count', '+', 1)).end(),
-              reset_at: eb.case().when('rate_counters.reset_at', '<=', t).then(reset).else(eb.ref('rate_counters.reset_at')).end(),
-            })),
-          )
-          .returning(['count', 'reset_at'])
-          .executeTakeFirst(),
-      )
+      answer(cb, t, async () => (await increment(store, { key: this.prefix + key, now: t, reset: t + timeWindow }))[0])
     }
     read(key: string, cb: Answer): void {
       const t = now()

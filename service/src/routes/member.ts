@@ -118,10 +118,9 @@ function checkPhoneAndCode(phone: string, code: string): void {
 export default async function memberRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const { store, config, deps, now } = opts
   const ttl = config.tokenTtlDays
-  const signIn = async (memberId: Promise<number>) => {
-    const id = await memberId
+  const signIn = async (memberId: number) => {
     await sweepTokens(store, now())
-    return ok(await issueToken(store.db, id, ttl, now()))
+    return ok(await issueToken(store.db, memberId, ttl, now()))
   }
 
   app.get<{ Params: { phone: string } }>(
@@ -137,22 +136,22 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     const { phone, smsCode } = request.body
     checkPhoneAndCode(phone, smsCode)
     await verifySmsCode(store, phone, smsCode, now())
-    return signIn(memberByPhone(store, phone, device(request.body), now()))
+    return signIn(await memberByPhone(store, phone, device(request.body), now()))
   })
 
   app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'wxlogin')
-    return signIn(memberByWechat(store, identity, device(request.body), now()))
+    return signIn(await memberByWechat(store, identity, device(request.body), now()))
   })
 
   app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'weixin_login')
-    return signIn(memberByWechat(store, identity, device(request.body), now()))
+    return signIn(await memberByWechat(store, identity, device(request.body), now()))
   })
 
   app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.apple.verify(request.body)
-    return signIn(memberByApple(store, identity, device(request.body), now()))
+    return signIn(await memberByApple(store, identity, device(request.body), now()))
   })
 
   app.get('/app/member/check_and_refresh_token', { schema: { response: TokenAnswer } }, async (request) => {
