@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestService, type TestService } from '../helpers'
+import { startTestService, testEngine, type TestService } from '../helpers'
 import { makeIntervals, makeWave } from '../synth/ppg'
 import { rawRequest } from '../raw'
 
@@ -37,7 +37,8 @@ function upload(bytes: Buffer) {
   return rawRequest(svc.baseUrl, 'POST', '/app/member/avatar/upload', { headers: { ...svc.headers(token), 'content-type': `multipart/form-data; boundary=${b}` }, body })
 }
 
-describe('a write lock held by another connection', () => {
+// SQLite's own faults (its file lock, its page limit); PostgreSQL's are answered by server.ts alike.
+describe.skipIf(testEngine === 'postgres')('a write lock held by another connection', () => {
   it('answers writes 503 within a moment, while reads and other requests go on', async () => {
     const other = new Database(svc.config.dbFile)
     other.pragma('busy_timeout = 0')
@@ -67,7 +68,7 @@ describe('a write lock held by another connection', () => {
   })
 })
 
-describe('no room left', () => {
+describe.skipIf(testEngine === 'postgres')('no room left', () => {
   it('a full database answers 507 and stores no part of the assessment', async () => {
     expect((await svc.call('POST', '/app/hrv/wave', recording, { token })).code).toBe(200)
     const pages = svc.db.pragma('page_count', { simple: true }) as number
