@@ -81,3 +81,19 @@ describe('a new member signing in on both instances at once', () => {
     expect(await a.row('SELECT app_type FROM members WHERE id = ?', ids[0])).toEqual({ app_type: 'ios' })
   })
 })
+
+describe('avatars across instances', () => {
+  it('pictures uploaded at once on both leave one, the one the member record names', async () => {
+    const token = await a.signIn()
+    const png = (n: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, n)])
+    const upload = (svc: TestService, n: number) => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(png(n))], { type: 'image/png' }), 'a.png')
+      return fetch(svc.baseUrl + '/app/member/avatar/upload', { method: 'POST', headers: svc.headers(token), body: form }).then((r) => r.json() as Promise<{ code: number }>)
+    }
+    expect((await spread(6, upload)).map((r) => r.code)).toEqual(new Array(6).fill(200))
+    const info = await b.call<{ id: number; avatar: string }>('GET', '/app/member/get/info', undefined, { token })
+    expect(await a.rows('SELECT file_name FROM avatars WHERE member_id = ?', info.data.id)).toEqual([{ file_name: info.data.avatar }])
+  })
+})
+
