@@ -66,9 +66,12 @@ describe('sign-out', () => {
   it('revokes the presented token at once, with the tokens it was rotated from and into', async () => {
     const bystander = await svc.signIn()
     const token = await svc.signIn()
+    expect((await info(other, token)).code).toBe(200)
     const out = await logout(token)
     expect(out).toMatchObject({ status: 200, code: 200, data: null })
     expect((await info(svc, token)).code).toBe(401)
+    // Signed out on one instance: refused on the other at once (token validity is never cached).
+    expect((await info(other, token)).code).toBe(401)
     expect((await refresh(svc, token)).code).toBe(401)
 
     const old = await svc.signIn()
