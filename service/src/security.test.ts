@@ -3,35 +3,34 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from './db'
+import { openStore, rawRows } from './store'
 import { devAccessKey, devSecretKey } from './config'
 import { allMigrations } from './migrations'
-import { startTestService, securityHeader, type TestService } from '../test/helpers'
+import { securityHeader, testEngine, type TestService } from '../test/helpers'
+import { sharedDatabase, type SharedDatabase } from '../test/instances'
 import { DatabaseReplayMemory, SecurityHeaderChecker, buildSecurityHeader, formatTimestamp, replayMemoryMs, replayWindowMs, timestampToleranceMs } from './security'
 
-const dirs: string[] = []
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+const shared: SharedDatabase[] = []
+afterEach(async () => {
+  for (const d of shared.splice(0)) await d.close()
 })
-function dbFile(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-replay-'))
-  dirs.push(d)
-  return path.join(d, 'r.db')
+function database(): SharedDatabase {
+  const d = sharedDatabase()
+  shared.push(d)
+  return d
 }
 
 describe('replay memory of the security header', () => {
   it('a value used once is refused after the window, also after a restart and on another instance', async () => {
-    const file = dbFile()
+    const db = database()
     const start = Date.now()
     const run = async (clockAt: number, check: (svc: TestService, header: string) => Promise<void>, header: string) => {
-      const db = openDb(file, allMigrations)
-      const svc = await startTestService({}, { db })
+      const svc = await db.service()
       svc.clock.set(clockAt)
       try {
         await check(svc, header)
       } finally {
         await svc.close()
-        db.close()
       }
     }
     const header = securityHeader({ accessKey: devAccessKey, secretKey: devSecretKey }, new Date(start))
@@ -43,31 +42,38 @@ describe('replay memory of the security header', () => {
     await run(start + 6 * 60_000, async (svc, h) => expect(await svc.call('GET', '/app/scale_question/bsi', undefined, { header: h })).toMatchObject({ code: 403, message: '请求已失效，请重试' }), header)
   })
 
-  it('first sighting wins across two memories on one database; rows expire', () => {
-    const file = dbFile()
-    const a = new DatabaseReplayMemory(openDb(file, allMigrations))
-    const b = new DatabaseReplayMemory(openDb(file, allMigrations))
-    expect(a.firstSeen('k', 1000)).toBe(1000)
-    expect(b.firstSeen('k', 5000)).toBe(1000)
-    expect(a.firstSeen('k', 9000)).toBe(1000)
-    // Past the memory's length, a sweep removes the row.
-    b.firstSeen('other', 1000 + replayMemoryMs + 60_000)
-    const raw = new Database(file)
-    expect(raw.prepare('SELECT key FROM seen_headers').all()).toEqual([{ key: 'other' }])
-    raw.close()
+  it('first sighting wins across two memories on one database, also when both see it at once; rows expire', async () => {
+    const db = database()
+    const [one, two] = [await db.open(), await db.open()]
+    const a = new DatabaseReplayMemory(one)
+    const b = new DatabaseReplayMemory(two)
+    expect(await a.firstSeen('k', 1000)).toBe(1000)
+    expect(await b.firstSeen('k', 5000)).toBe(1000)
+    expect(await a.firstSeen('k', 9000)).toBe(1000)
+    // Both instances see a new value at once: one time is kept, and both answer it.
+    const both = await Promise.all([a.firstSeen('same', 2000), b.firstSeen('same', 2001)])
+    expect(both[0]).toBe(both[1])
+    expect(await rawRows(one, 'SELECT first_seen FROM seen_headers WHERE key = ?', ['same'])).toEqual([{ first_seen: both[0] }])
+    // Past the memory's length, a sweep removes the rows.
+    await b.firstSeen('other', 1000 + replayMemoryMs + 60_000)
+    expect(await rawRows(one, 'SELECT key FROM seen_headers')).toEqual([{ key: 'other' }])
   })
 
-  it('while another connection holds the write lock, a new value is remembered by the process', () => {
-    const file = dbFile()
-    const m = new DatabaseReplayMemory(openDb(file, allMigrations, 0))
+  // About SQLite's file lock between two connections; PostgreSQL has no such lock.
+  it.skipIf(testEngine === 'postgres')('while another connection holds the write lock, a new value is remembered by the process', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-replay-')), 'r.db')
+    const store = await openStore({ dbFile: file, busyTimeoutMs: 0 }, allMigrations)
+    const m = new DatabaseReplayMemory(store)
     const other = new Database(file)
     other.exec('BEGIN IMMEDIATE')
     try {
-      expect(m.firstSeen('locked', 2000)).toBe(2000)
-      expect(m.firstSeen('locked', 3000)).toBe(2000)
+      expect(await m.firstSeen('locked', 2000)).toBe(2000)
+      expect(await m.firstSeen('locked', 3000)).toBe(2000)
     } finally {
       other.exec('ROLLBACK')
       other.close()
+      await store.close()
+      fs.rmSync(path.dirname(file), { recursive: true, force: true })
     }
   })
 })

@@ -11,7 +11,8 @@
  * repeat inside the window is accepted.
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { Db } from './db'
+import type { Store } from './store'
+import { reusable } from './prepared'
 
 export const securityHeaderName = 'halvo-client-request'
 
@@ -66,10 +67,10 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Remembers when a header value was first accepted. `firstSeen` records `now` for a value not
- * seen before and returns the recorded time.
+ * seen before and returns the recorded time (at once when it is known without waiting).
  */
 export interface ReplayMemory {
-  firstSeen(key: string, now: number): number
+  firstSeen(key: string, now: number): number | Promise<number>
 }
 
 /** How long a seen value must be remembered: past that its timestamp fails the tolerance check anyway. */
@@ -104,46 +105,53 @@ export class ProcessReplayMemory implements ReplayMemory {
   }
 }
 
+/** Records a value's first sighting unless one is recorded: built once per store (one per new header value). */
+const firstSighting = reusable((q, v: { key: string; now: number; expires: number }) =>
+  q
+    .insertInto('seen_headers')
+    .values({ key: v.key, first_seen: v.now, expires_at: v.expires })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returning('first_seen'),
+)
+
 /**
  * Replay memory in the service database, so it holds across restarts and across instances that
- * share the database. A value's first-seen time never changes once written, so each process
- * keeps the times it has read in front of the database: a value costs one read and, when new,
- * one write; its repeats cost a lookup in memory.
+ * share the database. One insert that does nothing when the value is already there decides
+ * which sighting was the first, on every instance at once; a value's first-seen time never
+ * changes once written, so each process keeps the times it has learnt in front of the database:
+ * a new value costs one write (and a read when another instance saw it first), its repeats a
+ * lookup in memory.
  */
 export class DatabaseReplayMemory implements ReplayMemory {
-  /** Used while another connection holds the database's write lock. */
+  /** Used while another connection holds the SQLite file's write lock. */
   private fallback = new ProcessReplayMemory()
   private known = new Map<string, number>()
   private lastSweep = 0
-  private select
-  private insert
-  private expire
 
-  constructor(db: Db) {
-    this.select = db.prepare<[string], { first_seen: number }>('SELECT first_seen FROM seen_headers WHERE key = ?')
-    this.insert = db.prepare<[string, number, number]>('INSERT OR IGNORE INTO seen_headers (key, first_seen, expires_at) VALUES (?, ?, ?)')
-    this.expire = db.prepare<[number]>('DELETE FROM seen_headers WHERE expires_at <= ?')
-  }
+  constructor(private store: Store) {}
 
-  firstSeen(key: string, now: number): number {
+  firstSeen(key: string, now: number): number | Promise<number> {
     const cached = this.known.get(key)
     if (cached !== undefined) return cached
+    return this.lookUp(key, now)
+  }
+
+  private async lookUp(key: string, now: number): Promise<number> {
+    const db = this.store.db
     if (now - this.lastSweep >= 60_000) {
       this.lastSweep = now
-      this.expire.run(now)
       this.known.clear()
+      await db.deleteFrom('seen_headers').where('expires_at', '<=', now).execute()
     }
-    let first = this.select.get(key)?.first_seen
-    if (first === undefined) {
-      try {
-        this.insert.run(key, now, now + replayMemoryMs)
-      } catch (e) {
-        // A held lock must not refuse every call that carries a new header value: this process
-        // still remembers it, and the next value goes to the database again.
-        if (!String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) throw e
-        return this.fallback.firstSeen(key, now)
-      }
-      first = this.select.get(key)?.first_seen ?? now
+    let first: number
+    try {
+      const [inserted] = await firstSighting(this.store, { key, now, expires: now + replayMemoryMs })
+      first = inserted?.first_seen ?? (await db.selectFrom('seen_headers').select('first_seen').where('key', '=', key).executeTakeFirst())?.first_seen ?? now
+    } catch (e) {
+      // A held lock must not refuse every call that carries a new header value: this process
+      // still remembers it, and the next value goes to the database again.
+      if (!String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) throw e
+      return this.fallback.firstSeen(key, now)
     }
     // Bounded like the process memory: the cache is cleared with each sweep and when full.
     if (this.known.size >= 200_000) this.known.clear()
@@ -176,7 +184,8 @@ export class SecurityHeaderChecker {
     private memory: ReplayMemory = new ProcessReplayMemory(),
   ) {}
 
-  check(value: string | string[] | undefined): HeaderCheck {
+  /** The verdict; a promise only when the replay memory has to be asked. */
+  check(value: string | string[] | undefined): HeaderCheck | Promise<HeaderCheck> {
     if (typeof value === 'string') {
       const hit = this.recent.get(value)
       if (hit !== undefined) {
@@ -189,7 +198,7 @@ export class SecurityHeaderChecker {
     return this.fullCheck(value)
   }
 
-  private fullCheck(value: string | string[] | undefined): HeaderCheck {
+  private fullCheck(value: string | string[] | undefined): HeaderCheck | Promise<HeaderCheck> {
     if (value === undefined || value === '') return { ok: false, reason: 'missing' }
     if (Array.isArray(value) || value.length > 512) return { ok: false, reason: 'malformed' }
     let parsed: unknown
@@ -209,10 +218,13 @@ export class SecurityHeaderChecker {
     const t = parseTimestamp(timestamp)
     const now = this.now()
     if (t === null || Math.abs(t - now) > timestampToleranceMs) return { ok: false, reason: 'timestamp' }
+    const decide = (first: number): HeaderCheck => {
+      if (now - first > replayWindowMs) return { ok: false, reason: 'replay' }
+      this.remember(value, t, first, now)
+      return accepted
+    }
     const first = this.memory.firstSeen(sign + timestamp, now)
-    if (now - first > replayWindowMs) return { ok: false, reason: 'replay' }
-    this.remember(value, t, first, now)
-    return accepted
+    return typeof first === 'number' ? decide(first) : first.then(decide)
   }
 
   /** Keeps an accepted value; the oldest go first, and those past their window are dropped on the way. */

@@ -15,7 +15,7 @@ import { migrate, openStore, sqliteStore } from './store'
 import type { Db } from './db'
 import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
-import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName } from './security'
+import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName, type HeaderCheck } from './security'
 import { installGuard } from './guard/limits'
 import { resolveTokenMember } from './accounts/tokens'
 import { LogSmsGateway, UnavailableSmsGateway } from './accounts/sms'
@@ -213,32 +213,35 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
 
   app.decorateRequest('memberId', 0)
   app.decorateRequest('memberRow', null)
-  const signIn = (request: FastifyRequest): void => {
+  const signIn = async (request: FastifyRequest): Promise<void> => {
     const auth = request.headers.authorization
     const m = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null
     if (!m) throw new ApiError(401, messages.needLogin)
     // Looked up in the database on every request, so a revoked token stops working at once on
     // every instance.
-    const member = resolveTokenMember(db, m[1], now())
+    const member = await resolveTokenMember(store, m[1], now())
     if (member === null) throw new ApiError(401, messages.tokenInvalid)
     request.memberId = member.id
     request.memberRow = member
   }
-  app.decorate('authenticate', async (request: FastifyRequest) => signIn(request))
+  app.decorate('authenticate', (request: FastifyRequest) => signIn(request))
 
   // The security header on every API route, after the per-address limit.
-  const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now, new DatabaseReplayMemory(db))
-  const checkHeader = (request: FastifyRequest): void => {
-    const result = checker.check(request.headers[securityHeaderName])
-    if (!result.ok) {
+  const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now, new DatabaseReplayMemory(store))
+  const checkHeader = (request: FastifyRequest): Promise<void> | void => {
+    const refuse = (result: HeaderCheck): void => {
+      if (result.ok) return
       request.log.info({ reason: result.reason }, 'security header refused')
       throw new ApiError(403, headerMessages[result.reason])
     }
+    // A value accepted before is decided at once; a new one waits for the replay memory.
+    const result = checker.check(request.headers[securityHeaderName])
+    return result instanceof Promise ? result.then(refuse) : refuse(result)
   }
   // Limits, quotas, body limits, and the address limit, security header and token check of each
   // route in one hook in front of the body.
   const unmatched = await installGuard(app, {
-    db,
+    store,
     config,
     now,
     authenticate: app.authenticate,

@@ -1,11 +1,14 @@
 /**
  * Avatar pictures: recognised by their first bytes (PNG, JPEG, GIF, WebP), stored under a
- * random name in the avatar folder and served back only by names this service recorded.
+ * random name in the database, so that every instance on it serves every picture, and served
+ * back only by names this service recorded. Pictures stored before they were kept in the
+ * database are files in the avatar folder of the data folder, and are still served from there.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import { lockRows, writeTransaction, type Store } from '../store'
+import { memberMessages } from './members'
 import { ApiError } from '../envelope'
 
 export const avatarMessages = {
@@ -37,56 +40,43 @@ export function avatarDir(dataDir: string): string {
   return path.join(dataDir, 'avatars')
 }
 
-/** Stores a picture as the member's avatar and removes the previous one. Returns the file name. */
-export function storeAvatar(db: Db, dataDir: string, memberId: number, bytes: Buffer, now: number): string {
+/**
+ * Stores a picture as the member's avatar and removes the previous ones (their rows, and their
+ * files when they were kept as files). Returns the picture's name.
+ */
+export async function storeAvatar(store: Store, dataDir: string, memberId: number, bytes: Buffer, now: number): Promise<string> {
   const type = imageType(bytes)
   if (!type) throw new ApiError(400, avatarMessages.notImage)
-  const dir = avatarDir(dataDir)
-  fs.mkdirSync(dir, { recursive: true })
   const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const file = path.join(dir, fileName)
-  const storeRow = db.transaction((): Array<{ file_name: string }> => {
-    const prev = db.prepare('SELECT file_name FROM avatars WHERE member_id = ?').all(memberId) as Array<{ file_name: string }>
-    db.prepare('DELETE FROM avatars WHERE member_id = ?').run(memberId)
-    db.prepare('INSERT INTO avatars (file_name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      fileName,
-      memberId,
-      type.mime,
-      bytes.length,
-      now,
-    )
-    db.prepare('UPDATE members SET avatar = ?, updated_at = ? WHERE id = ?').run(fileName, now, memberId)
-    return prev
+  const old = await writeTransaction(store, async (q) => {
+    // The member's row is locked first, so two uploads of one member, on any instance, run one
+    // after the other and the second removes the first one's picture.
+    const member = await q.selectFrom('members').select('id').where('id', '=', memberId).$call(lockRows(store)).executeTakeFirst()
+    if (!member) throw new ApiError(401, memberMessages.notFound)
+    const prev = await q.deleteFrom('avatars').where('member_id', '=', memberId).returning(['file_name', 'data']).execute()
+    await q.insertInto('avatars').values({ file_name: fileName, member_id: memberId, mime: type.mime, size: bytes.length, created_at: now, data: bytes }).execute()
+    await q.updateTable('members').set({ avatar: fileName, updated_at: now }).where('id', '=', memberId).execute()
+    return prev.filter((p) => p.data === null).map((p) => p.file_name)
   })
-  // A full disk or a refused database write leaves neither a partial file nor a file without its row.
-  let old: Array<{ file_name: string }>
-  try {
-    fs.writeFileSync(file, bytes, { flag: 'wx' })
-    old = storeRow()
-  } catch (e) {
-    fs.rmSync(file, { force: true })
-    throw e
-  }
-  for (const p of old) removeFile(dir, p.file_name)
+  removeAvatarFiles(dataDir, old)
   return fileName
 }
 
-function removeFile(dir: string, name: string): void {
-  if (!storedName.test(name)) return
-  fs.rmSync(path.join(dir, name), { force: true })
+/** Removes avatar pictures kept as files (names this service never gave are left alone). */
+export function removeAvatarFiles(dataDir: string, names: string[]): void {
+  for (const name of names) if (storedName.test(name)) fs.rmSync(path.join(avatarDir(dataDir), name), { force: true })
 }
 
-/** A stored avatar by name: its path and type, or null when the name is not one of ours. */
-export function findAvatar(db: Db, dataDir: string, fileName: string): { file: string; mime: string } | null {
+/** A stored avatar by name: its bytes and type, or null when the name is not one of ours. */
+export async function findAvatar(store: Store, dataDir: string, fileName: string): Promise<{ bytes: Buffer; mime: string } | null> {
   if (!storedName.test(fileName)) return null
-  const row = db.prepare('SELECT mime FROM avatars WHERE file_name = ?').get(fileName) as { mime: string } | undefined
+  const row = await store.db.selectFrom('avatars').select(['mime', 'data']).where('file_name', '=', fileName).executeTakeFirst()
   if (!row) return null
-  const file = path.join(avatarDir(dataDir), fileName)
-  return fs.existsSync(file) ? { file, mime: row.mime } : null
-}
-
-/** Removes the member's avatar files (their rows go with the member). */
-export function removeAvatarFiles(db: Db, dataDir: string, memberId: number): void {
-  const rows = db.prepare('SELECT file_name FROM avatars WHERE member_id = ?').all(memberId) as Array<{ file_name: string }>
-  for (const r of rows) removeFile(avatarDir(dataDir), r.file_name)
+  if (row.data !== null) return { bytes: row.data, mime: row.mime }
+  try {
+    return { bytes: await fs.promises.readFile(path.join(avatarDir(dataDir), fileName)), mime: row.mime }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw e
+  }
 }

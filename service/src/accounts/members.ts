@@ -1,5 +1,7 @@
 /** Members: creation on first sign-in, the member record, profile changes and cancellation. */
-import type { Db } from '../db'
+import { isUniqueViolation, writeTransaction, type Q, type Store } from '../store'
+import type { Updateable } from 'kysely'
+import type { MembersTable } from '../tables'
 import { ApiError } from '../envelope'
 import type { AppleIdentity, WechatIdentity } from './verifiers'
 
@@ -16,7 +18,7 @@ export interface MemberRecord {
 }
 
 /** The columns of the member record, as `m.` of a query (the token lookup reads them in the same step). */
-export const memberColumns = 'm.id, m.nick_name, m.gender, m.birthday, m.phone, m.avatar, m.wx_union_id, m.wx_open_id, m.wx_nick_name'
+export const memberColumns = ['m.id', 'm.nick_name', 'm.gender', 'm.birthday', 'm.phone', 'm.avatar', 'm.wx_union_id', 'm.wx_open_id', 'm.wx_nick_name'] as const
 
 export interface MemberRow {
   id: number
@@ -60,63 +62,71 @@ export function toRecord(r: MemberRow): MemberRecord {
   }
 }
 
-export function getMember(db: Db, id: number): MemberRecord {
-  const row = db.prepare(`SELECT ${memberColumns} FROM members m WHERE m.id = ?`).get(id) as MemberRow | undefined
+export async function getMember(q: Q, id: number): Promise<MemberRecord> {
+  const row = await q.selectFrom('members as m').select(memberColumns).where('m.id', '=', id).executeTakeFirst()
   if (!row) throw new ApiError(401, memberMessages.notFound)
-  return toRecord(row)
+  return toRecord(row as MemberRow)
 }
 
-function insertMember(db: Db, fields: Record<string, unknown>, now: number): number {
-  const cols = Object.keys(fields)
-  const sql = `INSERT INTO members (${cols.join(', ')}, created_at, updated_at) VALUES (${cols.map(() => '?').join(', ')}, ?, ?)`
-  return Number(db.prepare(sql).run(...cols.map((c) => fields[c]), now, now).lastInsertRowid)
+type NewMember = Pick<MembersTable, 'nick_name'> & Partial<Pick<MembersTable, 'gender' | 'phone' | 'wx_union_id' | 'wx_open_id' | 'wx_nick_name' | 'apple_id'>>
+
+/**
+ * The member an identity belongs to, created when it signs in for the first time. The unique
+ * constraints on phone, WeChat ids and Apple id decide: of two instances creating the same
+ * member at once, one inserts and the other's insert does nothing, and both read that one row.
+ */
+async function findOrCreate(store: Store, find: (q: Q) => Promise<{ id: number } | undefined>, fields: NewMember, device: DeviceInfo, now: number): Promise<number> {
+  let row = await find(store.db)
+  if (!row) {
+    await store.db
+      .insertInto('members')
+      .values({ ...fields, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    row = await find(store.db)
+    if (!row) throw new ApiError(401, memberMessages.notFound)
+  }
+  await saveDevice(store.db, row.id, device)
+  return row.id
 }
 
-function saveDevice(db: Db, id: number, d: DeviceInfo): void {
-  db.prepare(
-    `UPDATE members SET app_type = COALESCE(?, app_type), push_clientid = COALESCE(?, push_clientid),
-       push_appid = COALESCE(?, push_appid), push_appkey = COALESCE(?, push_appkey) WHERE id = ?`,
-  ).run(d.appType ?? null, d.clientid ?? null, d.appid ?? null, d.appkey ?? null, id)
+async function saveDevice(q: Q, id: number, d: DeviceInfo): Promise<void> {
+  const set = {
+    ...(d.appType !== undefined ? { app_type: d.appType } : {}),
+    ...(d.clientid !== undefined ? { push_clientid: d.clientid } : {}),
+    ...(d.appid !== undefined ? { push_appid: d.appid } : {}),
+    ...(d.appkey !== undefined ? { push_appkey: d.appkey } : {}),
+  }
+  if (Object.keys(set).length > 0) await q.updateTable('members').set(set).where('id', '=', id).execute()
 }
 
 /** The member with this phone, created when the number signs in for the first time. */
-export function memberByPhone(db: Db, phone: string, device: DeviceInfo, now: number): number {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number } | undefined
-    const id = row?.id ?? insertMember(db, { nick_name: `用户${phone.slice(-4)}`, phone }, now)
-    saveDevice(db, id, device)
-    return id
-  })()
+export function memberByPhone(store: Store, phone: string, device: DeviceInfo, now: number): Promise<number> {
+  const find = (q: Q) => q.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
+  return findOrCreate(store, find, { nick_name: `用户${phone.slice(-4)}`, phone }, device, now)
+}
+
+/** Members whose WeChat ids are this identity's: by union id or open id, or by open id alone. */
+function wechatMatch(w: WechatIdentity) {
+  return (q: Q) =>
+    q
+      .selectFrom('members')
+      .select('id')
+      .where((eb) => (w.unionId !== null ? eb.or([eb('wx_union_id', '=', w.unionId), eb('wx_open_id', '=', w.openId)]) : eb('wx_open_id', '=', w.openId)))
+      .orderBy('id')
 }
 
 /** The member bound to this WeChat account, created on first sign-in. */
-export function memberByWechat(db: Db, w: WechatIdentity, device: DeviceInfo, now: number): number {
-  return db.transaction(() => {
-    const row = (
-      w.unionId !== null
-        ? db.prepare('SELECT id FROM members WHERE wx_union_id = ? OR wx_open_id = ?').get(w.unionId, w.openId)
-        : db.prepare('SELECT id FROM members WHERE wx_open_id = ?').get(w.openId)
-    ) as { id: number } | undefined
-    const id =
-      row?.id ??
-      insertMember(
-        db,
-        { nick_name: w.nickName, gender: w.gender, wx_union_id: w.unionId, wx_open_id: w.openId, wx_nick_name: w.nickName },
-        now,
-      )
-    saveDevice(db, id, device)
-    return id
-  })()
+export function memberByWechat(store: Store, w: WechatIdentity, device: DeviceInfo, now: number): Promise<number> {
+  const find = (q: Q) => wechatMatch(w)(q).executeTakeFirst()
+  const fields = { nick_name: w.nickName, gender: w.gender, wx_union_id: w.unionId, wx_open_id: w.openId, wx_nick_name: w.nickName }
+  return findOrCreate(store, find, fields, device, now)
 }
 
 /** The member of this Apple id, created on first sign-in. */
-export function memberByApple(db: Db, a: AppleIdentity, device: DeviceInfo, now: number): number {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT id FROM members WHERE apple_id = ?').get(a.appleId) as { id: number } | undefined
-    const id = row?.id ?? insertMember(db, { nick_name: a.nickName ?? 'Apple用户', apple_id: a.appleId }, now)
-    saveDevice(db, id, device)
-    return id
-  })()
+export function memberByApple(store: Store, a: AppleIdentity, device: DeviceInfo, now: number): Promise<number> {
+  const find = (q: Q) => q.selectFrom('members').select('id').where('apple_id', '=', a.appleId).executeTakeFirst()
+  return findOrCreate(store, find, { nick_name: a.nickName ?? 'Apple用户', apple_id: a.appleId }, device, now)
 }
 
 /** A real calendar date written YYYY-MM-DD, not in the future and not before 1900. */
@@ -132,62 +142,64 @@ export function isBirthday(s: string, now: number): boolean {
 export type ProfileChange = { nickName: string } | { gender: 1 | 2 } | { birthday: string }
 
 /** Changes exactly one profile field. */
-export function updateProfile(db: Db, id: number, change: Record<string, unknown>, now: number): void {
+export async function updateProfile(store: Store, id: number, change: Record<string, unknown>, now: number): Promise<void> {
   const keys = Object.keys(change).filter((k) => change[k] !== undefined)
   if (keys.length !== 1) throw new ApiError(400, memberMessages.oneField)
   const key = keys[0]
   const value = change[key]
-  let column: string
+  let set: Partial<Pick<MembersTable, 'nick_name' | 'gender' | 'birthday'>>
   if (key === 'nickName') {
     if (typeof value !== 'string' || value.length === 0) throw new ApiError(400, memberMessages.badNickName)
-    column = 'nick_name'
+    set = { nick_name: value }
   } else if (key === 'gender') {
     if (value !== 1 && value !== 2) throw new ApiError(400, '性别只能是男或女')
-    column = 'gender'
+    set = { gender: value }
   } else if (key === 'birthday') {
     if (typeof value !== 'string' || !isBirthday(value, now)) throw new ApiError(400, memberMessages.badBirthday)
-    column = 'birthday'
+    set = { birthday: value }
   } else {
     throw new ApiError(400, memberMessages.oneField)
   }
-  getMember(db, id)
-  db.prepare(`UPDATE members SET ${column} = ?, updated_at = ? WHERE id = ?`).run(value, now, id)
+  const r = await store.db.updateTable('members').set({ ...set, updated_at: now }).where('id', '=', id).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) throw new ApiError(401, memberMessages.notFound)
 }
 
-/** Binds a phone number (already proven by an SMS code) to the member. */
-export function bindPhone(db: Db, id: number, phone: string, now: number): void {
-  db.transaction(() => {
-    getMember(db, id)
-    const other = db.prepare('SELECT id FROM members WHERE phone = ? AND id <> ?').get(phone, id)
-    if (other) throw new ApiError(400, memberMessages.phoneTaken)
-    db.prepare('UPDATE members SET phone = ?, updated_at = ? WHERE id = ?').run(phone, now, id)
-  })()
+/**
+ * Runs one update of a member whose new value must belong to no other member: the unique
+ * constraint decides (also between two instances binding the same value at once).
+ */
+async function bindUnique(store: Store, id: number, set: Updateable<MembersTable>, taken: string): Promise<void> {
+  let updated: number
+  try {
+    const r = await store.db.updateTable('members').set(set).where('id', '=', id).executeTakeFirst()
+    updated = Number(r.numUpdatedRows)
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new ApiError(400, taken)
+    throw e
+  }
+  if (updated === 0) throw new ApiError(401, memberMessages.notFound)
+}
+
+/** Binds a phone number (already proven by an SMS code) to the member, with the platform when given. */
+export function bindPhone(store: Store, id: number, phone: string, now: number, appType?: string): Promise<void> {
+  return bindUnique(store, id, { phone, updated_at: now, ...(appType ? { app_type: appType } : {}) }, memberMessages.phoneTaken)
 }
 
 /** Binds (or rebinds) a WeChat account to the member. */
-export function bindWechat(db: Db, id: number, w: WechatIdentity, now: number): void {
-  db.transaction(() => {
-    getMember(db, id)
-    const other =
-      w.unionId !== null
-        ? db.prepare('SELECT id FROM members WHERE (wx_union_id = ? OR wx_open_id = ?) AND id <> ?').get(w.unionId, w.openId, id)
-        : db.prepare('SELECT id FROM members WHERE wx_open_id = ? AND id <> ?').get(w.openId, id)
-    if (other) throw new ApiError(400, memberMessages.wxTaken)
-    db.prepare('UPDATE members SET wx_union_id = ?, wx_open_id = ?, wx_nick_name = ?, updated_at = ? WHERE id = ?').run(
-      w.unionId,
-      w.openId,
-      w.nickName,
-      now,
-      id,
-    )
-  })()
+export function bindWechat(store: Store, id: number, w: WechatIdentity, now: number): Promise<void> {
+  return bindUnique(store, id, { wx_union_id: w.unionId, wx_open_id: w.openId, wx_nick_name: w.nickName, updated_at: now }, memberMessages.wxTaken)
 }
 
-/** Deletes the member; foreign keys with ON DELETE CASCADE remove every row of theirs. */
-export function deleteMember(db: Db, id: number): void {
-  db.transaction(() => {
-    const phone = (db.prepare('SELECT phone FROM members WHERE id = ?').get(id) as { phone: string | null } | undefined)?.phone
-    if (phone) db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
-    db.prepare('DELETE FROM members WHERE id = ?').run(id)
-  })()
+/**
+ * Deletes the member in one transaction: the SMS code of their number, and through ON DELETE
+ * CASCADE every row of theirs. Returns the names of their avatar pictures, so that pictures
+ * kept as files can be removed once the rows are gone.
+ */
+export async function deleteMember(store: Store, id: number): Promise<string[]> {
+  return writeTransaction(store, async (q) => {
+    const files = await q.selectFrom('avatars').select('file_name').where('member_id', '=', id).where('data', 'is', null).execute()
+    const gone = await q.deleteFrom('members').where('id', '=', id).returning('phone').executeTakeFirst()
+    if (gone?.phone) await q.deleteFrom('sms_codes').where('phone', '=', gone.phone).execute()
+    return files.map((f) => f.file_name)
+  })
 }

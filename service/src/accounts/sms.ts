@@ -4,7 +4,7 @@
  * a successful check.
  */
 import { createHash, randomInt } from 'node:crypto'
-import type { Db } from '../db'
+import type { Q, Store } from '../store'
 import { ApiError } from '../envelope'
 
 export const smsCodeTtlMs = 5 * 60 * 1000
@@ -63,48 +63,92 @@ function hashCode(phone: string, code: string): string {
 }
 
 /** Creates a code for the phone and hands it to the gateway; refuses a repeat within 60 s. */
-export async function sendSmsCode(db: Db, gateway: SmsGateway, phone: string, now: number): Promise<void> {
+export async function sendSmsCode(store: Store, gateway: SmsGateway, phone: string, now: number): Promise<void> {
   if (!mainlandPhone.test(phone)) throw new ApiError(400, smsMessages.badPhone)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  // Check and reserve in one transaction so two simultaneous requests cannot both pass.
-  const reserved = db.transaction(() => {
-    const row = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
-    if (row && now - row.sent_at < smsResendMs) return false
-    db.prepare(
-      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
-       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, wrong_tries = 0`,
-    ).run(phone, hashCode(phone, code), now, now + smsCodeTtlMs)
-    return true
-  })()
+  const codeHash = hashCode(phone, code)
+  // Check and reserve in one statement: the row is written only when the number has none or
+  // its last code is 60 s old, so of two requests at once (on any instance) one passes.
+  const reserved = await store.db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: codeHash, sent_at: now, expires_at: now + smsCodeTtlMs, wrong_tries: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          sent_at: eb.ref('excluded.sent_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          wrong_tries: 0,
+        }))
+        .where('sms_codes.sent_at', '<=', now - smsResendMs),
+    )
+    .returning('phone')
+    .executeTakeFirst()
   if (!reserved) throw new ApiError(429, smsMessages.tooSoon)
   try {
     await gateway.send(phone, code)
   } catch (e) {
-    // The code never reached the phone: let the user ask again at once.
-    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    // The code never reached the phone: let the user ask again at once (unless a later
+    // request already replaced it).
+    await store.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).execute()
     throw e instanceof ApiError ? e : new ApiError(502, smsMessages.sendFailed)
   }
 }
 
-/** Checks a code; on success the code is used up. Throws an ApiError with the reason otherwise. */
-export function verifySmsCode(db: Db, phone: string, code: string, now: number): void {
-  // The outcome is decided inside the transaction and thrown after it, so a wrong try is
-  // counted even though the call fails.
-  const outcome = db.transaction((): string | null => {
-    const row = db.prepare('SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE phone = ?').get(phone) as
-      | { code_hash: string; expires_at: number; wrong_tries: number }
-      | undefined
-    if (!row || row.code_hash === '') return smsMessages.noCode
-    if (row.wrong_tries >= smsMaxWrongTries) return smsMessages.tooManyTries
-    if (row.expires_at <= now) return smsMessages.expired
-    if (!/^\d{6}$/.test(code) || hashCode(phone, code) !== row.code_hash) {
-      db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone)
-      return row.wrong_tries + 1 >= smsMaxWrongTries ? smsMessages.tooManyTries : smsMessages.wrongCode
-    }
+interface CodeRow {
+  code_hash: string
+  expires_at: number
+  wrong_tries: number
+}
+
+/** Why a code cannot be used now, or null when it still can be tried. */
+function refusal(row: CodeRow | undefined, now: number): string | null {
+  if (!row || row.code_hash === '') return smsMessages.noCode
+  if (row.wrong_tries >= smsMaxWrongTries) return smsMessages.tooManyTries
+  if (row.expires_at <= now) return smsMessages.expired
+  return null
+}
+
+const readCode = (q: Q, phone: string) => q.selectFrom('sms_codes').select(['code_hash', 'expires_at', 'wrong_tries']).where('phone', '=', phone).executeTakeFirst()
+
+/**
+ * Checks a code; on success the code is used up. Throws an ApiError with the reason otherwise.
+ * Each step is one statement that decides on its own, so instances sharing the database agree:
+ * the right code is used up by exactly one request, and wrong tries are counted up to five and
+ * no further, however many arrive at once.
+ */
+export async function verifySmsCode(store: Store, phone: string, code: string, now: number): Promise<void> {
+  const plausible = /^\d{6}$/.test(code)
+  if (plausible) {
     // Keep sent_at so the 60-second resend rule still holds; the code itself is gone.
-    db.prepare("UPDATE sms_codes SET code_hash = '' WHERE phone = ?").run(phone)
-    return null
-  })()
-  if (outcome !== null) throw new ApiError(400, outcome)
+    const used = await store.db
+      .updateTable('sms_codes')
+      .set({ code_hash: '' })
+      .where('phone', '=', phone)
+      .where('code_hash', '=', hashCode(phone, code))
+      .where('wrong_tries', '<', smsMaxWrongTries)
+      .where('expires_at', '>', now)
+      .returning('phone')
+      .executeTakeFirst()
+    if (used) return
+  }
+  const row = await readCode(store.db, phone)
+  const refused = refusal(row, now)
+  if (refused !== null) throw new ApiError(400, refused)
+  if (plausible && hashCode(phone, code) === row?.code_hash) {
+    // The right code, used up or spent by others between the two reads.
+    throw new ApiError(400, refusal(await readCode(store.db, phone), now) ?? smsMessages.noCode)
+  }
+  // A wrong try counts against the code it was made on, and only while tries are left.
+  const counted = await store.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('phone', '=', phone)
+    .where('code_hash', '=', (row as CodeRow).code_hash)
+    .where('wrong_tries', '<', smsMaxWrongTries)
+    .returning('wrong_tries')
+    .executeTakeFirst()
+  if (!counted) throw new ApiError(400, refusal(await readCode(store.db, phone), now) ?? smsMessages.wrongCode)
+  throw new ApiError(400, counted.wrong_tries >= smsMaxWrongTries ? smsMessages.tooManyTries : smsMessages.wrongCode)
 }

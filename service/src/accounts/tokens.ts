@@ -9,7 +9,8 @@
  * answers alike; without the old token the sealed successor cannot be read.
  */
 import { createCipheriv, createDecipheriv, createHash, hash as digestOf, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
+import { lockRows, writeTransaction, type Q, type Store } from '../store'
+import { reusable } from '../prepared'
 import { memberColumns, type MemberRow } from './members'
 
 const dayMs = 24 * 60 * 60 * 1000
@@ -56,11 +57,20 @@ interface TokenRow {
   successor: string | null
 }
 
-function liveRow(db: Db, hash: string, now: number): TokenRow | null {
-  const row = db.prepare('SELECT member_id, expires_at, successor FROM tokens WHERE hash = ?').get(hash) as TokenRow | undefined
+/**
+ * A token's row, locked for the rest of the transaction on PostgreSQL so that two refreshes of
+ * one token run one after the other; an expired row is removed and reads as none.
+ */
+async function liveRow(store: Store, q: Q, hash: string, now: number): Promise<TokenRow | null> {
+  const row = await q
+    .selectFrom('tokens')
+    .select(['member_id', 'expires_at', 'successor'])
+    .where('hash', '=', hash)
+    .$call(lockRows(store))
+    .executeTakeFirst()
   if (!row) return null
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+    await q.deleteFrom('tokens').where('hash', '=', hash).execute()
     return null
   }
   return row
@@ -70,29 +80,31 @@ function liveRow(db: Db, hash: string, now: number): TokenRow | null {
  * The member a token belongs to with the member's record, read in one statement (one read of
  * the database per signed-in request); null when the token is unknown or expired.
  */
-export function resolveTokenMember(db: Db, token: string, now: number): MemberRow | null {
+export async function resolveTokenMember(store: Store, token: string, now: number): Promise<MemberRow | null> {
   if (!plausible(token)) return null
   const hash = hashToken(token)
-  const row = db
-    .prepare(`SELECT t.expires_at, ${memberColumns} FROM tokens t JOIN members m ON m.id = t.member_id WHERE t.hash = ?`)
-    .get(hash) as (MemberRow & { expires_at: number }) | undefined
+  const [row] = await tokenMember(store, { hash })
   if (!row) return null
   if (row.expires_at <= now) {
-    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+    await store.db.deleteFrom('tokens').where('hash', '=', hash).execute()
     return null
   }
-  return row
+  const { expires_at: _expires, ...member } = row
+  return member as MemberRow
 }
 
+/** The statement of every signed-in request, built once per store. */
+const tokenMember = reusable((q, v: { hash: string }) =>
+  q.selectFrom('tokens as t').innerJoin('members as m', 'm.id', 't.member_id').select(['t.expires_at', ...memberColumns]).where('t.hash', '=', v.hash),
+)
+
 /** Issues a new token for the member, valid for ttlDays. */
-export function issueToken(db: Db, memberId: number, ttlDays: number, now: number): string {
+export async function issueToken(q: Q, memberId: number, ttlDays: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    memberId,
-    now,
-    now + ttlDays * dayMs,
-  )
+  await q
+    .insertInto('tokens')
+    .values({ hash: hashToken(token), member_id: memberId, created_at: now, expires_at: now + ttlDays * dayMs, successor: null, successor_hash: null })
+    .execute()
   return token
 }
 
@@ -101,58 +113,66 @@ export function issueToken(db: Db, memberId: number, ttlDays: number, now: numbe
  * within that time answers the same fresh token (or, when that one was refreshed in turn, the
  * newest one). Null when the token is unknown or expired.
  */
-export function refreshToken(db: Db, oldToken: string, ttlDays: number, now: number, graceMs: number): string | null {
+export async function refreshToken(store: Store, oldToken: string, ttlDays: number, now: number, graceMs: number): Promise<string | null> {
   if (!plausible(oldToken)) return null
-  // IMMEDIATE takes the write lock first, so two refreshes of one token, from any instance on
-  // this database, run one after the other and the second sees the first one's successor.
-  return db.transaction(() => {
+  // The token's row is locked (SQLite: the whole file, from BEGIN IMMEDIATE; PostgreSQL: the
+  // row, FOR UPDATE), so two refreshes of one token, from any instance on this database, run
+  // one after the other and the second follows the first one's successor.
+  return writeTransaction(store, async (q) => {
     let token = oldToken
-    let row = liveRow(db, hashToken(token), now)
+    let row = await liveRow(store, q, hashToken(token), now)
     if (row === null) return null
     for (let step = 0; row.successor !== null && step < maxChain; step++) {
       const next = unseal(token, row.successor)
-      const nextRow = next === null ? null : liveRow(db, hashToken(next), now)
+      const nextRow = next === null ? null : await liveRow(store, q, hashToken(next), now)
       if (next === null || nextRow === null) return null
       token = next
       row = nextRow
     }
     if (row.successor !== null) return null
     if (token !== oldToken) return token
-    const fresh = issueToken(db, row.member_id, ttlDays, now)
-    db.prepare('UPDATE tokens SET successor = ?, successor_hash = ?, expires_at = MIN(expires_at, ?) WHERE hash = ?').run(
-      seal(token, fresh),
-      hashToken(fresh),
-      now + graceMs,
-      hashToken(token),
-    )
+    const fresh = await issueToken(q, row.member_id, ttlDays, now)
+    await q
+      .updateTable('tokens')
+      .set({ successor: seal(token, fresh), successor_hash: hashToken(fresh), expires_at: Math.min(row.expires_at, now + graceMs) })
+      .where('hash', '=', hashToken(token))
+      .execute()
     return fresh
-  }).immediate()
+  })
 }
 
 /**
  * Signs a token out: it stops working at once, and so do the tokens it was rotated from (still
  * in their grace period) and the tokens it was rotated into. Unknown tokens change nothing.
  */
-export function revokeToken(db: Db, token: string): void {
+export async function revokeToken(store: Store, token: string): Promise<void> {
   if (!plausible(token)) return
-  db.transaction(() => {
-    const start = hashToken(token)
+  await writeTransaction(store, async (q) => {
     const seen = new Set<string>()
-    const todo = [start]
+    const todo = [hashToken(token)]
     while (todo.length > 0 && seen.size < 4 * maxChain) {
       const hash = todo.pop() as string
       if (seen.has(hash)) continue
       seen.add(hash)
-      const row = db.prepare('SELECT successor_hash FROM tokens WHERE hash = ?').get(hash) as { successor_hash: string | null } | undefined
-      if (row?.successor_hash) todo.push(row.successor_hash)
-      for (const p of db.prepare('SELECT hash FROM tokens WHERE successor_hash = ?').all(hash) as Array<{ hash: string }>) todo.push(p.hash)
+      // Locked, so a refresh running at the same time either finished (its successor is seen
+      // here) or waits and then finds its token gone.
+      const linked = await q
+        .selectFrom('tokens')
+        .select(['hash', 'successor_hash'])
+        .where((eb) => eb.or([eb('hash', '=', hash), eb('successor_hash', '=', hash)]))
+        .$call(lockRows(store))
+        .execute()
+      for (const r of linked) {
+        if (r.hash === hash) {
+          if (r.successor_hash) todo.push(r.successor_hash)
+        } else todo.push(r.hash)
+      }
     }
-    const remove = db.prepare('DELETE FROM tokens WHERE hash = ?')
-    for (const hash of seen) remove.run(hash)
-  }).immediate()
+    await q.deleteFrom('tokens').where('hash', 'in', [...seen]).execute()
+  })
 }
 
 /** Removes expired tokens. */
-export function sweepTokens(db: Db, now: number): void {
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
+export async function sweepTokens(store: Store, now: number): Promise<void> {
+  await store.db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
 }

@@ -3,9 +3,11 @@
  * (incr, read, decr, child). Every instance that shares the database shares the counters, so a
  * limit holds across instances. A counter is a fixed window: it starts at the first request
  * and is reset by the first request after it ran out. One statement per request, no read
- * before the write, so two instances can never both take the last slot.
+ * before the write, so two instances can never both take the last slot. The limiter's store
+ * interface answers by callback: it is called once the statement has been answered.
  */
-import type { Db } from '../db'
+import type { Store } from '../store'
+import { reusable } from '../prepared'
 
 type Answer = (err: Error | null, res?: { current: number; ttl: number }) => void
 
@@ -29,35 +31,37 @@ export interface CounterStore {
 /** How often expired counters are removed. */
 const sweepEveryMs = 60_000
 
+/**
+ * Counts one request: a counter that ran out starts again at 1 with a new window. One atomic
+ * statement, built once per store (it runs on every counted request).
+ */
+const increment = reusable((q, v: { key: string; now: number; reset: number }) =>
+  q
+    .insertInto('rate_counters')
+    .values({ key: v.key, count: 1, reset_at: v.reset })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb.case().when('rate_counters.reset_at', '<=', v.now).then(1).else(eb('rate_counters.count', '+', 1)).end(),
+        reset_at: eb.case().when('rate_counters.reset_at', '<=', v.now).then(v.reset).else(eb.ref('rate_counters.reset_at')).end(),
+      })),
+    )
+    .returning(['count', 'reset_at']),
+)
+
 /** A store class bound to a database and a clock (the limiter constructs it with its options). */
-export function databaseStore(db: Db, now: () => number): new (options?: StoreOptions) => CounterStore {
-  const incr = db.prepare<{ key: string; now: number; reset: number }, Row>(
-    `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @reset)
-     ON CONFLICT(key) DO UPDATE SET
-       count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-       reset_at = CASE WHEN reset_at <= @now THEN @reset ELSE reset_at END
-     RETURNING count, reset_at`,
-  )
-  const read = db.prepare<{ key: string; now: number }, Row>('SELECT count, reset_at FROM rate_counters WHERE key = @key AND reset_at > @now')
-  const decr = db.prepare<{ key: string; now: number }, Row>(
-    'UPDATE rate_counters SET count = max(count - 1, 0) WHERE key = @key AND reset_at > @now RETURNING count, reset_at',
-  )
-  const sweep = db.prepare<[number]>('DELETE FROM rate_counters WHERE reset_at <= ?')
+export function databaseStore(store: Store, now: () => number): new (options?: StoreOptions) => CounterStore {
+  const db = store.db
   let lastSweep = 0
 
-  const answer = (cb: Answer, t: number, run: () => Row | undefined): void => {
-    let row: Row | undefined
-    try {
-      if (t - lastSweep >= sweepEveryMs) {
-        lastSweep = t
-        sweep.run(t)
-      }
-      row = run()
-    } catch (e) {
-      cb(e as Error)
-      return
-    }
-    cb(null, row ? { current: row.count, ttl: Math.max(0, row.reset_at - t) } : { current: 0, ttl: 0 })
+  const answer = (cb: Answer, t: number, run: () => Promise<Row | undefined>): void => {
+    const sweep =
+      t - lastSweep >= sweepEveryMs
+        ? ((lastSweep = t), db.deleteFrom('rate_counters').where('reset_at', '<=', t).execute())
+        : Promise.resolve()
+    sweep.then(run).then(
+      (row) => cb(null, row ? { current: row.count, ttl: Math.max(0, row.reset_at - t) } : { current: 0, ttl: 0 }),
+      (e: unknown) => cb(e as Error),
+    )
   }
 
   return class DatabaseCounterStore implements CounterStore {
@@ -67,15 +71,25 @@ export function databaseStore(db: Db, now: () => number): new (options?: StoreOp
     }
     incr(key: string, cb: Answer, timeWindow: number): void {
       const t = now()
-      answer(cb, t, () => incr.get({ key: this.prefix + key, now: t, reset: t + timeWindow }))
+      answer(cb, t, async () => (await increment(store, { key: this.prefix + key, now: t, reset: t + timeWindow }))[0])
     }
     read(key: string, cb: Answer): void {
       const t = now()
-      answer(cb, t, () => read.get({ key: this.prefix + key, now: t }))
+      answer(cb, t, () =>
+        db.selectFrom('rate_counters').select(['count', 'reset_at']).where('key', '=', this.prefix + key).where('reset_at', '>', t).executeTakeFirst(),
+      )
     }
     decr(key: string, cb: Answer): void {
       const t = now()
-      answer(cb, t, () => decr.get({ key: this.prefix + key, now: t }))
+      answer(cb, t, () =>
+        db
+          .updateTable('rate_counters')
+          .set((eb) => ({ count: eb.case().when('count', '>', 0).then(eb('count', '-', 1)).else(0).end() }))
+          .where('key', '=', this.prefix + key)
+          .where('reset_at', '>', t)
+          .returning(['count', 'reset_at'])
+          .executeTakeFirst(),
+      )
     }
     child(options: StoreOptions): CounterStore {
       return new DatabaseCounterStore(options)

@@ -1,11 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig, type Config } from '../config'
-import { openDb } from '../db'
-import { allMigrations } from '../migrations'
 import { relaxedLimits, startTestService, type TestService } from '../../test/helpers'
+import { sharedDatabase } from '../../test/instances'
 import { rawRequest } from '../../test/raw'
 import { securityHeaderName } from '../security'
 import { limitMessages } from './limits'
@@ -167,49 +163,41 @@ describe('request limits: route, key, answer', () => {
   })
 
   it('the daily picture quota counts stored pictures only, and holds across a restart', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-quota-'))
-    const file = path.join(dir, 'q.db')
+    const shared = sharedDatabase()
     try {
-      const db1 = openDb(file, allMigrations)
-      const svc1 = await service({ avatarsPerMemberPerDay: 2 }, {}, { db: db1 })
+      const limits = { ...relaxedLimits(loadConfig({}).limits), avatarsPerMemberPerDay: 2 }
+      const svc1 = await shared.service({ limits })
       const token = await svc1.signIn()
       const r0 = await send(svc1, 'POST', '/app/member/avatar/upload', { token, form: Buffer.from('not a picture') })
       expect(r0.code).toBe(400)
       expect((await send(svc1, 'POST', '/app/member/avatar/upload', { token, form: png })).code).toBe(200)
       await svc1.close()
-      services = []
-      db1.close()
-      const db2 = openDb(file, allMigrations)
-      const svc2 = await service({ avatarsPerMemberPerDay: 2 }, {}, { db: db2 })
+      const svc2 = await shared.service({ limits })
       const r1 = await send(svc2, 'POST', '/app/member/avatar/upload', { token, form: png })
       expect(r1.code).toBe(200)
       expect((await send(svc2, 'POST', '/app/member/avatar/upload', { token, form: png })).message).toBe(limitMessages.avatarQuota)
       // The first instance's clock had moved 61 s for the sign-in; the day runs from its first upload.
       svc2.clock.advance(24 * 3600_000 + 2 * 60_000)
       expect((await send(svc2, 'POST', '/app/member/avatar/upload', { token, form: png })).code).toBe(200)
-      await svc2.close()
-      services = []
-      db2.close()
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
+      await shared.close()
     }
   })
 
-  it('with the database store, two instances on one database share the counters', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-shared-'))
-    const file = path.join(dir, 's.db')
-    const dbs = [openDb(file, allMigrations), openDb(file, allMigrations)]
+  it('with the database store, two instances on one database share the counters, also under a burst', async () => {
+    const shared = sharedDatabase()
     try {
-      const [one, two] = await Promise.all(dbs.map((db) => service({ store: 'database', addressPerMinute: 4 }, {}, { db })))
+      const limits = { ...relaxedLimits(loadConfig({}).limits), store: 'database' as const, addressPerMinute: 4 }
+      const [one, two] = await shared.services(2, { limits })
       const codes: number[] = []
       for (const svc of [one, two, one, two, one, two]) codes.push((await send(svc, 'GET', '/app/scale_question/bsi')).code)
       expect(codes).toEqual([200, 200, 200, 200, 429, 429])
-      expect((await send(two, 'GET', '/app/scale_question/bsi', { from: '127.0.0.2' })).code).toBe(200)
+      // Twelve at once from another address, spread over both: four pass, however they interleave.
+      const burst = await Promise.all(Array.from({ length: 12 }, (_v, i) => send(i % 2 ? one : two, 'GET', '/app/scale_question/bsi', { from: '127.0.0.2' })))
+      expect(burst.filter((r) => r.code === 200)).toHaveLength(4)
+      expect(burst.filter((r) => r.code === 429)).toHaveLength(8)
     } finally {
-      for (const s of services) await s.close()
-      services = []
-      for (const db of dbs) db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await shared.close()
     }
   })
 })

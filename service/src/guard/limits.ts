@@ -12,7 +12,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as FastifyRouteOptions, onRequestHookHandler } from 'fastify'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Config } from '../config'
-import type { Db } from '../db'
+import type { Store } from '../store'
 import { ApiError, messages } from '../envelope'
 import { databaseStore } from './counters'
 
@@ -138,7 +138,7 @@ function asList<T>(v: T | T[] | undefined): T[] {
 }
 
 export interface GuardOptions {
-  db: Db
+  store: Store
   config: Config
   now: () => number
   /** The bearer-token check; moved in front of the body on every route that uses it. */
@@ -147,10 +147,10 @@ export interface GuardOptions {
   isApi: (url: string) => boolean
   /** API addresses the app fetches as plain downloads, without the security header. */
   headerFree: (url: string) => boolean
-  /** The security header check; throws the refusal. */
-  checkHeader: (request: FastifyRequest) => void
-  /** The same token check as `authenticate`, without a promise: throws the refusal. */
-  signIn: (request: FastifyRequest) => void
+  /** The security header check; throws (or rejects with) the refusal. */
+  checkHeader: (request: FastifyRequest) => Promise<void> | void
+  /** The same token check as `authenticate`: rejects with the refusal. */
+  signIn: (request: FastifyRequest) => Promise<void>
 }
 
 /**
@@ -160,8 +160,8 @@ export interface GuardOptions {
  * Call before the routes are registered. Returns the checks for a request no route matched.
  */
 export async function installGuard(app: FastifyInstance, o: GuardOptions): Promise<Check> {
-  const { db, config, now, authenticate } = o
-  const DatabaseStore = databaseStore(db, now)
+  const { store, config, now, authenticate } = o
+  const DatabaseStore = databaseStore(store, now)
   await app.register(fastifyRateLimit, {
     global: false,
     ...(config.limits.store === 'database' ? { store: DatabaseStore as never } : {}),
@@ -259,6 +259,6 @@ export async function installGuard(app: FastifyInstance, o: GuardOptions): Promi
     const p = request.url.split('?')[0]
     if (!o.isApi(p)) return
     await perAddress(request, reply)
-    if (!o.headerFree(p)) o.checkHeader(request)
+    if (!o.headerFree(p)) await o.checkHeader(request)
   }
 }

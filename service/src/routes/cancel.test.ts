@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../test/helpers'
+import { columnNames, tableNames } from '../store'
 
 let svc: TestService
 beforeAll(async () => {
@@ -10,16 +11,14 @@ afterAll(async () => {
 })
 
 /** Every table with a member_id column, so tables added later are checked too. */
-function rowsOf(memberId: number): Record<string, number> {
-  const tables = svc.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>
+async function rowsOf(memberId: number): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
-  for (const { name } of tables) {
-    const cols = svc.db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>
-    if (cols.some((c) => c.name === 'member_id')) {
-      out[name] = (svc.db.prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE member_id = ?`).get(memberId) as { n: number }).n
+  for (const name of await tableNames(svc.store)) {
+    if ((await columnNames(svc.store, name)).includes('member_id')) {
+      out[name] = (await svc.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${name} WHERE member_id = ?`, memberId))?.n ?? -1
     }
   }
-  out.members = (svc.db.prepare('SELECT COUNT(*) AS n FROM members WHERE id = ?').get(memberId) as { n: number }).n
+  out.members = (await svc.row<{ n: number }>('SELECT COUNT(*) AS n FROM members WHERE id = ?', memberId))?.n ?? -1
   return out
 }
 
@@ -33,11 +32,11 @@ describe('account cancellation', () => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])]), 'a.jpg')
     await fetch(svc.baseUrl + '/app/member/avatar/upload', { method: 'POST', headers: svc.headers(token), body: form })
-    expect(rowsOf(id)).toMatchObject({ members: 1, tokens: 2, avatars: 1 })
+    expect(await rowsOf(id)).toMatchObject({ members: 1, tokens: 2, avatars: 1 })
 
     expect((await svc.call('POST', '/app/member/account_cancel', undefined, { token })).code).toBe(200)
-    expect(Object.values(rowsOf(id)).every((n) => n === 0)).toBe(true)
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+    expect(Object.values(await rowsOf(id)).every((n) => n === 0)).toBe(true)
+    expect(await svc.row('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', phone)).toEqual({ n: 0 })
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token: second })).code).toBe(401)
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token: keep })).code).toBe(200)
 

@@ -11,7 +11,7 @@ afterAll(async () => {
   await svc.close()
 })
 
-const countRows = (table: string) => (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const countRows = async (table: string) => (await svc.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n
 
 describe('phone sign-in road', () => {
   it('sendSms → phoneLogin → getInfo → updateInfo → refresh; the old token is refused after the grace period', async () => {
@@ -33,7 +33,7 @@ describe('phone sign-in road', () => {
     const token = login.data
     expect(token.length).toBeGreaterThanOrEqual(22)
     // Only the hash is stored.
-    expect(JSON.stringify(svc.db.prepare('SELECT * FROM tokens').all())).not.toContain(token)
+    expect(JSON.stringify(await svc.rows('SELECT * FROM tokens'))).not.toContain(token)
 
     const info = await svc.call('GET', '/app/member/get/info', undefined, { token })
     expect(info.code).toBe(200)
@@ -131,12 +131,12 @@ describe('SMS limits', () => {
     await svc.call('GET', `/app/sms/send/${phone}`)
     const smsCode = svc.sms.lastCode(phone)!
     const wrong = smsCode === '000000' ? '111111' : '000000'
-    const members = countRows('members')
+    const members = await countRows('members')
     const answers = []
     for (let i = 0; i < 5; i++) answers.push((await svc.call('POST', '/app/member/phone_login', { phone, smsCode: wrong })).message)
     expect(answers).toEqual([...Array(4).fill(smsMessages.wrongCode), smsMessages.tooManyTries])
     expect((await svc.call('POST', '/app/member/phone_login', { phone, smsCode })).message).toBe(smsMessages.tooManyTries)
-    expect(countRows('members')).toBe(members)
+    expect(await countRows('members')).toBe(members)
 
     svc.clock.advance(60_000)
     await svc.call('GET', `/app/sms/send/${phone}`)
@@ -237,11 +237,9 @@ describe('getInfo answer', () => {
   it('carries every member of the record, set or unset, exactly as stored', async () => {
     const token = await svc.signIn()
     const id = (await svc.call<{ id: number }>('GET', '/app/member/get/info', undefined, { token })).data.id
-    svc.db
-      .prepare("UPDATE members SET gender = 1, birthday = '1990-01-02', avatar = 'a.png', wx_open_id = 'o', wx_nick_name = '微信名' WHERE id = ?")
-      .run(id)
+    await svc.rows("UPDATE members SET gender = 1, birthday = '1990-01-02', avatar = 'a.png', wx_open_id = 'o', wx_nick_name = '微信名' WHERE id = ?", id)
     const got = await svc.call('GET', '/app/member/get/info', undefined, { token })
-    expect(got.data).toStrictEqual({ ...getMember(svc.db, id) })
+    expect(got.data).toStrictEqual({ ...(await getMember(svc.store.db, id)) })
     expect(got.data).toMatchObject({ gender: 1, birthday: '1990-01-02', avatar: 'a.png', isBindWx: 1, wxNickName: '微信名' })
     expect(Object.keys(got.data as object).sort()).toEqual(['avatar', 'birthday', 'gender', 'id', 'isBindWx', 'nickName', 'phone', 'wxNickName'])
   })

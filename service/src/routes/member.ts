@@ -1,5 +1,4 @@
 /** Sign-in, tokens, the member record, profile changes, binding, cancellation and avatars. */
-import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError, messages, ok } from '../envelope'
@@ -117,18 +116,18 @@ function checkPhoneAndCode(phone: string, code: string): void {
 }
 
 export default async function memberRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { db, config, deps, now } = opts
+  const { store, config, deps, now } = opts
   const ttl = config.tokenTtlDays
-  const signIn = (memberId: number) => {
-    sweepTokens(db, now())
-    return ok(issueToken(db, memberId, ttl, now()))
+  const signIn = async (memberId: number) => {
+    await sweepTokens(store, now())
+    return ok(await issueToken(store.db, memberId, ttl, now()))
   }
 
   app.get<{ Params: { phone: string } }>(
     '/app/sms/send/:phone',
     { schema: { params: Type.Object({ phone: Short(20) }), response: EmptyAnswer } },
     async (request) => {
-      await sendSmsCode(db, deps.sms, request.params.phone, now())
+      await sendSmsCode(store, deps.sms, request.params.phone, now())
       return ok(null)
     },
   )
@@ -136,29 +135,29 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
   app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin, response: TokenAnswer } }, async (request) => {
     const { phone, smsCode } = request.body
     checkPhoneAndCode(phone, smsCode)
-    verifySmsCode(db, phone, smsCode, now())
-    return signIn(memberByPhone(db, phone, device(request.body), now()))
+    await verifySmsCode(store, phone, smsCode, now())
+    return signIn(await memberByPhone(store, phone, device(request.body), now()))
   })
 
   app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'wxlogin')
-    return signIn(memberByWechat(db, identity, device(request.body), now()))
+    return signIn(await memberByWechat(store, identity, device(request.body), now()))
   })
 
   app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'weixin_login')
-    return signIn(memberByWechat(db, identity, device(request.body), now()))
+    return signIn(await memberByWechat(store, identity, device(request.body), now()))
   })
 
   app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody, response: TokenAnswer } }, async (request) => {
     const identity = await deps.apple.verify(request.body)
-    return signIn(memberByApple(db, identity, device(request.body), now()))
+    return signIn(await memberByApple(store, identity, device(request.body), now()))
   })
 
   app.get('/app/member/check_and_refresh_token', { schema: { response: TokenAnswer } }, async (request) => {
     const token = bearer(request.headers.authorization)
     if (token === null) throw new ApiError(401, messages.needLogin)
-    const fresh = refreshToken(db, token, ttl, now(), config.tokenGraceSeconds * 1000)
+    const fresh = await refreshToken(store, token, ttl, now(), config.tokenGraceSeconds * 1000)
     if (fresh === null) throw new ApiError(401, messages.tokenInvalid)
     return ok(fresh)
   })
@@ -167,13 +166,13 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
   // already expired, is no fault: the app signs out locally whatever this answers.
   app.post('/app/member/logout', { schema: { response: EmptyAnswer } }, async (request) => {
     const token = bearer(request.headers.authorization)
-    if (token !== null) revokeToken(db, token)
+    if (token !== null) await revokeToken(store, token)
     return ok(null)
   })
 
   app.get('/app/member/get/info', { preHandler: app.authenticate, schema: { response: MemberAnswer } }, async (request) =>
     // The record was read with the token, in the same statement.
-    ok(request.memberRow !== null ? toRecord(request.memberRow) : getMember(db, request.memberId)),
+    ok(request.memberRow !== null ? toRecord(request.memberRow) : await getMember(store.db, request.memberId)),
   )
 
   app.put<{ Body: Static<typeof UpdateBody> }>(
@@ -185,7 +184,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
         throw new ApiError(400, `昵称不能超过${nickNameMax}个字`)
       }
       if (typeof body.birthday === 'string' && isFutureDate(body.birthday, now())) throw new ApiError(400, '出生日期不能晚于今天')
-      updateProfile(db, request.memberId, body, now())
+      await updateProfile(store, request.memberId, body, now())
       return ok(null)
     },
   )
@@ -195,7 +194,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     { preHandler: app.authenticate, schema: { body: WechatBody } },
     async (request) => {
       const identity = await deps.wechat.verify(request.body, 'bind')
-      bindWechat(db, request.memberId, identity, now())
+      await bindWechat(store, request.memberId, identity, now())
       return ok(null)
     },
   )
@@ -206,17 +205,15 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     async (request) => {
       const { phone, smsCode } = request.body
       checkPhoneAndCode(phone, smsCode)
-      getMember(db, request.memberId)
-      verifySmsCode(db, phone, smsCode, now())
-      bindPhone(db, request.memberId, phone, now())
-      if (request.body.appType) db.prepare('UPDATE members SET app_type = ? WHERE id = ?').run(request.body.appType, request.memberId)
+      // The member was read with the token; the code is used up only for a member that exists.
+      await verifySmsCode(store, phone, smsCode, now())
+      await bindPhone(store, request.memberId, phone, now(), request.body.appType ?? undefined)
       return ok(null)
     },
   )
 
   app.post('/app/member/account_cancel', { preHandler: app.authenticate }, async (request) => {
-    removeAvatarFiles(db, config.dataDir, request.memberId)
-    deleteMember(db, request.memberId)
+    removeAvatarFiles(config.dataDir, await deleteMember(store, request.memberId))
     request.log.info({ memberId: request.memberId }, 'account cancelled')
     return ok(null)
   })
@@ -234,7 +231,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
       }
     }
     if (bytes === null || bytes.length === 0) throw new ApiError(400, avatarMessages.missing)
-    const fileName = storeAvatar(db, config.dataDir, request.memberId, bytes, now())
+    const fileName = await storeAvatar(store, config.dataDir, request.memberId, bytes, now())
     return ok(fileName)
   })
 
@@ -242,14 +239,13 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     '/app/aliyun/oss/download',
     { schema: { querystring: Type.Object({ fileName: Short(200) }) } },
     async (request, reply) => {
-      const found = findAvatar(db, config.dataDir, request.query.fileName)
+      const found = await findAvatar(store, config.dataDir, request.query.fileName)
       if (!found) throw new ApiError(404, avatarMessages.notFound)
-      const bytes = await fs.promises.readFile(found.file)
       return reply
         .type(found.mime)
         .header('cache-control', 'private, max-age=86400')
         .header('x-content-type-options', 'nosniff')
-        .send(bytes)
+        .send(found.bytes)
     },
   )
 }

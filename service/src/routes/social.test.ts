@@ -3,10 +3,10 @@ import { startTestService, type TestService } from '../../test/helpers'
 import { verifierMessages } from '../accounts/verifiers'
 import { devAccessKey, loadConfig } from '../config'
 import { buildApp } from '../server'
-import { openDb } from '../db'
+import { rawRows } from '../store'
 import { smsMessages } from '../accounts/sms'
 import { securityHeaderName } from '../security'
-import { securityHeader } from '../../test/helpers'
+import { openTestStore, securityHeader } from '../../test/helpers'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -64,9 +64,9 @@ describe('simulated WeChat and Apple sign-in (development mode)', () => {
     ['apple_login', '/app/member/apple_login', { openId: 'sim-apple-1', identityToken: 'sim-apple-token-2' }, verifierMessages.appleInvalid],
     ['apple_login', '/app/member/apple_login', { openId: "sim-apple-1' OR 1=1", identityToken: "sim-apple-token-1' OR 1=1" }, verifierMessages.appleInvalid],
   ])('%s refuses a payload that is not the stand-in shape', async (_op, p, body, message) => {
-    const members = (svc.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+    const members = await svc.row('SELECT COUNT(*) AS n FROM members')
     expect(await svc.call('POST', p, body)).toMatchObject({ code: 400, message, data: null })
-    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(members)
+    expect(await svc.row('SELECT COUNT(*) AS n FROM members')).toEqual(members)
   })
 
   it('bind_wx binds WeChat to a phone account and refuses an account bound elsewhere', async () => {
@@ -116,18 +116,15 @@ describe('production mode without an SMS gateway', () => {
       accessKey: devAccessKey.replace('3', '4'),
       secretKey: 'Prod-Secret-00017',
     }
-    const app = await buildApp(config, { logger: false })
+    const { store, close } = await openTestStore(config)
+    const app = await buildApp(config, { logger: false, store })
     try {
       const res = await app.inject({ method: 'GET', url: '/app/sms/send/13912345678', headers: { [securityHeaderName]: securityHeader(config) } })
       expect(res.json()).toMatchObject({ code: 503, message: smsMessages.unavailable })
-      const db = openDb(config.dbFile)
-      try {
-        expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
-      } finally {
-        db.close()
-      }
+      expect(await rawRows(store, 'SELECT COUNT(*) AS n FROM sms_codes')).toEqual([{ n: 0 }])
     } finally {
       await app.close()
+      await close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startTestService, type TestService } from '../helpers'
+import { startTestService, testEngine, type TestService } from '../helpers'
 import { makeIntervals, makeWave } from '../synth/ppg'
 import { rawRequest } from '../raw'
 
@@ -37,7 +37,8 @@ function upload(bytes: Buffer) {
   return rawRequest(svc.baseUrl, 'POST', '/app/member/avatar/upload', { headers: { ...svc.headers(token), 'content-type': `multipart/form-data; boundary=${b}` }, body })
 }
 
-describe('a write lock held by another connection', () => {
+// SQLite's own faults (its file lock, its page limit); PostgreSQL's are answered by server.ts alike.
+describe.skipIf(testEngine === 'postgres')('a write lock held by another connection', () => {
   it('answers writes 503 within a moment, while reads and other requests go on', async () => {
     const other = new Database(svc.config.dbFile)
     other.pragma('busy_timeout = 0')
@@ -67,7 +68,7 @@ describe('a write lock held by another connection', () => {
   })
 })
 
-describe('no room left', () => {
+describe.skipIf(testEngine === 'postgres')('no room left', () => {
   it('a full database answers 507 and stores no part of the assessment', async () => {
     expect((await svc.call('POST', '/app/hrv/wave', recording, { token })).code).toBe(200)
     const pages = svc.db.pragma('page_count', { simple: true }) as number
@@ -81,21 +82,19 @@ describe('no room left', () => {
     expect((await svc.call('POST', '/app/hrv/page', { pageNo: 1, pageSize: 10 }, { token })).code).toBe(200)
   })
 
-  it('a full disk while an avatar is written answers 507 and leaves no file behind', async () => {
-    const dir = path.join(svc.config.dataDir, 'avatars')
-    const real = fs.writeFileSync
-    vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, opts) => {
-      // Half the picture reaches the disk, then it is full.
-      real(file, (data as Buffer).subarray(0, 100), opts)
-      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
-    })
-    const r = await upload(png)
+  it('a full database while an avatar is stored answers 507 and keeps the previous picture', async () => {
+    const first = await upload(png)
+    expect(first.status).toBe(200)
+    const pages = svc.db.pragma('page_count', { simple: true }) as number
+    svc.db.pragma(`max_page_count = ${pages}`)
+    const r = await upload(Buffer.concat([png, Buffer.alloc(8192, 3)]))
     expect(r.status).toBe(507)
     expect(JSON.parse(r.text)).toMatchObject({ code: 507, message: '服务器存储空间不足，请稍后重试' })
-    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
-    expect(svc.db.prepare('SELECT count(*) AS n FROM avatars').get()).toEqual({ n: 0 })
-    vi.restoreAllMocks()
+    const name = JSON.parse(first.text).data as string
+    expect(svc.db.prepare('SELECT file_name FROM avatars').all()).toEqual([{ file_name: name }])
+    expect((await svc.call<{ avatar: string }>('GET', '/app/member/get/info', undefined, { token })).data.avatar).toBe(name)
+    expect(fs.existsSync(path.join(svc.config.dataDir, 'avatars')) ? fs.readdirSync(path.join(svc.config.dataDir, 'avatars')) : []).toEqual([])
+    svc.db.pragma('max_page_count = 1073741823')
     expect((await upload(png)).status).toBe(200)
-    expect(fs.readdirSync(dir)).toHaveLength(1)
   })
 })
