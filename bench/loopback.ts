@@ -10,8 +10,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../service/src/config'
-import { openDb } from '../service/src/db'
-import { allMigrations } from '../service/src/migrations'
 import { buildApp } from '../service/src/server'
 import { CapturingSmsGateway } from '../service/src/accounts/sms'
 import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/security'
@@ -43,12 +41,10 @@ export async function startBenchService(tmpPrefix: string, env: Record<string, s
     }),
     port: 0,
   }
-  const db = openDb(config.dbFile, allMigrations)
   const sms = new CapturingSmsGateway()
-  const app = await buildApp(config, { logger: false, sms, db })
+  const app = await buildApp(config, { logger: false, sms })
   const close = async (): Promise<void> => {
     await app.close()
-    db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
   try {

@@ -3,7 +3,8 @@ import { openDb, prepareFresh } from './db'
 
 describe('prepared statements', () => {
   it('are compiled once per connection and shared, with their result mode fixed', () => {
-    const db = openDb(':memory:', [{ id: 1, name: 't', sql: 'CREATE TABLE t (a INTEGER)', postgres: 'CREATE TABLE t (a INTEGER)' }])
+    const db = openDb(':memory:')
+    db.exec('CREATE TABLE t (a INTEGER)')
     const insert = db.prepare('INSERT INTO t (a) VALUES (?)')
     expect(db.prepare('INSERT INTO t (a) VALUES (?)')).toBe(insert)
     insert.run(1)
@@ -13,7 +14,8 @@ describe('prepared statements', () => {
     expect(() => select.pluck()).toThrow(/prepareFresh/)
     expect(prepareFresh(db, 'SELECT a FROM t ORDER BY a').pluck(true).all()).toEqual([1, 2])
     expect(db.prepare('SELECT a FROM t ORDER BY a').all()).toEqual([{ a: 1 }, { a: 2 }])
-    const other = openDb(':memory:', [{ id: 1, name: 't', sql: 'CREATE TABLE t (a INTEGER)', postgres: 'CREATE TABLE t (a INTEGER)' }])
+    const other = openDb(':memory:')
+    other.exec('CREATE TABLE t (a INTEGER)')
     expect(other.prepare('SELECT a FROM t ORDER BY a')).not.toBe(select)
     db.close()
     other.close()

@@ -11,8 +11,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
-import { migrate, openStore, sqliteStore } from './store'
-import type { Db } from './db'
+import { migrate, openStore } from './store'
 import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
 import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName, type HeaderCheck } from './security'
@@ -148,19 +147,16 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   })
   logging.attach(app)
   const now = deps.now ?? (() => Date.now())
-  const ownStore = deps.store === undefined && deps.db === undefined
+  const ownStore = deps.store === undefined
   const store =
     deps.store ??
-    (deps.db !== undefined
-      ? sqliteStore(deps.db)
-      : await openStore(
-          { databaseUrl: config.databaseUrl, dbFile: config.dbFile, busyTimeoutMs: config.dbBusyTimeoutMs, poolSize: config.databasePoolSize },
-          allMigrations,
-        ))
-  if (deps.db !== undefined) await migrate(store, allMigrations)
+    (await openStore(
+      { databaseUrl: config.databaseUrl, dbFile: config.dbFile, busyTimeoutMs: config.dbBusyTimeoutMs, poolSize: config.databasePoolSize },
+      allMigrations,
+    ))
+  if (!ownStore) await migrate(store, allMigrations)
   store.sqlite?.pragma(`busy_timeout = ${config.dbBusyTimeoutMs}`)
   if (ownStore) app.addHook('onClose', async () => store.close())
-  const db = store.sqlite as Db
   fs.mkdirSync(config.dataDir, { recursive: true })
 
   const dev = config.mode === 'development'
@@ -260,7 +256,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     unmatched(request, reply).then(() => done(), done)
   })
 
-  await app.register(registerRoutes, { store, db, config, deps: resolved, now })
+  await app.register(registerRoutes, { store, config, deps: resolved, now })
 
   // Packaged media.
   if (fs.existsSync(config.mediaDir)) {

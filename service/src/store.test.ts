@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { isUniqueViolation, migrate, openStore, preparedQuery, rawRows, tableNames, writeTransaction, type Migration, type Store } from './store'
+import { isUniqueViolation, migrate, openStore, rawRows, tableNames, writeTransaction, type Migration, type Store } from './store'
 import { allMigrations } from './migrations'
 import { testEngine, testPostgresUrl, testSchema } from '../test/helpers'
 
@@ -92,17 +92,5 @@ describe(`the store on ${testEngine}`, () => {
     await Promise.all(stores.map((s) => migrate(s, allMigrations)))
     const rows = await rawRows<{ n: number }>(stores[0], 'SELECT COUNT(*) AS n FROM schema_migrations')
     expect(rows[0].n).toBe(allMigrations.length)
-  })
-})
-
-describe('prepared queries', () => {
-  it('compile once and answer each call with its own arguments, inside a transaction too', async () => {
-    const store = await (await place()).open(allMigrations)
-    const seen = preparedQuery((q, key: string, now: number) => q.selectFrom('seen_headers').select('first_seen').where('key', '=', key).where('expires_at', '>', now))
-    await store.db.insertInto('seen_headers').values([{ key: 'a', first_seen: 1, expires_at: 10 }, { key: 'b', first_seen: 2, expires_at: 20 }]).execute()
-    expect(await seen(store, store.db, 'a', 5)).toEqual([{ first_seen: 1 }])
-    expect(await seen(store, store.db, 'b', 5)).toEqual([{ first_seen: 2 }])
-    expect(await seen(store, store.db, 'a', 15)).toEqual([])
-    expect(await writeTransaction(store, (q) => seen(store, q, 'b', 15))).toEqual([{ first_seen: 2 }])
   })
 })

@@ -38,7 +38,7 @@ export interface Store {
   close(): Promise<void>
 }
 
-/** One schema step, numbered once, with its text for each engine. */
+/** One schema step, numbered once, with its text for each engine. Ids: accounts 1–99, HRV 100–199, content 200–299, request guard 300–399. */
 export interface Migration {
   id: number
   name: string
@@ -65,7 +65,7 @@ const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 /** Opens the configured database and brings it up to date. */
 export async function openStore(settings: StoreSettings, migrations: Migration[]): Promise<Store> {
   const url = settings.databaseUrl?.trim()
-  const store = url ? await openPostgres(url, settings) : sqliteStore(openDb(settings.dbFile, [], settings.busyTimeoutMs), true)
+  const store = url ? await openPostgres(url, settings) : sqliteStore(openDb(settings.dbFile, settings.busyTimeoutMs), true)
   try {
     await migrate(store, migrations)
   } catch (e) {
@@ -262,30 +262,5 @@ export async function migrate(store: Store, migrations: Migration[]): Promise<vo
       else (store.sqlite as Db).exec(m.sql)
       await q.insertInto('schema_migrations').values({ id: m.id, name: m.name }).execute()
     })
-  }
-}
-
-/** Stands for the argument at `index` while a prepared query is compiled. */
-class Argument {
-  constructor(readonly index: number) {}
-}
-
-/**
- * A query of a hot path, built and compiled once per engine and then run with new arguments:
- * building and compiling a query costs more than SQLite takes to answer it. `build` must use
- * each argument as a plain value (a comparison, a value to insert), never to choose the shape of
- * the query, since it runs once with stand-ins.
- */
-export function preparedQuery<A extends unknown[], R>(build: (q: Q, ...args: A) => { compile(): CompiledQuery<R> }) {
-  const compiled = new Map<Engine, CompiledQuery<R>>()
-  return async (store: Store, q: Q, ...args: A): Promise<R[]> => {
-    let c = compiled.get(store.engine)
-    if (c === undefined) {
-      c = build(q, ...(args.map((_, i) => new Argument(i)) as A)).compile()
-      if (c.parameters.some((p) => p instanceof Argument && p.index >= args.length)) throw new Error('a prepared query used an argument it was not given')
-      compiled.set(store.engine, c)
-    }
-    const parameters = c.parameters.map((p) => (p instanceof Argument ? args[p.index] : p))
-    return (await q.executeQuery<R>(CompiledQuery.raw(c.sql, parameters))).rows
   }
 }

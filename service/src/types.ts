@@ -5,7 +5,6 @@
  */
 import type { FastifyReply } from 'fastify'
 import type { Config } from './config'
-import type { Db } from './db'
 import type { Store } from './store'
 import type { SmsGateway } from './accounts/sms'
 import type { AppleVerifier, WechatVerifier } from './accounts/verifiers'
@@ -19,9 +18,7 @@ export interface ServiceDeps {
   apple?: AppleVerifier
   /** Milliseconds since the epoch; tests move it forward. */
   now?: () => number
-  /** An open SQLite connection to use (the caller closes it). */
-  db?: Db
-  /** An open store to use (the caller closes it); when neither is given the service opens the configured database and closes it on shutdown. */
+  /** An open store to use (the caller closes it); when absent the service opens the configured database and closes it on shutdown. */
   store?: Store
   /** false turns the log off; a LogTarget sets level and destination; default: the config's level to stdout. */
   logger?: boolean | LogTarget
@@ -30,8 +27,6 @@ export interface ServiceDeps {
 /** What every route group plugin receives. */
 export interface RouteOptions {
   store: Store
-  /** The SQLite connection while modules move to the store; null on PostgreSQL. */
-  db: Db
   config: Config
   deps: Required<Pick<ServiceDeps, 'sms' | 'wechat' | 'apple' | 'now'>>
   now: () => number

@@ -163,13 +163,12 @@ export async function startTestService(overrides: Partial<Config> = {}, deps: Se
     port: 0,
     ...overrides,
   }
-  const own = deps.db === undefined && deps.store === undefined ? await openTestStore(config) : null
-  const store = own?.store ?? deps.store
+  const own = deps.store === undefined ? await openTestStore(config) : null
+  const store = own?.store ?? (deps.store as Store)
   const sms = deps.sms instanceof CapturingSmsGateway ? deps.sms : new CapturingSmsGateway()
   const clock = testClock()
-  const app = await buildApp(config, { logger: false, now: clock.now, ...deps, sms, ...(store ? { store } : {}) })
-  const used = store ?? (await import('../src/store')).sqliteStore(deps.db as Db)
-  const db = used.sqlite as Db
+  const app = await buildApp(config, { logger: false, now: clock.now, ...deps, sms, store })
+  const db = store.sqlite as Db
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   if (addr === null || typeof addr === 'string') throw new Error('the test service has no port')
@@ -219,7 +218,7 @@ export async function startTestService(overrides: Partial<Config> = {}, deps: Se
     fs.rmSync(dir, { recursive: true, force: true })
   }
 
-  const rows = <R>(text: string, ...params: unknown[]) => rawRows<R>(used, text, params)
+  const rows = <R>(text: string, ...params: unknown[]) => rawRows<R>(store, text, params)
   const row = async <R>(text: string, ...params: unknown[]) => (await rows<R>(text, ...params))[0]
-  return { baseUrl, app, store: used, db, config, rows, row, sms, clock, call, headers, signIn, close }
+  return { baseUrl, app, store, db, config, rows, row, sms, clock, call, headers, signIn, close }
 }
