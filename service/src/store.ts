@@ -44,8 +44,8 @@ export interface Migration {
   name: string
   /** The step on SQLite (may hold several statements). */
   sql: string
-  /** The same step on PostgreSQL. */
-  postgres: string
+  /** The same step on PostgreSQL, where its text differs (types, identity columns); else `sql` serves both. */
+  postgres?: string
 }
 
 export interface StoreSettings {
@@ -256,7 +256,7 @@ export async function migrate(store: Store, migrations: Migration[]): Promise<vo
       if (pgEngine) await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(q)
       // Another instance may have applied it while this one waited for the lock.
       if ((await applied(q)).has(m.id)) return
-      if (pgEngine) await sql.raw(m.postgres).execute(q)
+      if (pgEngine) await sql.raw(m.postgres ?? m.sql).execute(q)
       // better-sqlite3 compiles one statement at a time; exec takes the whole step on the
       // connection this transaction holds.
       else (store.sqlite as Db).exec(m.sql)

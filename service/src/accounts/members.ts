@@ -1,6 +1,6 @@
 /** Members: creation on first sign-in, the member record, profile changes and cancellation. */
 import { isUniqueViolation, writeTransaction, type Q, type Store } from '../store'
-import type { Updateable } from 'kysely'
+import type { Selectable, Updateable } from 'kysely'
 import type { MembersTable } from '../tables'
 import { ApiError } from '../envelope'
 import type { AppleIdentity, WechatIdentity } from './verifiers'
@@ -20,16 +20,9 @@ export interface MemberRecord {
 /** The columns of the member record, as `m.` of a query (the token lookup reads them in the same step). */
 export const memberColumns = ['m.id', 'm.nick_name', 'm.gender', 'm.birthday', 'm.phone', 'm.avatar', 'm.wx_union_id', 'm.wx_open_id', 'm.wx_nick_name'] as const
 
-export interface MemberRow {
-  id: number
-  nick_name: string
+/** The member's row as read with `memberColumns`; the table's CHECK keeps gender to 1, 2 or none. */
+export type MemberRow = Pick<Selectable<MembersTable>, 'id' | 'nick_name' | 'birthday' | 'phone' | 'avatar' | 'wx_union_id' | 'wx_open_id' | 'wx_nick_name'> & {
   gender: 1 | 2 | null
-  birthday: string | null
-  phone: string | null
-  avatar: string | null
-  wx_union_id: string | null
-  wx_open_id: string | null
-  wx_nick_name: string | null
 }
 
 /** The push identity and platform a sign-in reports; stored so the service can reach the phone. */

@@ -101,11 +101,6 @@ export const accountMigrations: Migration[] = [
       ALTER TABLE tokens ADD COLUMN successor_hash TEXT;
       CREATE INDEX tokens_successor ON tokens(successor_hash);
     `,
-    postgres: `
-      ALTER TABLE tokens ADD COLUMN successor TEXT;
-      ALTER TABLE tokens ADD COLUMN successor_hash TEXT;
-      CREATE INDEX tokens_successor ON tokens(successor_hash);
-    `,
   },
   {
     id: 21,

@@ -7,6 +7,5 @@ export const exportMigrations: Migration[] = [
     name: 'beat intervals of assessments',
     // Older rows keep NULL: they were stored before intervals were kept.
     sql: `ALTER TABLE hrv_assessments ADD COLUMN intervals TEXT;`,
-    postgres: `ALTER TABLE hrv_assessments ADD COLUMN intervals TEXT;`,
   },
 ]

@@ -45,10 +45,6 @@ export const hrvMigrations: Migration[] = [
       ALTER TABLE hrv_assessments ADD COLUMN body_hash TEXT;
       CREATE INDEX hrv_assessments_repeat ON hrv_assessments (member_id, body_hash, created_ms);
     `,
-    postgres: `
-      ALTER TABLE hrv_assessments ADD COLUMN body_hash TEXT;
-      CREATE INDEX hrv_assessments_repeat ON hrv_assessments (member_id, body_hash, created_ms);
-    `,
   },
   {
     id: 102,
@@ -56,10 +52,6 @@ export const hrvMigrations: Migration[] = [
     // repeat_key holds the submission's hash while its repeat window is open; the unique index
     // makes two instances storing the same retried recording at once keep one row.
     sql: `
-      ALTER TABLE hrv_assessments ADD COLUMN repeat_key TEXT;
-      CREATE UNIQUE INDEX hrv_assessments_repeat_key ON hrv_assessments (member_id, repeat_key);
-    `,
-    postgres: `
       ALTER TABLE hrv_assessments ADD COLUMN repeat_key TEXT;
       CREATE UNIQUE INDEX hrv_assessments_repeat_key ON hrv_assessments (member_id, repeat_key);
     `,
