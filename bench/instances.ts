@@ -7,7 +7,7 @@
  * client per instance, as a load balancer would), and the client's own ceiling is measured the
  * same way first, alone and split, against a node:http server answering fixed bytes.
  *
- * Routes: getInfo (security header, token and member read) and sendWave with a different 210 s
+ * The requests are 32 members' in turn. Routes: getInfo (security header, token and member read) and sendWave with a different 210 s
  * recording in every request (analysed, stored, a scheme assigned: a repeat would be answered
  * from the stored report and measure nothing). PostgreSQL is a throw-away local cluster (or the
  * server HALVO_TEST_POSTGRES_URL names), synchronous commit on as in production.
@@ -29,6 +29,8 @@ const seconds = Number(process.env.HALVO_BENCH_SECONDS ?? '') || 12
 const rounds = 3
 const threadsPerInstance = '4'
 const connections = { getInfo: 64, sendWave: 32 }
+/** Members whose requests take turns (one member alone would make every write hit the same rows). */
+const memberCount = 32
 
 interface Load {
   rps: number
@@ -99,13 +101,33 @@ function recordings(): () => string {
   }
 }
 
-function getInfo(svc: ServiceProcess, token: string): Request[] {
-  return [{ method: 'GET', path: '/app/member/get/info', headers: { [securityHeaderName]: svc.header(), authorization: `Bearer ${token}` } }]
+/** Members taking turns: each request is the next member's, as many users' phones would send. */
+function turns(tokens: string[]): () => string {
+  let i = 0
+  return () => tokens[i++ % tokens.length]
 }
 
-function sendWave(svc: ServiceProcess, token: string, body: () => string): Request[] {
-  const headers = { [securityHeaderName]: svc.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }
-  return [{ method: 'POST', path: '/app/hrv/wave', headers, setupRequest: (req) => ({ ...req, headers, body: body() }) }]
+function getInfo(svc: ServiceProcess, token: () => string): Request[] {
+  const header = svc.header()
+  return [{ method: 'GET', path: '/app/member/get/info', setupRequest: (req) => ({ ...req, headers: { [securityHeaderName]: header, authorization: `Bearer ${token()}` } }) }]
+}
+
+function sendWave(svc: ServiceProcess, token: () => string, body: () => string): Request[] {
+  const header = svc.header()
+  return [
+    {
+      method: 'POST',
+      path: '/app/hrv/wave',
+      setupRequest: (req) => ({ ...req, headers: { [securityHeaderName]: header, authorization: `Bearer ${token()}`, 'content-type': 'application/json' }, body: body() }),
+    },
+  ]
+}
+
+/** Signs `count` members in on `svc`, one after another. */
+async function members(svc: ServiceProcess, count: number, first: number): Promise<string[]> {
+  const tokens: string[] = []
+  for (let i = 0; i < count; i++) tokens.push(await svc.signIn(String(13800000000 + first + i)))
+  return tokens
 }
 
 async function createDatabase(serverUrl: string, name: string): Promise<string> {
@@ -128,7 +150,8 @@ export async function run(): Promise<BenchRow[]> {
     const databaseUrl = await createDatabase(cluster.url, 'halvo_bench')
     const ceiling = await startHelperProcess('http')
     started.push(ceiling)
-    const settings = { ...liftedLimits, HALVO_HRV_THREADS: threadsPerInstance }
+    // Sign-in and SMS limits lifted too: the benchmark signs its members in from one address.
+    const settings = { ...liftedLimits, HALVO_HRV_THREADS: threadsPerInstance, HALVO_RATE_SIGNIN_PER_ADDRESS: '100000', HALVO_SMS_PER_ADDRESS_PER_HOUR: '100000' }
     const sqlite = await startServiceProcess('halvo-bench-sqlite-', settings)
     started.push(sqlite)
     const shared = { ...settings, HALVO_DATABASE_URL: databaseUrl, HALVO_DATABASE_POOL: '16' }
@@ -137,12 +160,14 @@ export async function run(): Promise<BenchRow[]> {
     const two = await startServiceProcess('halvo-bench-pg2-', shared)
     started.push(two)
 
-    const sqliteToken = await sqlite.signIn('13800000000')
-    const pgToken = await one.signIn('13800000000')
+    const sqliteTokens = await members(sqlite, memberCount, 0)
+    const pgTokens = await members(one, memberCount, 0)
+    const sqliteToken = turns(sqliteTokens)
+    const pgToken = turns(pgTokens)
     const body = recordings()
     for (const [svc, token] of [
-      [sqlite, sqliteToken],
-      [two, pgToken],
+      [sqlite, sqliteTokens[0]],
+      [two, pgTokens[0]],
     ] as const) {
       const check = await fetch(`${svc.base}/app/hrv/wave`, { method: 'POST', headers: { [securityHeaderName]: svc.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body() })
       const answer = (await check.json()) as { code: number; data: { error?: unknown } | null }

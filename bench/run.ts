@@ -1,8 +1,9 @@
 /**
  * Runs every benchmark and writes one table to bench/results.md. Benchmarks report figures;
- * they never fail a build on speed.
+ * they never fail a build on speed. `tsx run.ts service instances` runs only the benchmarks
+ * named and replaces their rows, keeping the other benchmarks' rows from the table as it was.
  */
-import { writeFileSync, existsSync } from 'node:fs'
+import { readFileSync, writeFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import os from 'node:os'
@@ -10,22 +11,41 @@ import type { BenchRow } from './types'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const modules = ['parser', 'plot', 'hrv', 'coherence', 'service', 'instances', 'abuse', 'bundle', 'startup', 'media']
+const chosen = process.argv.slice(2)
+for (const name of chosen) if (!modules.includes(name)) throw new Error(`no benchmark "${name}"; there are: ${modules.join(', ')}`)
 
-const rows: Array<BenchRow & { bench: string }> = []
-for (const name of modules) {
+const resultsFile = path.join(here, 'results.md')
+const measured = new Map<string, Array<BenchRow & { bench: string }>>()
+for (const name of chosen.length > 0 ? chosen : modules) {
   const file = path.join(here, `${name}.ts`)
   if (!existsSync(file)) continue
   process.stdout.write(`bench ${name} ... `)
   try {
     const mod = (await import(file)) as { run: () => Promise<BenchRow[]> }
     const got = await mod.run()
-    for (const r of got) rows.push({ ...r, bench: name })
+    measured.set(
+      name,
+      got.map((r) => ({ ...r, bench: name })),
+    )
     console.log('done')
   } catch (e) {
     console.log('failed:', e instanceof Error ? e.message : e)
-    rows.push({ bench: name, figure: 'failed to run', value: NaN, unit: '', comparedWith: String(e instanceof Error ? e.message : e), ratio: null })
+    measured.set(name, [{ bench: name, figure: 'failed to run', value: NaN, unit: '', comparedWith: String(e instanceof Error ? e.message : e), ratio: null }])
   }
 }
+
+/** The earlier table's lines of each benchmark, kept as they were for benchmarks not run now. */
+function earlierLines(): Map<string, string[]> {
+  const out = new Map<string, string[]>()
+  if (!existsSync(resultsFile)) return out
+  for (const line of readFileSync(resultsFile, 'utf8').split('\n')) {
+    const bench = /^\| ([a-z]+) \|/.exec(line)?.[1]
+    if (bench === undefined || bench === 'bench') continue
+    out.set(bench, [...(out.get(bench) ?? []), line])
+  }
+  return out
+}
+const kept = chosen.length > 0 ? earlierLines() : new Map<string, string[]>()
 
 const fmt = (v: number): string => (Number.isFinite(v) ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3)) : '—')
 const lines = [
@@ -35,8 +55,12 @@ const lines = [
   '',
   '| bench | figure | value | unit | compared with | ratio |',
   '|---|---|---:|---|---|---:|',
-  ...rows.map((r) => `| ${r.bench} | ${r.figure} | ${fmt(r.value)} | ${r.unit} | ${r.comparedWith} | ${r.ratio === null ? '—' : fmt(r.ratio)} |`),
+  ...modules.flatMap((name) => {
+    const now = measured.get(name)
+    if (now === undefined) return kept.get(name) ?? []
+    return now.map((r) => `| ${r.bench} | ${r.figure} | ${fmt(r.value)} | ${r.unit} | ${r.comparedWith} | ${r.ratio === null ? '—' : fmt(r.ratio)} |`)
+  }),
   '',
 ]
-writeFileSync(path.join(here, 'results.md'), lines.join('\n'))
+writeFileSync(resultsFile, lines.join('\n'))
 console.log(lines.join('\n'))

@@ -24,7 +24,7 @@ const markerOf = (key: string) => `\u0000value:${key}\u0000`
  * A query built by `build` from placeholders for `values`, compiled once per store. Returns a
  * runner taking the store and the values, answering the query's rows.
  */
-export function reusable<P extends Record<string, unknown>, R>(build: (q: Q, values: P) => Compilable<R>): (store: Store, values: P) => Promise<R[]> {
+export function reusable<P extends Record<string, unknown>, R>(build: (q: Q, values: P) => Compilable<R>): (store: Store, values: P, on?: Q) => Promise<R[]> {
   const compiled = new WeakMap<Store, Compiled>()
   const compile = (store: Store, keys: string[]): Compiled => {
     const markers = Object.fromEntries(keys.map((k) => [k, markerOf(k)])) as P
@@ -37,11 +37,12 @@ export function reusable<P extends Record<string, unknown>, R>(build: (q: Q, val
     }
     return { query: c, slots }
   }
-  return async (store, values) => {
+  /** `on` runs the query on another handle of the same store (store.relaxed); default store.db. */
+  return async (store, values, on = store.db) => {
     let c = compiled.get(store)
     if (c === undefined) compiled.set(store, (c = compile(store, Object.keys(values))))
     const parameters = c.slots.map((s) => ('key' in s ? values[s.key] : s.value))
-    const result = await store.db.executeQuery<R>({ ...c.query, parameters })
+    const result = await on.executeQuery<R>({ ...c.query, parameters })
     return result.rows
   }
 }

@@ -33,6 +33,12 @@ export type Q = Kysely<Tables>
 export interface Store {
   engine: Engine
   db: Q
+  /**
+   * For state whose last moments may be lost in a database crash without harm (rate counters and
+   * quotas): on PostgreSQL its commits do not wait for the disk, so a hot counter row is locked
+   * for microseconds rather than for a disk flush; on SQLite it is `db`.
+   */
+  relaxed: Q
   /** The SQLite connection, on SQLite only (maintenance and engine-specific tests). */
   sqlite: Db | null
   close(): Promise<void>
@@ -81,6 +87,7 @@ export function sqliteStore(connection: Db, own = false): Store {
   return {
     engine: 'sqlite',
     db,
+    relaxed: db,
     sqlite: connection,
     close: async () => {
       // Kysely's SQLite driver closes the connection it was given; a borrowed one stays open.
@@ -102,19 +109,23 @@ async function openPostgres(url: string, settings: StoreSettings): Promise<Store
   if (settings.schema !== undefined && !schemaName.test(settings.schema)) throw new Error(`invalid schema name "${settings.schema}"`)
   const lockWait = Math.max(1000, settings.busyTimeoutMs ?? 0)
   const options = [`-c lock_timeout=${lockWait}`, ...(settings.schema ? [`-c search_path=${settings.schema}`] : [])].join(' ')
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: settings.poolSize ?? 10,
-    connectionTimeoutMillis: 5000,
-    idleTimeoutMillis: 30_000,
-    options,
-    types: typeParsers,
-  } as pg.PoolConfig)
+  const poolOf = (max: number, extra = '') =>
+    new pg.Pool({
+      connectionString: url,
+      max,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      options: options + extra,
+      types: typeParsers,
+    } as pg.PoolConfig)
+  const pool = poolOf(settings.poolSize ?? 10)
+  const relaxedPool = poolOf(Math.max(2, Math.ceil((settings.poolSize ?? 10) / 2)), ' -c synchronous_commit=off')
   // A connection that drops while idle (the server restarted) is replaced on next use, not thrown.
   pool.on('error', () => {})
+  relaxedPool.on('error', () => {})
   if (settings.schema) {
     const client = await pool.connect().catch(async (e: unknown) => {
-      await pool.end()
+      await Promise.all([pool.end(), relaxedPool.end()])
       throw e
     })
     try {
@@ -127,7 +138,16 @@ async function openPostgres(url: string, settings: StoreSettings): Promise<Store
     }
   }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-  return { engine: 'postgres', db, sqlite: null, close: () => db.destroy() }
+  const relaxed = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: relaxedPool }) })
+  return {
+    engine: 'postgres',
+    db,
+    relaxed,
+    sqlite: null,
+    close: async () => {
+      await Promise.all([db.destroy(), relaxed.destroy()])
+    },
+  }
 }
 
 /** Error codes of a failed write that another transaction won (retried on PostgreSQL). */

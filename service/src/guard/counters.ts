@@ -50,7 +50,8 @@ const increment = reusable((q, v: { key: string; now: number; reset: number }) =
 
 /** A store class bound to a database and a clock (the limiter constructs it with its options). */
 export function databaseStore(store: Store, now: () => number): new (options?: StoreOptions) => CounterStore {
-  const db = store.db
+  // Counters tolerate losing their last increments in a database crash; their writes do not wait for the disk.
+  const db = store.relaxed
   let lastSweep = 0
 
   const answer = (cb: Answer, t: number, run: () => Promise<Row | undefined>): void => {
@@ -71,7 +72,7 @@ export function databaseStore(store: Store, now: () => number): new (options?: S
     }
     incr(key: string, cb: Answer, timeWindow: number): void {
       const t = now()
-      answer(cb, t, async () => (await increment(store, { key: this.prefix + key, now: t, reset: t + timeWindow }))[0])
+      answer(cb, t, async () => (await increment(store, { key: this.prefix + key, now: t, reset: t + timeWindow }, db))[0])
     }
     read(key: string, cb: Answer): void {
       const t = now()
