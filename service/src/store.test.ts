@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { isUniqueViolation, migrate, openStore, rawRows, tableNames, writeTransaction, type Migration, type Store } from './store'
 import { allMigrations } from './migrations'
 import { testEngine, testPostgresUrl, testSchema } from '../test/helpers'
@@ -84,6 +85,13 @@ describe(`the store on ${testEngine}`, () => {
     const refused = await store.db.insertInto('seen_headers').values(row).execute().catch((e: unknown) => e)
     expect(isUniqueViolation(refused)).toBe(true)
     expect(isUniqueViolation(new Error('other'))).toBe(false)
+  })
+
+  it.skipIf(testEngine !== 'postgres')('commits counters without waiting for the disk, and everything else durably', async () => {
+    const store = await (await place()).open(allMigrations)
+    const setting = async (q: Store['db']) => (await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(q)).rows[0].synchronous_commit
+    expect(await setting(store.relaxed)).toBe('off')
+    expect(await setting(store.db)).toBe('on')
   })
 
   it.skipIf(testEngine !== 'postgres')('applies each step once when instances start together', async () => {
