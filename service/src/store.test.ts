@@ -89,9 +89,12 @@ describe(`the store on ${testEngine}`, () => {
 
   it.skipIf(testEngine !== 'postgres')('commits counters without waiting for the disk, and everything else durably', async () => {
     const store = await (await place()).open(allMigrations)
-    const setting = async (q: Store['db']) => (await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(q)).rows[0].synchronous_commit
-    expect(await setting(store.relaxed)).toBe('off')
-    expect(await setting(store.db)).toBe('on')
+    // Where each handle's setting comes from: set by the client for the counters' handle, the
+    // server's own (durable unless the server says otherwise) for the other.
+    const setting = async (q: Store['db']) =>
+      (await sql<{ setting: string; source: string }>`SELECT setting, source FROM pg_settings WHERE name = 'synchronous_commit'`.execute(q)).rows[0]
+    expect(await setting(store.relaxed)).toEqual({ setting: 'off', source: 'client' })
+    expect((await setting(store.db)).source).not.toBe('client')
   })
 
   it.skipIf(testEngine !== 'postgres')('applies each step once when instances start together', async () => {
