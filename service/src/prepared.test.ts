@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { sharedDatabase } from '../test/instances'
 import { reusable } from './prepared'
+import { writeTransaction } from './store'
 
 const shared = sharedDatabase()
 afterAll(async () => {
@@ -29,5 +30,23 @@ describe('queries built once and run with new values', () => {
     const store = await shared.open()
     const bad = reusable((q, v: { key: string }) => q.selectFrom('rate_counters').select('key').where('key', '=', value(v)))
     await expect(bad(store, { key: 'x' })).rejects.toThrow(message)
+  })
+
+  it('never runs inside another request’s open transaction', async () => {
+    const store = await shared.open()
+    const find = reusable((q, v: { key: string }) => q.selectFrom('seen_headers').select('key').where('key', '=', v.key))
+    let inserted: () => void = () => {}
+    const written = new Promise<void>((resolve) => (inserted = resolve))
+    const rolledBack = writeTransaction(store, async (q) => {
+      await q.insertInto('seen_headers').values({ key: 'uncommitted', first_seen: 1, expires_at: 2 }).execute()
+      inserted()
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      throw new Error('rolled back')
+    })
+    await written
+    // Asked while the transaction holds its row: the answer is the state after it, never its uncommitted write.
+    const seen = find(store, { key: 'uncommitted' })
+    await expect(rolledBack).rejects.toThrow('rolled back')
+    expect(await seen).toEqual([])
   })
 })

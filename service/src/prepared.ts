@@ -42,6 +42,16 @@ export function reusable<P extends Record<string, unknown>, R>(build: (q: Q, val
     let c = compiled.get(store)
     if (c === undefined) compiled.set(store, (c = compile(store, Object.keys(values))))
     const parameters = c.slots.map((s) => ('key' in s ? values[s.key] : s.value))
+    // SQLite with no transaction open on the connection: the statement runs at once, as the
+    // builder's driver would run it, without queueing for the connection behind other queries'
+    // turns. Inside a transaction it waits its turn, so it never runs inside another request's.
+    const sqlite = store.sqlite
+    if (sqlite !== null && !sqlite.inTransaction && (on === store.db || on === store.relaxed)) {
+      const stmt = sqlite.prepare(c.query.sql)
+      if (stmt.reader) return stmt.all(parameters) as R[]
+      stmt.run(parameters)
+      return []
+    }
     const result = await on.executeQuery<R>({ ...c.query, parameters })
     return result.rows
   }
