@@ -8,7 +8,9 @@
  * limit and daily quota lifted, so the figure shows what analysing every recording (in the
  * worker pool) costs the request thread. The real user is measured with node:http, one request after another.
  * Goal: p99 under abuse at most 3x the p99 alone. The alone and abused phases run in three
- * interleaved rounds of 1000 calls each, pooled per phase. Loopback only, bounded loops.
+ * interleaved rounds of 1000 calls each, pooled per phase. The same rounds run once more against
+ * the service on PostgreSQL (a throw-away local cluster), where every limit is counted in the
+ * shared database. Loopback only, bounded loops.
  */
 import http from 'node:http'
 import { Worker } from 'node:worker_threads'
@@ -16,7 +18,9 @@ import { loadConfig } from '../service/src/config'
 import { securityHeaderName } from '../service/src/security'
 import { RECORDING_LIMITS } from '../service/src/hrv/input'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
+import { startTestCluster } from '../service/test/postgres-cluster'
 import { startBenchService, type BenchService } from './loopback'
+import { freshDatabase } from './instances'
 import type { BenchRow } from './types'
 
 const samples = 1000
@@ -160,6 +164,26 @@ function pooled(list: Phase[]): { p50: number; p99: number; statuses: Record<num
 /** Rounds of the alone / abused phases, interleaved so a change in the machine's load falls on each alike. */
 const rounds = 3
 
+const eight = Array.from({ length: 8 }, (_x, i) => `127.0.0.${2 + i}`)
+
+/** The largest recordings from one account, 8 at a time, from one address. */
+function recordingsFrom(s: BenchService, token: string, recording: string): Abuse {
+  return abusers(s, new Array<string>(8).fill('127.0.0.20'), '/app/hrv/wave', { [securityHeaderName]: s.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }, recording)
+}
+
+/** The real user alone, beside the 1 MiB bodies and beside the recordings, in interleaved rounds. */
+async function abusedRounds(svc: BenchService, user: string, abuser: string, big: string, recording: string) {
+  const runs: Record<'alone' | 'bodies' | 'recordings', Phase[]> = { alone: [], bodies: [], recordings: [] }
+  for (let round = 0; round < rounds; round++) {
+    runs.alone.push(await phase(svc, user, null))
+    runs.bodies.push(await phase(svc, user, abusers(svc, eight, '/app/hrv/wave', { [securityHeaderName]: svc.header(), 'content-type': 'application/json' }, big)))
+    // Measured once the account has used its uploads of the minute (each of them is body-read
+    // and analysed): from then on each recording is refused before its body is read.
+    runs.recordings.push(await phase(svc, user, recordingsFrom(svc, abuser, recording), round === 0 ? 1500 : warmupMs))
+  }
+  return { alone: pooled(runs.alone), bodies: pooled(runs.bodies), recordings: pooled(runs.recordings) }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const big = nestedBody()
   const recording = largestRecording()
@@ -172,7 +196,16 @@ export async function run(): Promise<BenchRow[]> {
     HALVO_QUOTA_RECORDINGS_PER_DAY: String(defaults.recordingsPerMemberPerDay),
   })
   const lifted = await startBenchService('halvo-bench-abuse-lifted-')
+  // The same service on PostgreSQL (a throw-away local cluster, durable commits), where every
+  // limit and quota is counted in the database that the instances share.
+  const cluster = await startTestCluster({ durable: true })
+  let onPostgres: BenchService | null = null
   try {
+    onPostgres = await startBenchService('halvo-bench-abuse-pg-', {
+      HALVO_DATABASE_URL: await freshDatabase(cluster.url, 'halvo_bench_abuse'),
+      HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: String(defaults.uploadsPerMemberPerMinute),
+      HALVO_QUOTA_RECORDINGS_PER_DAY: String(defaults.recordingsPerMemberPerDay),
+    })
     const user = await svc.signIn('13800000001')
     const abuser = await svc.signIn('13800000002')
     const userLifted = await lifted.signIn('13800000003')
@@ -181,22 +214,12 @@ export async function run(): Promise<BenchRow[]> {
     await realUser(svc, user, 200)
     await realUser(lifted, userLifted, 200)
 
-    const eight = Array.from({ length: 8 }, (_x, i) => `127.0.0.${2 + i}`)
-    const recordingsFrom = (s: BenchService, token: string) =>
-      abusers(s, new Array<string>(8).fill('127.0.0.20'), '/app/hrv/wave', { [securityHeaderName]: s.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }, recording)
-    const runs: Record<'alone' | 'bodies' | 'recordings', Phase[]> = { alone: [], bodies: [], recordings: [] }
-    for (let round = 0; round < rounds; round++) {
-      runs.alone.push(await phase(svc, user, null))
-      runs.bodies.push(await phase(svc, user, abusers(svc, eight, '/app/hrv/wave', { [securityHeaderName]: svc.header(), 'content-type': 'application/json' }, big)))
-      // Measured once the account has used its uploads of the minute (each of them is body-read
-      // and analysed): from then on each recording is refused before its body is read.
-      runs.recordings.push(await phase(svc, user, recordingsFrom(svc, abuser), round === 0 ? 1500 : warmupMs))
-    }
-    const alone = pooled(runs.alone)
-    const bodies = pooled(runs.bodies)
-    const recordings = pooled(runs.recordings)
+    const { alone, bodies, recordings } = await abusedRounds(svc, user, abuser, big, recording)
+    const userPg = await onPostgres.signIn('13800000005')
+    await realUser(onPostgres, userPg, 200)
+    const pg = await abusedRounds(onPostgres, userPg, await onPostgres.signIn('13800000006'), big, recording)
     const aloneLifted = pooled([await phase(lifted, userLifted, null, 0, 200)])
-    const recordingsLifted = pooled([await phase(lifted, userLifted, recordingsFrom(lifted, abuserLifted), warmupMs, 200)])
+    const recordingsLifted = pooled([await phase(lifted, userLifted, recordingsFrom(lifted, abuserLifted, recording), warmupMs, 200)])
 
     const ratio = (p99: number, base: number) => p99 / base
     return [
@@ -224,10 +247,27 @@ export async function run(): Promise<BenchRow[]> {
         comparedWith: `p99 alone on that service, ${aloneLifted.p99.toFixed(2)} ms; abuser got ${fmt(recordingsLifted.statuses)}`,
         ratio: ratio(recordingsLifted.p99, aloneLifted.p99),
       },
+      { figure: 'on PostgreSQL (limits and quotas counted in the shared database): real user getInfo p99 alone', value: pg.alone.p99, unit: 'ms', comparedWith: `SQLite ${alone.p99.toFixed(2)} ms`, ratio: ratio(pg.alone.p99, alone.p99) },
+      {
+        figure: 'on PostgreSQL: getInfo p99 beside 8 clients sending 1 MiB without a token',
+        value: pg.bodies.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone on PostgreSQL (goal ≤ 3); abusers got ${fmt(pg.bodies.statuses)}`,
+        ratio: ratio(pg.bodies.p99, pg.alone.p99),
+      },
+      {
+        figure: `on PostgreSQL: getInfo p99 beside one account sending ${RECORDING_LIMITS.maxWaveSamples}-sample recordings 8 at a time (default limits)`,
+        value: pg.recordings.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone on PostgreSQL (goal ≤ 3); abuser got ${fmt(pg.recordings.statuses)}`,
+        ratio: ratio(pg.recordings.p99, pg.alone.p99),
+      },
     ]
   } finally {
     await svc.close()
     await lifted.close()
+    await onPostgres?.close()
+    await cluster.stop()
   }
 }
 

@@ -130,7 +130,8 @@ async function members(svc: ServiceProcess, count: number, first: number): Promi
   return tokens
 }
 
-async function createDatabase(serverUrl: string, name: string): Promise<string> {
+/** An empty database `name` on the server (dropped first when it exists); returns its address. */
+export async function freshDatabase(serverUrl: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()
   await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
@@ -147,7 +148,7 @@ export async function run(): Promise<BenchRow[]> {
   const cluster = await startTestCluster({ durable: true })
   const started: Array<{ close(): Promise<void> }> = []
   try {
-    const databaseUrl = await createDatabase(cluster.url, 'halvo_bench')
+    const databaseUrl = await freshDatabase(cluster.url, 'halvo_bench')
     const ceiling = await startHelperProcess('http')
     started.push(ceiling)
     // Sign-in and SMS limits lifted too: the benchmark signs its members in from one address.
