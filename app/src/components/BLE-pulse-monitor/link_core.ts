@@ -100,6 +100,15 @@ export interface CoreHooks {
   commitNotifyFlag(): void
 }
 
+/**
+ * The core's fields named in `keys`, read live (each read answers the field's current value),
+ * added to `own` (the link's own live fields): the state a link shows its screen and tests.
+ */
+export function liveState<K extends keyof LinkCore, O extends object>(core: LinkCore, keys: readonly K[], own: O): O & { readonly [P in K]: LinkCore[P] } {
+  for (const key of keys) Object.defineProperty(own, key, { get: () => core[key], enumerable: true })
+  return own as O & { readonly [P in K]: LinkCore[P] }
+}
+
 export class LinkCore {
   isOpenBle = false
   primaryUUID = PRIMARY_SERVICE

@@ -1,7 +1,7 @@
 /** The measurement variant of the oximeter link, owned by the HRV measurement screen. */
 import type { TimerId } from '../../framework/timers'
 import { RATE_MAX_VALID, RATE_MIN_VALID, receivePulseControlCode, receiveWaveControlCode } from './device'
-import { LINK_TIMINGS, LinkCore, type LinkBase } from './link_core'
+import { LINK_TIMINGS, LinkCore, liveState, type LinkBase } from './link_core'
 
 /** Loading text while the measurement searches and connects. */
 export const SEARCHING_TEXT = '血氧仪设备搜索连接中'
@@ -150,31 +150,10 @@ export function createMeasurementLink(opts: MeasurementLinkOptions): Measurement
     setInitiativeClose(v) {
       core.isInitiativeClose = v
     },
-    state: {
-      get isOpenBle() {
-        return core.isOpenBle
-      },
-      get deviceId() {
-        return core.deviceId
-      },
-      get serviceId() {
-        return core.serviceId
-      },
-      get characteristicId() {
-        return core.characteristicId
-      },
-      get isNotifyCharacteristic() {
-        return core.isNotifyCharacteristic
-      },
-      get isInitiativeClose() {
-        return core.isInitiativeClose
-      },
+    state: liveState(core, ['isOpenBle', 'deviceId', 'serviceId', 'characteristicId', 'isNotifyCharacteristic', 'isInitiativeClose', 'isExit'], {
       get isFingerOut() {
         return isFingerOut
       },
-      get isExit() {
-        return core.isExit
-      },
-    },
+    }),
   }
 }

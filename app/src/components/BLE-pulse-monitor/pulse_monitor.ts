@@ -3,7 +3,7 @@
  * training embeds as `BLEPulse`.
  */
 import { RATE_MAX_VALID, RATE_MIN_VALID, RATE_NO_FINGER, receivePulseControlCode, receiveWaveControlCode } from './device'
-import { LINK_TIMINGS, LinkCore, type LinkBase } from './link_core'
+import { LINK_TIMINGS, LinkCore, liveState, type LinkBase } from './link_core'
 
 /** The monitor's no-device toast. */
 export const MONITOR_NO_DEVICE_TEXT = '未找到血氧设备，请确认手机蓝牙和GPS都开启，并返回重试'
@@ -93,22 +93,10 @@ export function createPulseMonitor(opts: PulseMonitorOptions): PulseMonitor {
       core.isNotifyCharacteristic = !!store.getters.isBLENotifyPulse
       core.isExit = false
     },
-    state: {
+    state: liveState(core, ['isExit', 'isNotifyCharacteristic', 'isInitiativeClose', 'deviceId'], {
       get isConnect() {
         return isConnect
       },
-      get isExit() {
-        return core.isExit
-      },
-      get isNotifyCharacteristic() {
-        return core.isNotifyCharacteristic
-      },
-      get isInitiativeClose() {
-        return core.isInitiativeClose
-      },
-      get deviceId() {
-        return core.deviceId
-      },
-    },
+    }),
   }
 }
