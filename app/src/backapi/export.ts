@@ -1,19 +1,8 @@
 /** The member's own data: the intervals of one assessment and the paged full export. */
-import type { Baseline, HrvMetrics } from '@halvo/hrv'
+import type { AssessmentIntervals } from '@halvo/hrv'
 import { request, seg } from './request'
 
-export type { Baseline, BaselineMeasure, BandPosition, HrvMetrics } from '@halvo/hrv'
-
-/** `data` of `getHrvIntervals`. */
-export interface AssessmentIntervals {
-  id: number
-  time: string
-  title: string
-  /** Beat-to-beat intervals in ms; null for a record without them. */
-  intervals: number[] | null
-  metrics: HrvMetrics | null
-  baseline: Baseline | null
-}
+export type { AssessmentIntervals, Baseline, BaselineMeasure, BandPosition, HrvMetrics } from '@halvo/hrv'
 
 /** One record of the full export (assessment or scale result), as the service keeps it. */
 export interface ExportEntry {

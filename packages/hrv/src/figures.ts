@@ -45,3 +45,16 @@ export interface Baseline {
   lnRmssd: BaselineMeasure | null
   restingHr: BaselineMeasure | null
 }
+
+/** One assessment's beat intervals with its figures, as the interval operation answers them. */
+export interface AssessmentIntervals {
+  id: number
+  /** "YYYY-MM-DD HH:mm", as the history shows it. */
+  time: string
+  title: string
+  /** Beat-to-beat intervals in ms; null when the record holds none (a questionnaire, or stored before they were kept). */
+  intervals: number[] | null
+  metrics: HrvMetrics | null
+  /** The assessment against the member's baseline at that time; null without HRV figures. */
+  baseline: Baseline | null
+}

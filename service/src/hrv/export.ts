@@ -5,24 +5,13 @@
 import { sql } from 'kysely'
 import { ApiError } from '../envelope'
 import { localDateTime } from '../schemes/plan'
-import type { HrvMetrics } from './analyse'
-import { baselineAt, type Baseline } from './baseline'
+import { baselineAt } from './baseline'
 import type { Report } from './report'
 import { readConsistently } from './store'
 import type { Store } from '../store'
+import type { AssessmentIntervals } from '@halvo/hrv'
 
-/** The answer of the interval operation. */
-export interface AssessmentIntervals {
-  id: number
-  /** "YYYY-MM-DD HH:mm", as the history shows it. */
-  time: string
-  title: string
-  /** Beat-to-beat intervals in ms; null when the record holds none (a questionnaire, or stored before they were kept). */
-  intervals: number[] | null
-  metrics: HrvMetrics | null
-  /** The assessment against the member's baseline at that time; null without HRV figures. */
-  baseline: Baseline | null
-}
+export type { AssessmentIntervals } from '@halvo/hrv'
 
 const parse = <T>(text: string | null): T | null => (text === null ? null : (JSON.parse(text) as T))
 
