@@ -22,19 +22,5 @@ export const guardMigrations: Migration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX seen_headers_expiry ON seen_headers(expires_at);
     `,
-    postgres: `
-      CREATE TABLE rate_counters (
-        key TEXT PRIMARY KEY,
-        count INTEGER NOT NULL,
-        reset_at BIGINT NOT NULL
-      );
-      CREATE INDEX rate_counters_reset ON rate_counters(reset_at);
-      CREATE TABLE seen_headers (
-        key TEXT PRIMARY KEY,
-        first_seen BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL
-      );
-      CREATE INDEX seen_headers_expiry ON seen_headers(expires_at);
-    `,
   },
 ]
