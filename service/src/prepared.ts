@@ -8,6 +8,7 @@
  * sends the same text with that run's values as parameters. Values never enter the SQL text:
  * a marker that the builder put into the text instead of the parameters is refused.
  */
+import type { Statement } from 'better-sqlite3'
 import type { CompiledQuery, Compilable } from 'kysely'
 import type { Q, Store } from './store'
 
@@ -16,6 +17,8 @@ type Slot = { key: string } | { value: unknown }
 interface Compiled {
   query: CompiledQuery
   slots: Slot[]
+  /** The SQLite statement, prepared on its first direct run and kept with the store's connection. */
+  statement?: Statement
 }
 
 const markerOf = (key: string) => `\u0000value:${key}\u0000`
@@ -47,7 +50,7 @@ export function reusable<P extends Record<string, unknown>, R>(build: (q: Q, val
     // turns. Inside a transaction it waits its turn, so it never runs inside another request's.
     const sqlite = store.sqlite
     if (sqlite !== null && !sqlite.inTransaction && (on === store.db || on === store.relaxed)) {
-      const stmt = sqlite.prepare(c.query.sql)
+      const stmt = (c.statement ??= sqlite.prepare(c.query.sql))
       if (stmt.reader) return stmt.all(parameters) as R[]
       stmt.run(parameters)
       return []
