@@ -128,7 +128,9 @@ export function serviceLogging(level: string, target: boolean | LogTarget = true
   const chosen = typeof target === 'object' ? target : { level }
   // A reader of standard output that falls behind makes lines wait in memory; past the cap they
   // are dropped rather than letting the service run out of memory.
-  const own = chosen.stream === undefined ? pino.destination({ dest: 1, sync: false, maxLength: 32 * 1024 * 1024 }) : null
+  // Lines are gathered into writes of at least 4 KB (one write per line costs a thread hand-off
+  // each under load) and whatever waits is written at least once a second.
+  const own = chosen.stream === undefined ? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000, maxLength: 32 * 1024 * 1024 }) : null
   return {
     options: {
       // One line per request is written by the onResponse hook below, not Fastify's two.
