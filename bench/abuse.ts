@@ -3,7 +3,9 @@
  *   (a) 8 clients, each from its own loopback address, sending 1 MiB nested-array bodies to a
  *       recording route without a token, back to back;
  *   (b) one account sending the largest recording the service accepts, 8 at a time.
- * The abusers run on a thread of their own, so their own work does not slow the real user.
+ * The service runs as `npm start` runs it (its own process, the logger on), the real user from
+ * this process and the abusers on a thread of their own, so neither the service's work nor the
+ * abusers' own work runs on the real user's event loop: only the service's answer times count.
  * (b) is measured twice: with the service's default limits, and with the per-member upload
  * limit and daily quota lifted, so the figure shows what analysing every recording (in the
  * worker pool) costs the request thread. The real user is measured with node:http, one request after another.
@@ -19,7 +21,7 @@ import { securityHeaderName } from '../service/src/security'
 import { RECORDING_LIMITS } from '../service/src/hrv/input'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
 import { startTestCluster } from '../service/test/postgres-cluster'
-import { startBenchService, type BenchService } from './loopback'
+import { liftedLimits, startServiceProcess, type ServiceProcess } from './loopback'
 import { freshDatabase } from './instances'
 import type { BenchRow } from './types'
 
@@ -50,7 +52,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** `samples` getInfo calls of one member, one after another; each call's time in ms. */
-async function realUser(svc: BenchService, token: string, count = samples): Promise<number[]> {
+async function realUser(svc: ServiceProcess, token: string, count = samples): Promise<number[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const times: number[] = []
   try {
@@ -107,7 +109,7 @@ interface Abuse {
   stop: () => Promise<Record<number, number>>
 }
 
-function abusers(svc: BenchService, from: string[], path: string, headers: Record<string, string>, body: string): Abuse {
+function abusers(svc: ServiceProcess, from: string[], path: string, headers: Record<string, string>, body: string): Abuse {
   const worker = new Worker(abuserCode, { eval: true, workerData: { port: Number(new URL(svc.base).port), from, path, headers, body } })
   return {
     stop: () =>
@@ -147,7 +149,7 @@ interface Phase {
   statuses: Record<number, number>
 }
 
-async function phase(svc: BenchService, token: string, load: Abuse | null, settleMs = warmupMs, count = samples): Promise<Phase> {
+async function phase(svc: ServiceProcess, token: string, load: Abuse | null, settleMs = warmupMs, count = samples): Promise<Phase> {
   if (load) await new Promise((r) => setTimeout(r, settleMs))
   const times = await realUser(svc, token, count)
   const statuses = load ? await load.stop() : {}
@@ -167,12 +169,12 @@ const rounds = 3
 const eight = Array.from({ length: 8 }, (_x, i) => `127.0.0.${2 + i}`)
 
 /** The largest recordings from one account, 8 at a time, from one address. */
-function recordingsFrom(s: BenchService, token: string, recording: string): Abuse {
+function recordingsFrom(s: ServiceProcess, token: string, recording: string): Abuse {
   return abusers(s, new Array<string>(8).fill('127.0.0.20'), '/app/hrv/wave', { [securityHeaderName]: s.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }, recording)
 }
 
 /** The real user alone, beside the 1 MiB bodies and beside the recordings, in interleaved rounds. */
-async function abusedRounds(svc: BenchService, user: string, abuser: string, big: string, recording: string) {
+async function abusedRounds(svc: ServiceProcess, user: string, abuser: string, big: string, recording: string) {
   const runs: Record<'alone' | 'bodies' | 'recordings', Phase[]> = { alone: [], bodies: [], recordings: [] }
   for (let round = 0; round < rounds; round++) {
     runs.alone.push(await phase(svc, user, null))
@@ -191,17 +193,19 @@ export async function run(): Promise<BenchRow[]> {
   // the real user's thousands of calls in a few seconds would use them up (the abusers are
   // refused by the token check and by the upload limit long before those).
   const defaults = loadConfig({}).limits
-  const svc = await startBenchService('halvo-bench-abuse-', {
+  const svc = await startServiceProcess('halvo-bench-abuse-', {
+    ...liftedLimits,
     HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: String(defaults.uploadsPerMemberPerMinute),
     HALVO_QUOTA_RECORDINGS_PER_DAY: String(defaults.recordingsPerMemberPerDay),
   })
-  const lifted = await startBenchService('halvo-bench-abuse-lifted-')
+  const lifted = await startServiceProcess('halvo-bench-abuse-lifted-', liftedLimits)
   // The same service on PostgreSQL (a throw-away local cluster, durable commits), where every
   // limit and quota is counted in the database that the instances share.
   const cluster = await startTestCluster({ durable: true })
-  let onPostgres: BenchService | null = null
+  let onPostgres: ServiceProcess | null = null
   try {
-    onPostgres = await startBenchService('halvo-bench-abuse-pg-', {
+    onPostgres = await startServiceProcess('halvo-bench-abuse-pg-', {
+      ...liftedLimits,
       HALVO_DATABASE_URL: await freshDatabase(cluster.url, 'halvo_bench_abuse'),
       HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: String(defaults.uploadsPerMemberPerMinute),
       HALVO_QUOTA_RECORDINGS_PER_DAY: String(defaults.recordingsPerMemberPerDay),

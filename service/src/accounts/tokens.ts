@@ -77,26 +77,98 @@ async function liveRow(store: Store, q: Q, hash: string, now: number): Promise<T
 }
 
 /**
- * The member a token belongs to with the member's record, read in one statement (one read of
- * the database per signed-in request); null when the token is unknown or expired.
+ * The member a token belongs to with the member's record, read in one statement with the other
+ * lookups of the same round of requests; null when the token is unknown or expired.
  */
 export async function resolveTokenMember(store: Store, token: string, now: number): Promise<MemberRow | null> {
   if (!plausible(token)) return null
   const hash = hashToken(token)
-  const [row] = await tokenMember(store, { hash })
+  const row = await lookups(store).find(hash)
   if (!row) return null
   if (row.expires_at <= now) {
     await store.db.deleteFrom('tokens').where('hash', '=', hash).execute()
     return null
   }
-  const { expires_at: _expires, ...member } = row
+  const { expires_at: _expires, hash: _hash, ...member } = row
   return member as MemberRow
 }
 
-/** The statement of every signed-in request, built once per store. */
-const tokenMember = reusable((q, v: { hash: string }) =>
-  q.selectFrom('tokens as t').innerJoin('members as m', 'm.id', 't.member_id').select(['t.expires_at', ...memberColumns]).where('t.hash', '=', v.hash),
+type TokenMemberRow = MemberRow & { hash: string; expires_at: number }
+type Waiter = { resolve: (row: TokenMemberRow | undefined) => void; reject: (e: unknown) => void }
+
+/** Statement sizes: a batch of lookups is padded up to the next one; larger batches are split. */
+const batchSizes = [1, 2, 4, 8, 16, 32, 64]
+const maxBatch = batchSizes[batchSizes.length - 1]
+
+/** The lookup of `size` tokens with their members, built once per store and size. */
+const tokenMembers = new Map(
+  batchSizes.map((size) => [
+    size,
+    reusable((q, v: Record<string, string>) =>
+      q
+        .selectFrom('tokens as t')
+        .innerJoin('members as m', 'm.id', 't.member_id')
+        .select(['t.hash', 't.expires_at', ...memberColumns])
+        .where('t.hash', 'in', Object.values(v)),
+    ),
+  ]),
 )
+
+/**
+ * The token lookups of one store. Every signed-in request reads its token from the database,
+ * so a sign-out anywhere counts at once; the lookups asked for while the event loop works
+ * through one round of arrived requests are read together, in one statement, right after that
+ * round, which costs little more than one lookup alone.
+ */
+class TokenLookups {
+  private waiting = new Map<string, Waiter[]>()
+  private scheduled = false
+
+  constructor(private store: Store) {}
+
+  find(hash: string): Promise<TokenMemberRow | undefined> {
+    return new Promise((resolve, reject) => {
+      const list = this.waiting.get(hash)
+      if (list) list.push({ resolve, reject })
+      else this.waiting.set(hash, [{ resolve, reject }])
+      if (!this.scheduled) {
+        this.scheduled = true
+        setImmediate(() => void this.run())
+      }
+    })
+  }
+
+  private async run(): Promise<void> {
+    this.scheduled = false
+    const round = this.waiting
+    this.waiting = new Map()
+    const hashes = [...round.keys()]
+    for (let i = 0; i < hashes.length; i += maxBatch) {
+      const part = hashes.slice(i, i + maxBatch)
+      const size = batchSizes.find((n) => n >= part.length) ?? maxBatch
+      const values: Record<string, string> = {}
+      for (let k = 0; k < size; k++) values[`h${k}`] = part[Math.min(k, part.length - 1)]
+      const settle = (each: (w: Waiter, h: string) => void) => {
+        for (const h of part) for (const w of round.get(h) ?? []) each(w, h)
+      }
+      try {
+        const rows = (await tokenMembers.get(size)?.(this.store, values)) ?? []
+        const byHash = new Map(rows.map((r) => [r.hash, r as TokenMemberRow]))
+        settle((w, h) => w.resolve(byHash.get(h)))
+      } catch (e) {
+        settle((w) => w.reject(e))
+      }
+    }
+  }
+}
+
+const lookupsOf = new WeakMap<Store, TokenLookups>()
+
+function lookups(store: Store): TokenLookups {
+  let l = lookupsOf.get(store)
+  if (!l) lookupsOf.set(store, (l = new TokenLookups(store)))
+  return l
+}
 
 /** Issues a new token for the member, valid for ttlDays. */
 export async function issueToken(q: Q, memberId: number, ttlDays: number, now: number): Promise<string> {
