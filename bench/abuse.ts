@@ -6,6 +6,8 @@
  * The service runs as `npm start` runs it (its own process, the logger on), the real user from
  * this process and the abusers on a thread of their own, so neither the service's work nor the
  * abusers' own work runs on the real user's event loop: only the service's answer times count.
+ * The same rounds also run against the service on this process's own thread (the former way,
+ * logger off), where the real user's client also waits behind the service's work.
  * (b) is measured twice: with the service's default limits, and with the per-member upload
  * limit and daily quota lifted, so the figure shows what analysing every recording (in the
  * worker pool) costs the request thread. The real user is measured with node:http, one request after another.
@@ -21,7 +23,7 @@ import { securityHeaderName } from '../service/src/security'
 import { RECORDING_LIMITS } from '../service/src/hrv/input'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
 import { startTestCluster } from '../service/test/postgres-cluster'
-import { liftedLimits, startServiceProcess, type ServiceProcess } from './loopback'
+import { liftedLimits, startBenchService, startServiceProcess, type BenchService } from './loopback'
 import { freshDatabase } from './instances'
 import type { BenchRow } from './types'
 
@@ -52,7 +54,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** `samples` getInfo calls of one member, one after another; each call's time in ms. */
-async function realUser(svc: ServiceProcess, token: string, count = samples): Promise<number[]> {
+async function realUser(svc: BenchService, token: string, count = samples): Promise<number[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const times: number[] = []
   try {
@@ -109,7 +111,7 @@ interface Abuse {
   stop: () => Promise<Record<number, number>>
 }
 
-function abusers(svc: ServiceProcess, from: string[], path: string, headers: Record<string, string>, body: string): Abuse {
+function abusers(svc: BenchService, from: string[], path: string, headers: Record<string, string>, body: string): Abuse {
   const worker = new Worker(abuserCode, { eval: true, workerData: { port: Number(new URL(svc.base).port), from, path, headers, body } })
   return {
     stop: () =>
@@ -149,7 +151,7 @@ interface Phase {
   statuses: Record<number, number>
 }
 
-async function phase(svc: ServiceProcess, token: string, load: Abuse | null, settleMs = warmupMs, count = samples): Promise<Phase> {
+async function phase(svc: BenchService, token: string, load: Abuse | null, settleMs = warmupMs, count = samples): Promise<Phase> {
   if (load) await new Promise((r) => setTimeout(r, settleMs))
   const times = await realUser(svc, token, count)
   const statuses = load ? await load.stop() : {}
@@ -169,12 +171,12 @@ const rounds = 3
 const eight = Array.from({ length: 8 }, (_x, i) => `127.0.0.${2 + i}`)
 
 /** The largest recordings from one account, 8 at a time, from one address. */
-function recordingsFrom(s: ServiceProcess, token: string, recording: string): Abuse {
+function recordingsFrom(s: BenchService, token: string, recording: string): Abuse {
   return abusers(s, new Array<string>(8).fill('127.0.0.20'), '/app/hrv/wave', { [securityHeaderName]: s.header(), authorization: `Bearer ${token}`, 'content-type': 'application/json' }, recording)
 }
 
 /** The real user alone, beside the 1 MiB bodies and beside the recordings, in interleaved rounds. */
-async function abusedRounds(svc: ServiceProcess, user: string, abuser: string, big: string, recording: string) {
+async function abusedRounds(svc: BenchService, user: string, abuser: string, big: string, recording: string) {
   const runs: Record<'alone' | 'bodies' | 'recordings', Phase[]> = { alone: [], bodies: [], recordings: [] }
   for (let round = 0; round < rounds; round++) {
     runs.alone.push(await phase(svc, user, null))
@@ -199,10 +201,16 @@ export async function run(): Promise<BenchRow[]> {
     HALVO_QUOTA_RECORDINGS_PER_DAY: String(defaults.recordingsPerMemberPerDay),
   })
   const lifted = await startServiceProcess('halvo-bench-abuse-lifted-', liftedLimits)
+  // The former way, kept beside it: the service on this process's own thread (logger off), where
+  // the real user's client waits behind the service's work as well as the service itself.
+  const inProcess = await startBenchService('halvo-bench-abuse-in-', {
+    HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: String(defaults.uploadsPerMemberPerMinute),
+    HALVO_QUOTA_RECORDINGS_PER_DAY: String(defaults.recordingsPerMemberPerDay),
+  })
   // The same service on PostgreSQL (a throw-away local cluster, durable commits), where every
   // limit and quota is counted in the database that the instances share.
   const cluster = await startTestCluster({ durable: true })
-  let onPostgres: ServiceProcess | null = null
+  let onPostgres: BenchService | null = null
   try {
     onPostgres = await startServiceProcess('halvo-bench-abuse-pg-', {
       ...liftedLimits,
@@ -219,6 +227,9 @@ export async function run(): Promise<BenchRow[]> {
     await realUser(lifted, userLifted, 200)
 
     const { alone, bodies, recordings } = await abusedRounds(svc, user, abuser, big, recording)
+    const userIn = await inProcess.signIn('13800000007')
+    await realUser(inProcess, userIn, 200)
+    const own = await abusedRounds(inProcess, userIn, await inProcess.signIn('13800000008'), big, recording)
     const userPg = await onPostgres.signIn('13800000005')
     await realUser(onPostgres, userPg, 200)
     const pg = await abusedRounds(onPostgres, userPg, await onPostgres.signIn('13800000006'), big, recording)
@@ -251,6 +262,21 @@ export async function run(): Promise<BenchRow[]> {
         comparedWith: `p99 alone on that service, ${aloneLifted.p99.toFixed(2)} ms; abuser got ${fmt(recordingsLifted.statuses)}`,
         ratio: ratio(recordingsLifted.p99, aloneLifted.p99),
       },
+      { figure: 'service on the benchmark’s own thread (logger off, the former way): real user getInfo p99 alone', value: own.alone.p99, unit: 'ms', comparedWith: `own process ${alone.p99.toFixed(2)} ms`, ratio: ratio(own.alone.p99, alone.p99) },
+      {
+        figure: 'service on the benchmark’s own thread: getInfo p99 beside 8 clients sending 1 MiB without a token',
+        value: own.bodies.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone there (goal ≤ 3); abusers got ${fmt(own.bodies.statuses)}`,
+        ratio: ratio(own.bodies.p99, own.alone.p99),
+      },
+      {
+        figure: `service on the benchmark’s own thread: getInfo p99 beside one account sending ${RECORDING_LIMITS.maxWaveSamples}-sample recordings 8 at a time (default limits)`,
+        value: own.recordings.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone there (goal ≤ 3); abuser got ${fmt(own.recordings.statuses)}`,
+        ratio: ratio(own.recordings.p99, own.alone.p99),
+      },
       { figure: 'on PostgreSQL (limits and quotas counted in the shared database): real user getInfo p99 alone', value: pg.alone.p99, unit: 'ms', comparedWith: `SQLite ${alone.p99.toFixed(2)} ms`, ratio: ratio(pg.alone.p99, alone.p99) },
       {
         figure: 'on PostgreSQL: getInfo p99 beside 8 clients sending 1 MiB without a token',
@@ -270,6 +296,7 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     await svc.close()
     await lifted.close()
+    await inProcess.close()
     await onPostgres?.close()
     await cluster.stop()
   }
