@@ -1,15 +1,11 @@
 /** Stored scale results: written on each submission, read by the history. */
 import { ApiError } from '../envelope'
-import { localDateTime } from '../schemes/plan'
 import type { Store } from '../store'
+import { historyPage, type HistoryEntry } from '../history'
 import type { ScaleResult } from './grading'
 
 /** One entry of the history list. */
-export interface ResultEntry {
-  id: number
-  time: string
-  title: string
-}
+export type ResultEntry = HistoryEntry
 
 /** Stores a graded result with the answers that produced it; returns its id. */
 export async function storeResult(store: Store, memberId: number, scaleId: number, scores: number[], result: ScaleResult, at: Date): Promise<number> {
@@ -22,17 +18,8 @@ export async function storeResult(store: Store, memberId: number, scaleId: numbe
 }
 
 /** A page of the member's results, newest first. */
-export async function resultPage(store: Store, memberId: number, pageNo: number, pageSize: number): Promise<{ list: ResultEntry[]; isLastPage: boolean }> {
-  const rows = await store.db
-    .selectFrom('scale_results')
-    .select(['id', 'title', 'created_at'])
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(pageSize + 1)
-    .offset((pageNo - 1) * pageSize)
-    .execute()
-  const list = rows.slice(0, pageSize).map((r) => ({ id: r.id, time: localDateTime(new Date(r.created_at)), title: r.title }))
-  return { list, isLastPage: rows.length <= pageSize }
+export function resultPage(store: Store, memberId: number, pageNo: number, pageSize: number): Promise<{ list: ResultEntry[]; isLastPage: boolean }> {
+  return historyPage(store, 'scale_results', memberId, pageNo, pageSize)
 }
 
 /** One of the member's results, as it was graded when submitted. */

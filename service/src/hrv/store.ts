@@ -1,19 +1,15 @@
 /** Stored quick assessments: written on each submission, read by the history and health status. */
 import { createHash } from 'node:crypto'
 import { ApiError } from '../envelope'
-import { localDateTime } from '../schemes/plan'
 import type { Q, Store } from '../store'
+import { historyPage, type HistoryEntry } from '../history'
 import { latestBaseline, type Baseline } from './baseline'
 import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'
 
 export type AssessmentKind = 'wave' | 'fast' | 'bsi'
 
 /** One entry of the history list. */
-export interface AssessmentEntry {
-  id: number
-  time: string
-  title: string
-}
+export type AssessmentEntry = HistoryEntry
 
 /** The health-status reply: dimensions, latest and previous values, trend over time. */
 export interface HealthStatus {
@@ -136,17 +132,8 @@ export async function reportOfRepeat(q: Q, memberId: number, hash: string): Prom
 }
 
 /** A page of the member's assessments, newest first. */
-export async function assessmentPage(store: Store, memberId: number, pageNo: number, pageSize: number): Promise<{ list: AssessmentEntry[]; isLastPage: boolean }> {
-  const rows = await store.db
-    .selectFrom('hrv_assessments')
-    .select(['id', 'title', 'created_ms'])
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(pageSize + 1)
-    .offset((pageNo - 1) * pageSize)
-    .execute()
-  const list = rows.slice(0, pageSize).map((r) => ({ id: r.id, time: localDateTime(new Date(r.created_ms)), title: r.title }))
-  return { list, isLastPage: rows.length <= pageSize }
+export function assessmentPage(store: Store, memberId: number, pageNo: number, pageSize: number): Promise<{ list: AssessmentEntry[]; isLastPage: boolean }> {
+  return historyPage(store, 'hrv_assessments', memberId, pageNo, pageSize)
 }
 
 /** One of the member's reports as it was when stored, marked as opened from the history. */
