@@ -10,7 +10,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import type { Envelope } from '../src/envelope'
 import { analyseRecording } from '../src/hrv/analyse'
@@ -84,7 +84,15 @@ describe('two service instances on one database', () => {
         // The burst below is far above one member's upload rate; that limit is not under test here.
         env: { HALVO_DB_BUSY_TIMEOUT_MS: BUSY_WAIT_MS, HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN: '1000', HALVO_QUOTA_RECORDINGS_PER_DAY: '1000' },
       })
-      calls = [(m, p, body, token) => a.call(m, p, body, { token }), b.call]
+      // The child runs on the real clock; this instance's clock is moved on by each sign-in, so it
+      // is put back on the real time before each call, or the two could see different days.
+      calls = [
+        (m, p, body, token) => {
+          a.clock.set(Date.now())
+          return a.call(m, p, body, { token })
+        },
+        b.call,
+      ]
       close = async () => {
         await b.stop('SIGTERM')
         await a.close()
@@ -93,6 +101,14 @@ describe('two service instances on one database', () => {
     }
   }, 60_000)
   afterAll(() => close?.())
+  // Both instances must see the same day: a test is not started in the last seconds before a
+  // local midnight.
+  beforeEach(async () => {
+    const midnight = new Date()
+    midnight.setHours(24, 0, 0, 0)
+    const left = midnight.getTime() - Date.now()
+    if (left < 20_000) await new Promise((r) => setTimeout(r, left + 500))
+  }, 30_000)
 
   const memberId = async (phone: string) => (await a.row<{ id: number }>('SELECT id FROM members WHERE phone = ?', phone))!.id
   const countOf = async (table: string, id: number) => (await a.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE member_id = ?`, id))!.n
@@ -188,6 +204,14 @@ describe.skipIf(testEngine !== 'postgres')('two connection pools on one PostgreS
     ;({ stores, close } = await twoPostgresStores())
   })
   afterAll(() => close?.())
+  // Both instances must see the same day: a test is not started in the last seconds before a
+  // local midnight.
+  beforeEach(async () => {
+    const midnight = new Date()
+    midnight.setHours(24, 0, 0, 0)
+    const left = midnight.getTime() - Date.now()
+    if (left < 20_000) await new Promise((r) => setTimeout(r, left + 500))
+  }, 30_000)
 
   const newMembers = async (n: number) => {
     const rows = await stores[0].db
