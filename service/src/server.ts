@@ -224,15 +224,16 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
 
   // The security header on every API route, after the per-address limit.
   const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now, new DatabaseReplayMemory(store))
+  // Made once, not per request: a closure per call costs more than the check of a known value.
+  const refuse = (request: FastifyRequest, result: HeaderCheck): void => {
+    if (result.ok) return
+    request.log.info({ reason: result.reason }, 'security header refused')
+    throw new ApiError(403, headerMessages[result.reason])
+  }
   const checkHeader = (request: FastifyRequest): Promise<void> | void => {
-    const refuse = (result: HeaderCheck): void => {
-      if (result.ok) return
-      request.log.info({ reason: result.reason }, 'security header refused')
-      throw new ApiError(403, headerMessages[result.reason])
-    }
     // A value accepted before is decided at once; a new one waits for the replay memory.
     const result = checker.check(request.headers[securityHeaderName])
-    return result instanceof Promise ? result.then(refuse) : refuse(result)
+    return result instanceof Promise ? result.then((r) => refuse(request, r)) : refuse(request, result)
   }
   // Limits, quotas, body limits, and the address limit, security header and token check of each
   // route in one hook in front of the body.
