@@ -204,14 +204,6 @@ describe.skipIf(testEngine !== 'postgres')('two connection pools on one PostgreS
     ;({ stores, close } = await twoPostgresStores())
   })
   afterAll(() => close?.())
-  // Both instances must see the same day: a test is not started in the last seconds before a
-  // local midnight.
-  beforeEach(async () => {
-    const midnight = new Date()
-    midnight.setHours(24, 0, 0, 0)
-    const left = midnight.getTime() - Date.now()
-    if (left < 20_000) await new Promise((r) => setTimeout(r, left + 500))
-  }, 30_000)
 
   const newMembers = async (n: number) => {
     const rows = await stores[0].db
