@@ -2,8 +2,8 @@
  * Request limits and daily quotas, in one table: which route, counted by what, how many in
  * which window, and the message of the refusal (429 in the envelope, with Retry-After).
  *
- * The counters come from @fastify/rate-limit: in this process by default, or in the service
- * database (see ./counters.ts) when several instances share it. Daily quotas always live in the
+ * The counters live in this process by default (./window.ts), or in the service database (see
+ * ./counters.ts, through @fastify/rate-limit) when several instances share it. Daily quotas always live in the
  * database, so a restart does not hand out a new day's worth.
  *
  * Order on a request: the per-address limit, the security header, the bearer token, then the
@@ -15,6 +15,7 @@ import type { Config } from '../config'
 import type { Store } from '../store'
 import { ApiError, messages } from '../envelope'
 import { databaseStore } from './counters'
+import { WindowCounters } from './window'
 
 const minute = 60_000
 const hour = 60 * minute
@@ -162,10 +163,8 @@ export interface GuardOptions {
 export async function installGuard(app: FastifyInstance, o: GuardOptions): Promise<Check> {
   const { store, config, now, authenticate } = o
   const DatabaseStore = databaseStore(store, now)
-  await app.register(fastifyRateLimit, {
-    global: false,
-    ...(config.limits.store === 'database' ? { store: DatabaseStore as never } : {}),
-  })
+  // Shared counters go through the limiter with the database as its store.
+  if (config.limits.store === 'database') await app.register(fastifyRateLimit, { global: false, store: DatabaseStore as never })
   const quotaStore = new DatabaseStore({ counterName: 'quota' })
 
   const limiterFor = (rule: LimitRule): Limiter => {
@@ -196,14 +195,34 @@ export async function installGuard(app: FastifyInstance, o: GuardOptions): Promi
     return l
   }
 
-  const check = (rule: LimitRule): Check => {
+  // Limits counted in this process answer at once; one counter per rule name, as the
+  // limiter of a name is shared by the routes that use it.
+  const inProcess = config.limits.store === 'memory'
+  const windows = new Map<string, WindowCounters>()
+  const windowFor = (rule: LimitRule): WindowCounters => {
+    let w = windows.get(rule.name)
+    if (!w) windows.set(rule.name, (w = new WindowCounters(rule.windowMs, now)))
+    return w
+  }
+  const refuse = (reply: FastifyReply, rule: LimitRule, ttlInSeconds: number): never => {
+    void reply.header('retry-after', String(Math.max(1, ttlInSeconds)))
+    throw new ApiError(429, rule.message)
+  }
+
+  const check = (rule: LimitRule): Step => {
+    if (inProcess && !rule.quota) {
+      const w = windowFor(rule)
+      return (request, reply) => {
+        const key = keyOf(rule.by, request)
+        const r = w.incr(key)
+        if (r.current > rule.max) refuse(reply, rule, Math.ceil(r.ttl / 1000))
+        if (rule.refundOnError) (request[taken] ??= []).push(async () => w.decr(key))
+      }
+    }
     const l = limiter(rule)
     return async (request, reply) => {
       const r = await l(request)
-      if (!r.isAllowed && r.isExceeded) {
-        void reply.header('retry-after', String(Math.max(1, r.ttlInSeconds)))
-        throw new ApiError(429, rule.message)
-      }
+      if (!r.isAllowed && r.isExceeded) refuse(reply, rule, r.ttlInSeconds)
       if (rule.refundOnError) (request[taken] ??= []).push(() => l(request, { refund: true }))
     }
   }
