@@ -36,6 +36,8 @@ interface Load {
   rps: number
   p50: number
   p99: number
+  /** Each round's p99, in the order the rounds ran. */
+  roundP99s?: number[]
 }
 
 interface Target {
@@ -79,6 +81,7 @@ async function measureAll(targets: Measured[], connections: number): Promise<Map
       rps: list.reduce((n, r) => n + r.total, 0) / seconds,
       p50: p50s[p50s.length >> 1],
       p99: Math.max(...list.map((r) => r.p99)),
+      roundP99s: list.map((r) => r.p99),
     })
   }
   return out
@@ -155,7 +158,14 @@ export async function run(): Promise<BenchRow[]> {
           ratio: r.rps / ref.rps,
         })
         if (connections === 64 && route.name === 'getInfo') {
-          rows.push({ figure: 'getInfo p99 latency, 64 connections', value: r.p99, unit: 'ms', comparedWith: `goal ${p99GoalMs} ms`, ratio: r.p99 / p99GoalMs })
+          // The bare route's p99 in the same rounds says how much of it is the machine's load.
+          rows.push({
+            figure: `getInfo p99 latency, 64 connections (worst of ${rounds} rounds: ${(r.roundP99s ?? []).map(ms).join(', ')} ms)`,
+            value: r.p99,
+            unit: 'ms',
+            comparedWith: `goal ${p99GoalMs} ms; the bare Fastify route in the same rounds: ${(ref.roundP99s ?? []).map(ms).join(', ')} ms`,
+            ratio: r.p99 / p99GoalMs,
+          })
         }
       }
       const b = got.get('getInfo before')
