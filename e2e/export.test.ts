@@ -10,7 +10,7 @@ import { startTestService, type TestService } from '../service/test/helpers'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
 import { analyseRecording } from '../service/src/hrv/analyse'
 import { builtApp } from './service'
-import { delayServiceAnswers, launchBrowser, openPhonePage, screen, shot, startSignedIn } from './harness'
+import { advanceClock, delayServiceAnswers, launchBrowser, openPhonePage, screen, shot, startSignedIn } from './harness'
 import { clockSteps } from './steps'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -37,7 +37,7 @@ describe.sequential('own data: baseline and export', () => {
     await page.clock.install()
     await page.goto(svc.baseUrl)
     await reach('pages/tab_0/tab_0')
-    await page.clock.runFor(1000)
+    await advanceClock(page, 1000)
     // the launch refreshed the token: the service calls below use the app's current one
     token = JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
   })
@@ -56,11 +56,13 @@ describe.sequential('own data: baseline and export', () => {
     await page.evaluate(() => history.back())
     await reach(route)
   }
+  /** Taps, then moves the clock on only until the file arrives, so the toast that follows it is still shown. */
   async function download(click: () => Promise<void>): Promise<{ name: string; text: string }> {
-    const [d] = (await Promise.all([page.waitForEvent('download', { timeout: 15000 }), (async () => {
-      await click()
-      for (let i = 0; i < 20; i++) await page.clock.runFor(100)
-    })()])) as [Download, void]
+    let arrived: Download | undefined
+    const waiting = page.waitForEvent('download', { timeout: 15000 }).then((d) => (arrived = d))
+    await click()
+    for (let i = 0; i < 20 && !arrived; i++) await advanceClock(page, 100)
+    const d = arrived ?? (await waiting)
     return { name: d.suggestedFilename(), text: readFileSync((await d.path())!, 'utf8') }
   }
 
@@ -70,7 +72,7 @@ describe.sequential('own data: baseline and export', () => {
     await mine('健康状态', 'pages/tab_3/tab_3_heath')
     const card = screen(page, 'pages/tab_3/tab_3_heath').getByTestId('baseline')
     await expect.poll(() => card.textContent()).toContain('再完成 3 次生物指标测评')
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     await card.scrollIntoViewIfNeeded()
     await shot(page, 'export-health-no-baseline')
     await back('pages/tab_3/tab_3')
@@ -91,7 +93,7 @@ describe.sequential('own data: baseline and export', () => {
     await expect.poll(() => card.getByTestId('baseline-sentence').textContent()).toMatch(/^这次测评的心率变异性低于、静息心率高于您的常态/)
     expect(await card.locator('.baseline__tag').allTextContents()).toEqual(['低于常态', '高于常态'])
     expect(await card.textContent()).toContain('对比近 30 天内的 4 次测评')
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     await card.scrollIntoViewIfNeeded()
     await shot(page, 'export-health-baseline')
     await back('pages/tab_3/tab_3')
@@ -104,7 +106,7 @@ describe.sequential('own data: baseline and export', () => {
     await list.getByText('查看报告').first().click()
     await reach('pages/tab_0/tab_0_result')
     const report = screen(page, 'pages/tab_0/tab_0_result')
-    await page.clock.runFor(2500)
+    await advanceClock(page, 2500)
     await report.getByTestId('export-data').scrollIntoViewIfNeeded()
     await shot(page, 'export-report')
     await report.getByTestId('export-data').click()
@@ -133,7 +135,7 @@ describe.sequential('own data: baseline and export', () => {
     await svc.call('POST', '/app/scale_evaluation/submit', { id: 1, score: [1, 1, 1, 1, 1, 0, 0] }, { token })
     await mine('设置', 'pages/tab_3/tab_3_setting')
     const settings = screen(page, 'pages/tab_3/tab_3_setting')
-    await page.clock.runFor(2500)
+    await advanceClock(page, 2500)
     await shot(page, 'export-settings')
     const file = await download(() => settings.getByTestId('export-all').click())
     expect(file.name).toMatch(/^halvo-data-\d{8}-\d{4}\.json$/)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
-import { launchBrowser, loopback, openPhonePage, screen, shot, slowNetwork, underConditions } from './harness'
+import { advanceClock, launchBrowser, loopback, openPhonePage, screen, shot, slowNetwork, underConditions } from './harness'
 import { clockSteps } from './steps'
 
 const phone = '13700001234'
@@ -60,12 +60,12 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     await expect.poll(async () => (await stateOf('pages/tab_0/tab_0_review')).simulation).toBe('模拟设备')
     await seconds(30)
     await snap('journey-measuring')
-    await page.clock.runFor(180_000)
+    await advanceClock(page, 180_000)
     // Connecting takes a few seconds more or less: run on until the countdown ends.
     for (let i = 0; i < 40; i++) {
       const st = await stateOf('pages/tab_0/tab_0_review')
       if (st.show_time === undefined || st.show_time === '0 : 00') return
-      await page.clock.runFor(250)
+      await advanceClock(page, 250)
     }
   }
 
@@ -89,7 +89,7 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     await reach('pages/tab_0/tab_0_result')
     const result = screen(page, 'pages/tab_0/tab_0_result')
     await expect.poll(() => result.textContent()).toContain('经测评，您的睡眠障碍风险指数为：')
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await snap('journey-report')
     const reports = await svc.call<{ list: unknown[] }>('POST', '/app/hrv/page', { pageNo: 1, pageSize: 10 }, { token: await token() })
     expect(reports.data.list).toHaveLength(1)
@@ -122,7 +122,7 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     })
     const next = page.locator('.commontoast').getByText(/接下来将进行|恭喜你/)
     for (let i = 0; i < 300 && !(await next.count()); i++) {
-      await page.clock.runFor(500)
+      await advanceClock(page, 500)
       await page.waitForTimeout(100)
     }
     await expect.poll(() => next.count(), { timeout: 15000 }).toBeGreaterThan(0)
@@ -149,7 +149,7 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     for (let q = 0; q < 200; q++) {
       if (await assess.locator('.questionnaire__button--submit').count()) break
       await assess.locator('.questionnaire__option').nth(1).click()
-      await page.clock.runFor(150)
+      await advanceClock(page, 150)
     }
     await snap('journey-bsi')
     await assess.locator('.questionnaire__button--submit').click()
@@ -163,7 +163,7 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     expect(kinds.data.list).toHaveLength(2)
     const bsi = await svc.call<boolean>('GET', '/app/evaluation/recent_done_bsi', undefined, { token: await token() })
     expect(bsi.data).toBe(true)
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await snap('journey-report-fast')
     expect(errors).toEqual([])
   })
@@ -181,12 +181,12 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     for (let q = 0; q < 60; q++) {
       if (await assess.locator('.questionnaire__button--submit').count()) break
       await assess.locator('.questionnaire__option').nth(q % 3).click()
-      await page.clock.runFor(150)
+      await advanceClock(page, 150)
     }
     await assess.locator('.questionnaire__button--submit').click()
     await reach('pages/tab_2/tab_2_result')
     const first = await stateOf('pages/tab_2/tab_2_result')
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await snap('journey-scale-result')
 
     await openTab(3)
@@ -200,7 +200,7 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     const again = await stateOf('pages/tab_2/tab_2_result')
     expect(JSON.stringify(again)).toBe(JSON.stringify(first))
     if (name) expect(JSON.stringify(again)).toContain(name.replace(/（.*$/, '').slice(0, 2))
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await snap('journey-scale-history')
     expect(errors).toEqual([])
   })
@@ -220,7 +220,7 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     await player.getByText('暂停').click()
     await expect.poll(() => player.getByText('播放').count()).toBeGreaterThan(0)
     const pausedAt = (await played()).current_time
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     expect((await played()).current_time).toBe(pausedAt)
     await snap('journey-fm-paused')
     await page.evaluate(() => history.back())

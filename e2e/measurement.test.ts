@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loopback, openPhonePage, screen, shot, startSignedIn, topRoute, underConditions, type Conditions } from './harness'
+import { advanceClock, launchBrowser, loopback, openPhonePage, screen, shot, startSignedIn, topRoute, underConditions, type Conditions } from './harness'
 import { startService, type RunningService } from './service'
 
 const review = 'pages/tab_0/tab_0_review'
@@ -9,7 +9,7 @@ const review = 'pages/tab_0/tab_0_review'
 async function reach(page: Page, route: string, stepMs = 250, maxSteps = 80): Promise<void> {
   for (let i = 0; i < maxSteps; i++) {
     if ((await topRoute(page)) === route) return
-    await page.clock.runFor(stepMs)
+    await advanceClock(page, stepMs)
     await page.waitForTimeout(25)
   }
   throw new Error(`${route} not reached; on ${await topRoute(page)}`)
@@ -69,7 +69,7 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     await expect.poll(async () => (await reviewState(page)).simulation).toBe('模拟设备')
 
     // Connecting takes about 6 s; then 30 s of measuring.
-    await page.clock.runFor(36_000)
+    await advanceClock(page, 36_000)
     const mid = await reviewState(page)
     expect(mid.show_time).toMatch(/^3 : 0\d$/)
     expect(mid.progress).toBeGreaterThan(10)
@@ -89,9 +89,9 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     }
     await shot(page, conditions.delayMs ? 'measurement-running-harsh' : 'measurement-running')
 
-    await page.clock.runFor(180_000)
+    await advanceClock(page, 180_000)
     // Connecting takes a few seconds more or less: run on until the countdown has ended.
-    for (let i = 0; i < 40 && (await reviewState(page)).show_time !== '0 : 00'; i++) await page.clock.runFor(250)
+    for (let i = 0; i < 40 && (await reviewState(page)).show_time !== '0 : 00'; i++) await advanceClock(page, 250)
     const end = await reviewState(page)
     expect(end.show_time).toBe('0 : 00')
     expect(end.progress).toBe(100)
@@ -118,7 +118,7 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     expect(stack).toEqual(['pages/tab_0/tab_0', 'pages/tab_0/tab_0_result'])
     const report = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:fast_report') ?? 'null'))
     expect(report).toMatchObject({ conclusion: expect.any(String) })
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await shot(page, 'measurement-report')
     expect(errors).toEqual([])
   })
@@ -130,7 +130,7 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     const fresh = await openPhonePage(browser)
     const p = fresh.page
     await openMeasurement(p, '13900000002')
-    await p.clock.runFor(20_000)
+    await advanceClock(p, 20_000)
     expect((await reviewState(p)).quality).toBe('良好')
     await p.evaluate(
       ([ph, drop]) => {
@@ -140,16 +140,16 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
       },
       [physiology, dropEvery] as const,
     )
-    await p.clock.runFor(6_000)
+    await advanceClock(p, 6_000)
     expect((await reviewState(p)).quality).toBe('较差')
     const hint = p.getByText('请保持手指静止，放松手臂')
     expect(await hint.count()).toBe(0)
-    for (let i = 0; i < 24 && !(await hint.count()); i++) await p.clock.runFor(500)
+    for (let i = 0; i < 24 && !(await hint.count()); i++) await advanceClock(p, 500)
     expect(await hint.count()).toBeGreaterThan(0)
     await shot(p, `measurement-poor-${name === 'a lossy link' ? 'loss' : 'motion'}`)
     // Nothing of the measurement's course changed: the countdown runs on.
     const at = (await reviewState(p)).show_time
-    await p.clock.runFor(2_000)
+    await advanceClock(p, 2_000)
     const later = await reviewState(p)
     expect(later.show_time).not.toBe(at)
     expect(later.show).toBe(false)

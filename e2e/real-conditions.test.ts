@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
+  advanceClock,
   doubleTap,
   launchBrowser,
   openMeasurement,
@@ -68,7 +69,7 @@ describe('real conditions', () => {
   async function reach(page: Page, route: string, maxSteps = 120): Promise<void> {
     for (let i = 0; i < maxSteps; i++) {
       if ((await topRoute(page)) === route) return
-      await page.clock.runFor(250)
+      await advanceClock(page, 250)
       await page.waitForTimeout(25)
     }
     throw new Error(`${route} not reached; on ${await topRoute(page)}`)
@@ -80,7 +81,7 @@ describe('real conditions', () => {
     const until = Date.now() + ms
     while (Date.now() < until) {
       most = Math.max(most, (await stackRoutes(page)).filter((r) => r === login).length)
-      await page.clock.runFor(100)
+      await advanceClock(page, 100)
       await page.waitForTimeout(20)
     }
     return most
@@ -119,10 +120,10 @@ describe('real conditions', () => {
     const { page, errors } = await signedInPage(slowNetwork, token)
     await page.goto(svc.baseUrl)
     await openMeasurement(page, (r) => reach(page, r))
-    await page.clock.runFor(30_000)
+    await advanceClock(page, 30_000)
     await page.evaluate(() => (window as unknown as { __halvoPush: { deliver(p: string): void } }).__halvoPush.deliver('{"msg":"今日训练"}'))
     await reach(page, scheme)
-    await page.clock.runFor(190_000)
+    await advanceClock(page, 190_000)
     return { page, errors }
   }
 
@@ -136,7 +137,7 @@ describe('real conditions', () => {
     expect(((await svc.call('POST', '/app/hrv/bsi', { score: questions.data.map(() => 1) }, { token })) as Envelope<unknown>).code).toBe(200)
     const { page, errors } = await measureUnderScheme(token)
     for (let i = 0; i < 80 && !(await stackRoutes(page)).includes(result); i++) {
-      await page.clock.runFor(250)
+      await advanceClock(page, 250)
       await page.waitForTimeout(50)
     }
     expect(await stackRoutes(page)).toEqual([home, result, scheme])
@@ -146,7 +147,7 @@ describe('real conditions', () => {
     await reach(page, result)
     await expect.poll(() => screen(page, result).textContent()).toContain('经测评')
     expect(await stackRoutes(page)).toEqual([home, result])
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await shot(page, 'real-report-after-push')
     expect(errors).toEqual([])
     await page.context().close()
@@ -176,7 +177,7 @@ describe('real conditions', () => {
     const { page, errors } = await signedInPage({ ...slowNetwork, name: 'no oximeter', noOximeter: true }, token)
     await page.goto(svc.baseUrl)
     await openMeasurement(page, (r) => reach(page, r))
-    for (let i = 0; i < 60; i++) await page.clock.runFor(1000)
+    for (let i = 0; i < 60; i++) await advanceClock(page, 1000)
     const loading = page.locator('[data-test=loading]')
     await expect.poll(() => loading.textContent()).toContain('血氧仪设备搜索连接中')
     await back(page)

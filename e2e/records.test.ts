@@ -12,7 +12,7 @@ import os from 'node:os'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
-import { delayServiceAnswers, launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
+import { advanceClock, delayServiceAnswers, launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
 import { clockSteps } from './steps'
 
 const phone = '13800138000'
@@ -28,7 +28,7 @@ describe.sequential('account and records journey', () => {
   async function relaunch(): Promise<void> {
     await page.reload()
     await reach('pages/tab_0/tab_0')
-    await page.clock.runFor(1000)
+    await advanceClock(page, 1000)
   }
 
   beforeAll(async () => {
@@ -98,7 +98,7 @@ describe.sequential('account and records journey', () => {
     expect(await stored('halvo_user')).toMatchObject({ phone })
 
     await relaunch()
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     expect(await routes()).not.toContain('pages/login/login_binding')
     expect(await topRoute(page)).toBe('pages/tab_0/tab_0')
     expect(errors).toEqual([])
@@ -166,11 +166,11 @@ describe.sequential('account and records journey', () => {
     await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
     await reach('pages/tab_0/tab_0_review')
     await seconds(36)
-    await page.clock.runFor(180_000)
+    await advanceClock(page, 180_000)
     for (let i = 0; i < 40; i++) {
       const st = await stateOf('pages/tab_0/tab_0_review')
       if (st.show_time === undefined || st.show_time === '0 : 00') break
-      await page.clock.runFor(250)
+      await advanceClock(page, 250)
     }
     await expect.poll(async () => (await stateOf('pages/tab_0/tab_0_review')).toast_data, { timeout: 15000 }).toContain('to_bsi')
     await screen(page, 'pages/tab_0/tab_0_review').getByText('我就不```').click()
@@ -188,7 +188,7 @@ describe.sequential('account and records journey', () => {
     for (let q = 0; q < 200; q++) {
       if (await assess.locator('.questionnaire__button--submit').count()) break
       await assess.locator('.questionnaire__option').nth(2).click()
-      await page.clock.runFor(150)
+      await advanceClock(page, 150)
     }
     await assess.locator('.questionnaire__button--submit').click()
     await page.locator('.commontoast__button--no').click()
@@ -202,7 +202,7 @@ describe.sequential('account and records journey', () => {
     await screen(page, 'pages/tab_3/tab_3').getByText('健康状态').click()
     await reach('pages/tab_3/tab_3_heath')
     await expect.poll(() => screen(page, 'pages/tab_3/tab_3_heath').getByTestId('health-trend-notice').textContent()).toBe('再完成一次测评即可看到趋势')
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     await shot(page, 'records-health-one')
     await page.evaluate(() => history.back())
     await reach('pages/tab_3/tab_3')
@@ -224,7 +224,7 @@ describe.sequential('account and records journey', () => {
     await expect.poll(() => health.locator('.heath__chip').count()).toBeGreaterThan(3)
     expect(await health.getByTestId('health-empty').count()).toBe(0)
     expect(await health.getByTestId('health-trend-notice').count()).toBe(0)
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     // the trend is drawn: its canvas holds more than the white ground
     const inked = await page.locator('#status_drift').evaluate((c: HTMLCanvasElement) => {
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
@@ -260,7 +260,7 @@ describe.sequential('account and records journey', () => {
     await expect.poll(savedFiles).toBe(0)
     await expect.poll(() => logoutCalls).toEqual([`Bearer ${oldToken}`])
     // whatever the service answered, nothing is shown and the login screen stays alone on top
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     expect(await page.locator('.feedback__modal').count()).toBe(0)
     expect((await routes()).filter((r) => r === 'pages/login/login')).toHaveLength(1)
     expect(errors).toEqual([])
