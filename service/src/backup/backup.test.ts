@@ -55,6 +55,12 @@ describe('backup and restore commands', () => {
     copy.close()
   })
 
+  it('reads a relative file name from the folder the command was typed in', async () => {
+    const said = await run(['backup', 'typed-here.db'], { HALVO_DB: liveDb, INIT_CWD: dir })
+    expect(said).toContain(`written to ${path.join(dir, 'typed-here.db')} `)
+    expect(await refusal(['restore', 'typed-here.db'], { HALVO_DB: liveDb, INIT_CWD: dir })).toContain(`${liveDb} (HALVO_DB) is not empty`)
+  })
+
   it.each<[string, () => [string[], Record<string, string>], RegExp]>([
     ['no database to back up', () => [['backup', path.join(dir, 'x.db')], { HALVO_DB: path.join(dir, 'none.db') }], /^no database at .*none\.db \(HALVO_DB\)$/],
     ['a backup file that exists', () => [['backup', liveDb], { HALVO_DB: liveDb }], /live\.db already exists: name a new file/],

@@ -21,15 +21,18 @@ function stamp(d: Date): string {
   return d.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z').replace('T', '-')
 }
 
+/** A path the operator typed, from the folder the command was typed in (npm runs it in service/). */
+const typed = (env: NodeJS.ProcessEnv, p: string) => path.resolve(env.INIT_CWD || process.cwd(), p)
+
 /** Where the backup goes: the file named, a new file in the folder named, or in <data dir>/backups. */
-function backupFile(config: Config, arg: string | undefined): string {
+function backupFile(config: Config, env: NodeJS.ProcessEnv, arg: string | undefined): string {
   const name = `halvo-${stamp(new Date())}${config.databaseUrl ? '.dump' : '.db'}`
   if (arg === undefined) {
     const dir = path.join(config.dataDir, 'backups')
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
     return path.join(dir, name)
   }
-  const given = path.resolve(arg)
+  const given = typed(env, arg)
   return fs.existsSync(given) && fs.statSync(given).isDirectory() ? path.join(given, name) : given
 }
 
@@ -47,12 +50,12 @@ export async function runCommand(argv: string[], env: NodeJS.ProcessEnv, out: (l
   const config = loadConfig(env)
   const started = Date.now()
   if (command === 'backup') {
-    const file = backupFile(config, rest[0])
+    const file = backupFile(config, env, rest[0])
     const { bytes } = config.databaseUrl ? await backupPostgres(config.databaseUrl, file, env) : await backupSqlite(config.dbFile, file)
     out(`backup of ${where(config)} written to ${file} (${megabytes(bytes)} in ${seconds(Date.now() - started)})`)
     return
   }
-  const file = path.resolve(rest[0])
+  const file = typed(env, rest[0])
   if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new BackupError(`no backup file at ${file}`)
   const counts = config.databaseUrl ? await restorePostgres(file, config.databaseUrl, env) : await restoreSqlite(file, config.dbFile)
   out(`restored ${file} into ${where(config)} in ${seconds(Date.now() - started)}; rows: ${countsLine(counts)}`)

@@ -108,7 +108,7 @@ export async function backupPostgres(url: string, dest: string, env: NodeJS.Proc
   const partial = partialName(dest)
   try {
     await withPassword(address, env, async (withPass) => {
-      await runTool(postgresTool('pg_dump', env), ['--format=custom', '--no-password', `--file=${partial}`, `--dbname=${address.uri}`], withPass, address.password)
+      await runTool(postgresTool('pg_dump', env), ['--format=custom', '--compress=1', '--no-password', `--file=${partial}`, `--dbname=${address.uri}`], withPass, address.password)
     })
     // The dump must read back: its table of contents lists what it holds.
     await runTool(postgresTool('pg_restore', env), ['--list', '--file=/dev/null', '--', path.resolve(partial)], toolEnv(env), null)

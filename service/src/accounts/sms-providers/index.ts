@@ -9,11 +9,11 @@ import type { SmsProviderSettings } from './settings'
 export type { SmsProviderSettings } from './settings'
 export { readSmsProvider } from './settings'
 
-export async function providerGateway(settings: SmsProviderSettings, log: SmsLog): Promise<SmsGateway & { label: string }> {
+export async function providerGateway(settings: SmsProviderSettings, log: SmsLog): Promise<SmsGateway> {
   if (settings.provider === 'aliyun') {
     const { AliyunSmsGateway } = await import('./aliyun')
-    return Object.assign(new AliyunSmsGateway(settings, log), { label: 'Alibaba Cloud SMS' })
+    return new AliyunSmsGateway(settings, log)
   }
   const { TencentSmsGateway } = await import('./tencent')
-  return Object.assign(new TencentSmsGateway(settings, log), { label: 'Tencent Cloud SMS' })
+  return new TencentSmsGateway(settings, log)
 }
