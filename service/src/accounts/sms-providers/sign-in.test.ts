@@ -42,7 +42,8 @@ beforeAll(async () => {
     HALVO_SMS_TEMPLATE_ID: '2088123',
     HALVO_SMS_APP_ID: '1400006666',
     HALVO_SMS_ENDPOINT: fake.endpoint,
-    HALVO_SMS_TIMEOUT_MS: '300',
+    // Long enough for any answer of the local stand-in; only the case that never answers waits it out.
+    HALVO_SMS_TIMEOUT_MS: '3000',
   })
   // One code a day per number: a failed send must not use it up.
   config = { ...loaded, limits: { ...relaxedLimits(loaded.limits), store: 'memory', smsPerPhonePerDay: 1 } }
