@@ -40,7 +40,8 @@ export class AliyunSmsGateway implements SmsGateway {
     private log: SmsLog,
   ) {
     this.sdk = load('@alicloud/dysmsapi20170525') as DysmsModule
-    this.openApi = load('@alicloud/openapi-core') as OpenApiModule
+    // The SDK's own copy of its base package, whose error classes it throws.
+    this.openApi = createRequire(load.resolve('@alicloud/dysmsapi20170525'))('@alicloud/openapi-core') as OpenApiModule
     const Client = (this.sdk as unknown as { default: typeof DysmsClient }).default
     this.client = new Client(
       new this.openApi.$OpenApiUtil.Config({
