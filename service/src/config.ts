@@ -5,6 +5,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readSmsProvider, type SmsProviderSettings } from './accounts/sms-providers/settings'
 
 /** The service folder (service/), so relative defaults do not depend on the working directory. */
 export const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -74,6 +75,8 @@ export interface Config {
   wechat: { appId: string; secret: string } | null
   /** Bundle id the Apple identity tokens must be issued for; null means no real Apple sign-in. */
   appleBundleId: string | null
+  /** The SMS provider that sends the codes; null means none (codes go to the log in development only). */
+  sms: SmsProviderSettings | null
 }
 
 /** Request limits (counted per window) and per-member daily quotas. */
@@ -194,6 +197,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env),
     wechat: wechatCredentials(env),
     appleBundleId: str(env, 'HALVO_APPLE_BUNDLE_ID', '') || null,
+    sms: readSmsProvider(env, (message) => {
+      throw new ConfigError(message)
+    }),
   }
 }
 

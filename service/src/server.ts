@@ -18,6 +18,7 @@ import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHe
 import { installGuard } from './guard/limits'
 import { resolveTokenMember } from './accounts/tokens'
 import { LogSmsGateway, UnavailableSmsGateway } from './accounts/sms'
+import { providerGateway } from './accounts/sms-providers/index'
 import {
   SimulatedAppleVerifier,
   SimulatedWechatVerifier,
@@ -162,8 +163,8 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   const dev = config.mode === 'development'
   const resolved: RouteOptions['deps'] = {
     now,
-    // Codes go to the log only in development; production needs a real gateway.
-    sms: deps.sms ?? (dev ? new LogSmsGateway((line) => app.log.info(line)) : new UnavailableSmsGateway()),
+    // The configured provider; without one, codes go to the log in development only.
+    sms: deps.sms ?? (config.sms ? await providerGateway(config.sms, app.log) : dev ? new LogSmsGateway((line) => app.log.info(line)) : new UnavailableSmsGateway()),
     wechat:
       deps.wechat ??
       (config.wechat
@@ -179,7 +180,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
           ? new SimulatedAppleVerifier()
           : new UnavailableAppleVerifier()),
   }
-  app.log.info(`mode ${config.mode}; WeChat verifier: ${resolved.wechat.label}; Apple verifier: ${resolved.apple.label}`)
+  app.log.info(`mode ${config.mode}; WeChat verifier: ${resolved.wechat.label}; Apple verifier: ${resolved.apple.label}; SMS: ${config.sms?.provider ?? 'none'}`)
 
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
