@@ -13,6 +13,10 @@ export interface HrvMetrics extends Pick<HrvFigures, 'meanHr' | 'meanRr' | 'sdnn
   correctedBeats: number
   /** Share of corrected beats, 0–1. */
   correctedShare: number
+  /** Share of the intervals that are not normal (corrected, bridged or across lost samples), 0–1. */
+  nonNormalShare?: number
+  /** Share of the recording's time whose samples were lost on the link (as the caller declared), 0–1. */
+  lostShare?: number
   /** 0 (relaxed, high variability) to 100 (strained, low variability, fast heart). */
   stressIndex: number
   /** Length of the analysed recording, s. */

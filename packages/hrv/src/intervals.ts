@@ -11,6 +11,7 @@
  */
 import type { Beat } from './beats'
 import { cubicSpline, median, movingQuantiles } from './dsp'
+import type { LostSpan } from './gaps'
 
 /** Tuning of the interval correction. */
 export const INTERVAL_CONSTANTS = {
@@ -41,7 +42,18 @@ export const INTERVAL_CONSTANTS = {
   amplitudeHigh: 2,
   /** Pulses whose shape correlates less than this with the median pulse are unreliable. */
   minQuality: 0.85,
+  /**
+   * A pulse timed this close (s) to a stretch of lost samples is unreliable: its foot, peak and
+   * the filter around them may lie in the filled-in stretch.
+   */
+  lostMarginS: 0.2,
 } as const
+
+/** What the correction is told about the recording beside its beats. */
+export interface CorrectionOptions {
+  /** Stretches (s, sorted) without measured samples: pulses near them are dropped, and an interval across one is never normal. */
+  lost?: readonly LostSpan[]
+}
 
 /** One interval of the corrected series. */
 export interface Interval {
@@ -158,8 +170,14 @@ interface Mark {
  * time between the nearest normal intervals (for the spectrum) and are left out of the
  * time-domain figures.
  */
-export function correctIntervals(input: Beat[]): CorrectedSeries {
+export function correctIntervals(input: Beat[], options: CorrectionOptions = {}): CorrectedSeries {
   const C = INTERVAL_CONSTANTS
+  const lost = options.lost ?? []
+  let nearAt = 0
+  const nearLoss = (t: number): boolean => {
+    while (nearAt < lost.length && lost[nearAt][1] + C.lostMarginS <= t) nearAt++
+    return nearAt < lost.length && lost[nearAt][0] - C.lostMarginS < t
+  }
   // Unreliable pulses (height far from the local typical height, or not shaped like a pulse:
   // motion, pressure jumps) are dropped; the gaps they leave are refilled below.
   const amps = input.map((b) => b.amplitude)
@@ -168,7 +186,7 @@ export function correctIntervals(input: Beat[]): CorrectedSeries {
   let droppedOutside = 0
   input.forEach((b, i) => {
     const m = median(amps.slice(Math.max(0, i - 10), Math.min(amps.length, i + 11)))
-    if (b.amplitude < C.amplitudeLow * m || b.amplitude > C.amplitudeHigh * m || b.quality < C.minQuality) {
+    if (b.amplitude < C.amplitudeLow * m || b.amplitude > C.amplitudeHigh * m || b.quality < C.minQuality || nearLoss(b.time)) {
       pending++
       return
     }
@@ -221,8 +239,18 @@ export function correctIntervals(input: Beat[]): CorrectedSeries {
     marks = next
   }
 
-  // Intervals: normal when both ends are trusted beats and no dropped pulse lies between them.
-  const raw = marks.slice(1).map((b, i) => ({ time: b.time, rr: (b.time - marks[i].time) * 1000, normal: !b.bad && !marks[i].bad && b.dropped === 0 }))
+  // Intervals: normal when both ends are trusted beats, no dropped pulse lies between them and
+  // no sample between them was lost.
+  let spanAt = 0
+  const acrossLoss = (from: number, to: number): boolean => {
+    while (spanAt < lost.length && lost[spanAt][1] <= from) spanAt++
+    return spanAt < lost.length && lost[spanAt][0] < to
+  }
+  const raw = marks.slice(1).map((b, i) => ({
+    time: b.time,
+    rr: (b.time - marks[i].time) * 1000,
+    normal: !b.bad && !marks[i].bad && b.dropped === 0 && !(lost.length > 0 && acrossLoss(marks[i].time, b.time)),
+  }))
   const intervals = interpolateFlagged(raw)
   let flagged = droppedOutside
   for (const b of marks) {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { analyseRecording, strainParts, type HrvAnalysis, type RecordingCheck } from './analyse'
-import { detectBeats, classifyIntervals } from '@halvo/hrv'
+import { detectBeats, classifyIntervals, LossTracker } from '@halvo/hrv'
 import {
   gauss,
   loseNotifications,
+  loseNotificationsAt,
   makeIntervals,
   makeWave,
   pulseRates,
@@ -188,6 +189,43 @@ describe('the recording checked against itself', () => {
     expect(analyseRecording(wave, 45, check(off(-8)))).toMatchObject({ ok: false, reason: 'rate_mismatch' })
     expect(analyseRecording(wave, 45, check(off(3))).ok).toBe(true)
     expect(analyseRecording(wave, 45, check([150, 150, 150])).ok).toBe(true)
+  })
+})
+
+describe('samples lost on the link, declared by the app', () => {
+  // Rhythms of 60–90 bpm with 0.1 Hz breathing of ±5…±15 %, and low variability (RMSSD ≈ 9 ms).
+  const rhythms: Array<[string, IntervalOptions]> = [
+    ...[60, 75, 90].flatMap((hr) => [0.05, 0.15].map((sw): [string, IntervalOptions] => [`${hr} bpm ±${sw * 100} %`, { meanHr: hr, durationS: 206, breathHz: 0.1, breathMs: (60000 / hr) * sw, jitterMs: 3, seed: hr + sw * 100 }])),
+    ['low variability', { meanHr: 70, durationS: 206, breathHz: 0.25, breathMs: 10, jitterMs: 3, seed: 12 }],
+  ]
+  const losses = [1000, 200, 50, 20].flatMap((oneIn) => [1, 4].map((burst) => ({ oneIn, burst })))
+  const table = rhythms.flatMap(([name, io]) => losses.map((l) => [`${name}, one notification in ${l.oneIn}${l.burst > 1 ? ` in bursts of ${l.burst}` : ''}`, io, l] as const))
+
+  it.each(table)('%s: refused as unstable, or SDNN and RMSSD within 5 %', (_name, io, l) => {
+    const iv = makeIntervals(io)
+    const truth = truthFigures(iv)
+    const lossy = loseNotificationsAt(makeWave(iv, { noise: 1, durationS: 205 }).wave, { ...l, seed: l.oneIn + l.burst + io.seed! })
+    // The gaps as the app's tracker finds them from the arrival times.
+    const tracker = new LossTracker()
+    for (const [at, count] of lossy.arrivals) tracker.notification(at, count)
+    const r = analyseRecording(lossy.wave, 45, { hearts: pulseRates(iv, 205), maxMissingShare: 0.03, maxRateGapBpm: 5 }, tracker.gaps())
+    if (!r.ok) {
+      expect(r.message).toMatch(/数据不稳定/)
+      return
+    }
+    expect(rel(r.metrics.sdnn, truth.sdnn)).toBeLessThan(0.05)
+    expect(rel(r.metrics.rmssd, truth.rmssd)).toBeLessThan(0.05)
+  })
+
+  it('with few losses the recording is graded, the lost time put back; with many, refused', () => {
+    const iv = makeIntervals(rhythms[0][1])
+    const wave = makeWave(iv, { noise: 1, durationS: 205 }).wave
+    const few = loseNotificationsAt(wave, { oneIn: 500, seed: 3 })
+    const r = ok(analyseRecording(few.wave, 45, undefined, few.gaps))
+    expect(r.durationS).toBe(205)
+    expect(r.lostShare).toBeGreaterThan(0)
+    const many = loseNotificationsAt(wave, { oneIn: 10, seed: 3 })
+    expect(analyseRecording(many.wave, 45, undefined, many.gaps)).toMatchObject({ ok: false, reason: 'incomplete' })
   })
 })
 

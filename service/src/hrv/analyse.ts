@@ -1,5 +1,16 @@
 /** The HRV analysis of one recording: beats, correction, figures, quality verdict. Pure. */
-import { detectBeats, correctIntervals, type HrvMetrics, type Interval, frequencyDomain, timeDomain } from '@halvo/hrv'
+import {
+  detectBeats,
+  correctIntervals,
+  frequencyDomain,
+  missingSamples,
+  restoreLostSamples,
+  timeDomain,
+  type HrvMetrics,
+  type Interval,
+  type LostSpan,
+  type SampleGaps,
+} from '@halvo/hrv'
 
 export type { HrvMetrics }
 
@@ -13,6 +24,17 @@ export const ANALYSIS_CONSTANTS = {
   minBeats: 40,
   /** Largest share of corrected beats that still gives a trustworthy result. */
   maxCorrectedShare: 0.2,
+  /**
+   * Largest share of intervals that are not normal (each corrected beat spoils the two intervals
+   * it ends and starts) that still gives trustworthy time-domain figures.
+   */
+  maxNonNormalShare: 0.25,
+  /**
+   * The same with samples lost on the link: an interval across a loss is left out, and long
+   * intervals are likelier to span one, so beyond this share the figures that remain lean
+   * towards the shorter intervals (over 5 % off SDNN and RMSSD on the loss table).
+   */
+  maxNonNormalShareWithLoss: 0.2,
   /** Range of plausible mean heart rates. */
   minHr: 30,
   maxHr: 220,
@@ -140,22 +162,32 @@ export function missingShare(waveLength: number, heartsLength: number, fs: numbe
  * curve, or the reason why the recording cannot be evaluated. With `check`, a recording that
  * lost wave samples, or whose beats disagree with the oximeter's own pulse rates, is refused.
  */
-export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_CONSTANTS.sampleRateHz, check?: RecordingCheck): HrvAnalysis {
+export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_CONSTANTS.sampleRateHz, check?: RecordingCheck, gaps?: SampleGaps): HrvAnalysis {
   const A = ANALYSIS_CONSTANTS
   const refuse = (reason: RefusalReason): HrvAnalysis => ({ ok: false, reason, message: MESSAGES[reason] })
   const checked = check !== undefined && check.hearts.length >= A.minHeartsForCheck
-  if (checked && missingShare(wave.length, check.hearts.length, fs) > check.maxMissingShare) return refuse('incomplete')
-  const durationS = wave.length / fs
+  const declared = missingSamples(gaps)
+  // Samples missing beyond those the caller declared: a loss nobody knows the place of.
+  if (checked && missingShare(wave.length + declared, check.hearts.length, fs) > check.maxMissingShare) return refuse('incomplete')
+  // The lost samples are put back in place, so the beats keep their true times.
+  let signal: ArrayLike<number> = wave
+  let lost: LostSpan[] = []
+  if (gaps && gaps.length > 0) ({ wave: signal, lost } = restoreLostSamples(wave, gaps, fs))
+  const durationS = signal.length / fs
   if (durationS < A.minDurationS) return refuse('too_short')
   if (percentileSpread(wave) < A.flatSpread) return refuse('flat')
 
-  const { beats } = detectBeats(wave, fs)
+  const { beats } = detectBeats(signal, fs)
   if (beats.length < A.minBeats) return refuse('few_beats')
-  const series = correctIntervals(beats)
+  const series = correctIntervals(beats, { lost })
   const td = timeDomain(series.intervals)
   if (series.beats < A.minBeats || td.normalIntervals < A.minBeats) return refuse('few_beats')
   const share = series.correctedBeats / series.beats
-  if (share > A.maxCorrectedShare) return refuse('artefacts')
+  let notNormal = 0
+  for (const v of series.intervals) if (!v.normal) notNormal++
+  const nonNormal = series.intervals.length > 0 ? notNormal / series.intervals.length : 1
+  if (declared > 0 && nonNormal > A.maxNonNormalShareWithLoss) return refuse('incomplete')
+  if (share > A.maxCorrectedShare || nonNormal > A.maxNonNormalShare) return refuse('artefacts')
   if (!(td.meanHr >= A.minHr && td.meanHr <= A.maxHr)) return refuse('implausible')
   const fd = frequencyDomain(series.intervals)
   if (checked) {
@@ -179,6 +211,8 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
     beats: series.beats,
     correctedBeats: series.correctedBeats,
     correctedShare: round(share, 4),
+    nonNormalShare: round(nonNormal, 4),
+    lostShare: round(declared / signal.length, 4),
     stressIndex: round(stressIndex({ ...td, lfHf: fd.lfHf, paced }), 1),
     durationS: round(durationS, 1),
   }

@@ -36,10 +36,11 @@ export const HEALTH_TREND_POINTS = 12
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000
 
 /** SHA-256 of what a submission carries, independent of how its JSON was spaced or ordered. */
-export function submissionHash(kind: AssessmentKind, s: { waves?: number[]; hearts?: number[]; scores?: number[] }): string {
-  return createHash('sha256')
-    .update(JSON.stringify([kind, s.waves ?? null, s.hearts ?? null, s.scores ?? null]))
-    .digest('hex')
+export function submissionHash(kind: AssessmentKind, s: { waves?: number[]; hearts?: number[]; scores?: number[]; gaps?: ReadonlyArray<readonly [number, number]> }): string {
+  const parts: unknown[] = [kind, s.waves ?? null, s.hearts ?? null, s.scores ?? null]
+  // Submissions without lost samples hash as they always did.
+  if (s.gaps !== undefined) parts.push(s.gaps)
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
 }
 
 /**

@@ -204,3 +204,39 @@ export function appRecording(i: number): { waves: number[]; hearts: number[] } {
   const waves = makeWave(intervals, { durationS: 205, noise: 2, driftAmp: 15, seed: 300 + i }).wave
   return { waves, hearts: new Array(200).fill(Math.round(meanHr)) }
 }
+
+/**
+ * The wave as it arrives when BLE notifications of `perNotification` samples are lost at random,
+ * one in `oneIn` on average, in bursts of `burst` notifications. Returns what arrived, where the
+ * samples are missing (`[index, count]`, as the app declares them) and each arrived
+ * notification's arrival time (ms) with its sample count: the device's clock plus a link delay of
+ * 20–60 ms and, now and then, a stall of up to 600 ms.
+ */
+export function loseNotificationsAt(
+  wave: number[],
+  o: { oneIn: number; burst?: number; seed?: number; perNotification?: number; fs?: number },
+): { wave: number[]; gaps: Array<[number, number]>; arrivals: Array<[number, number]> } {
+  const per = o.perNotification ?? 5
+  const burst = o.burst ?? 1
+  const fs = o.fs ?? 45
+  const rand = rng(o.seed ?? 1)
+  const count = Math.ceil(wave.length / per)
+  const lost = new Uint8Array(count)
+  for (let k = 0; k < count; k++) if (rand() < 1 / (o.oneIn * burst)) for (let j = 0; j < burst && k + j < count; j++) lost[k + j] = 1
+  const out: number[] = []
+  const gaps: Array<[number, number]> = []
+  const arrivals: Array<[number, number]> = []
+  for (let k = 0; k < count; k++) {
+    const chunk = wave.slice(k * per, (k + 1) * per)
+    const delay = 20 + 40 * rand() + (rand() < 0.01 ? 600 * rand() : 0)
+    if (lost[k]) {
+      const g = gaps[gaps.length - 1]
+      if (g && g[0] === out.length) g[1] += chunk.length
+      else gaps.push([out.length, chunk.length])
+      continue
+    }
+    out.push(...chunk)
+    arrivals.push([(((k + 1) * per) / fs) * 1000 + delay, chunk.length])
+  }
+  return { wave: out, gaps, arrivals }
+}
