@@ -7,8 +7,13 @@ import type { HrvFigures } from './metrics'
 
 /** The figures of an evaluated recording (rounded for the report). */
 export interface HrvMetrics extends Pick<HrvFigures, 'meanHr' | 'meanRr' | 'sdnn' | 'rmssd' | 'pnn50' | 'lf' | 'hf' | 'lfHf' | 'peakHz'> {
-  /** The dominant rhythm is the paced breathing (0.08–0.12 Hz): LF/HF is not read as strain. */
+  /**
+   * The breathing is slow (under 10 a minute, read from the pulse wave's baseline and height),
+   * so its own rhythm lies in LF and LF/HF is not read as strain.
+   */
   paced: boolean
+  /** Breathing rate read from the pulse wave, breaths a minute; absent when the wave shows none clearly. */
+  breathsPerMin?: number
   beats: number
   correctedBeats: number
   /** Share of corrected beats, 0–1. */

@@ -192,6 +192,29 @@ describe('the recording checked against itself', () => {
   })
 })
 
+describe('slow breathing read from the pulse wave', () => {
+  // Equal autonomic swing (±50 ms) at every breathing rate; the wave carries the breath in its
+  // baseline and pulse height. The last row breathes at 15 a minute beside a 0.1 Hz Mayer wave
+  // (which also sways the pulse height a little).
+  const rows = [5, 6, 7, 7.5, 8, 9, 12, 15].map((bpm) => [`${bpm} a minute`, bpm, false] as const)
+  const table = [...rows, ['15 a minute beside a 0.1 Hz Mayer wave', 15, true] as const]
+  it.each(table)('%s: the breathing is read from the wave, and slow breathing is never imbalance', (_name, bpm, mayer) => {
+    const hz = bpm / 60
+    const iv = makeIntervals({ meanHr: 65, durationS: 206, breathHz: hz, breathMs: 50, jitterMs: 4, seed: Math.round(bpm * 10), ...(mayer ? { slowHz: 0.1, slowMs: 60 } : {}) })
+    const wo: WaveOptions = { noise: 2, durationS: 205, respiration: { hz, baseline: 6, amplitude: 0.08 }, ...(mayer ? { ampModHz: 0.1, ampModDepth: 0.04 } : {}) }
+    const m = ok(analyseRecording(makeWave(iv, wo).wave))
+    expect(m.breathsPerMin).toBeCloseTo(bpm, 0)
+    expect(m.paced).toBe(bpm < 10)
+    if (bpm < 10) expect(strainParts(m).balance).toBe(0)
+    if (mayer) {
+      // The dominant heart rhythm is the Mayer wave's, at the pacer's rate: not excused.
+      expect(m.peakHz).toBeGreaterThan(0.08)
+      expect(m.peakHz).toBeLessThan(0.12)
+      expect(strainParts(m).balance).toBeGreaterThan(0)
+    }
+  })
+})
+
 describe('samples lost on the link, declared by the app', () => {
   // Rhythms of 60–90 bpm with 0.1 Hz breathing of ±5…±15 %, and low variability (RMSSD ≈ 9 ms).
   const rhythms: Array<[string, IntervalOptions]> = [

@@ -1,5 +1,6 @@
 /** The HRV analysis of one recording: beats, correction, figures, quality verdict. Pure. */
 import {
+  breathingFromWave,
   detectBeats,
   correctIntervals,
   frequencyDomain,
@@ -42,7 +43,17 @@ export const ANALYSIS_CONSTANTS = {
   flatSpread: 4,
   /** Width of one point of the heart-rate curve. */
   curveStepS: 2,
-  /** The breathing pacer's rhythm (one breath every 10 s) lies in this band, Hz. */
+  /**
+   * Breathing slower than this (Hz, 10 a minute) puts its own swing of the heart rate into LF
+   * (0.04–0.15 Hz, with the spectrum's leakage), so that LF/HF no longer tells the balance.
+   */
+  slowBreathingHz: 0.17,
+  /** The breathing read from the wave counts once this share of its spectrum lies at its peak. */
+  minBreathingStrength: 0.3,
+  /**
+   * Without a readable breathing in the wave, a dominant heart rhythm in this band is taken for
+   * the pacer's breathing (one breath every 10 s), Hz.
+   */
   pacedBand: [0.08, 0.12] as const,
   /** Fewest pulse rates for the recording's self-check (the oximeter sends about one a second). */
   minHeartsForCheck: 10,
@@ -90,9 +101,17 @@ export interface StrainInput {
   paced?: boolean
 }
 
-/** True when the dominant rhythm lies at the pacer's breathing rate. */
-export function isPaced(peakHz: number): boolean {
-  return peakHz >= ANALYSIS_CONSTANTS.pacedBand[0] && peakHz <= ANALYSIS_CONSTANTS.pacedBand[1]
+/**
+ * True when the breathing is slow enough to put its own rhythm into LF. Decided from the
+ * breathing the pulse wave shows (its baseline and pulse height), which does not come from the
+ * heart rhythm: a slow heart rhythm beside faster breathing (a Mayer wave) is not breathing.
+ * Only when the wave shows no clear breathing is a dominant heart rhythm at the pacer's rate
+ * taken for it.
+ */
+export function isPaced(peakHz: number, breathing?: { hz: number; strength: number } | null): boolean {
+  const A = ANALYSIS_CONSTANTS
+  if (breathing && breathing.strength >= A.minBreathingStrength) return breathing.hz < A.slowBreathingHz
+  return peakHz >= A.pacedBand[0] && peakHz <= A.pacedBand[1]
 }
 
 /**
@@ -195,7 +214,9 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
     for (let i = 0; i < check.hearts.length; i++) sum += check.hearts[i]
     if (Math.abs(td.meanHr - sum / check.hearts.length) > check.maxRateGapBpm) return refuse('rate_mismatch')
   }
-  const paced = isPaced(fd.peakHz)
+  const breathing = breathingFromWave(signal, beats, fs)
+  const readable = breathing !== null && breathing.strength >= A.minBreathingStrength
+  const paced = isPaced(fd.peakHz, breathing)
 
   const metrics: HrvMetrics = {
     meanHr: round(td.meanHr, 2),
@@ -208,6 +229,7 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
     lfHf: round(fd.lfHf, 3),
     peakHz: round(fd.peakHz, 3),
     paced,
+    ...(readable ? { breathsPerMin: round(breathing.hz * 60, 1) } : {}),
     beats: series.beats,
     correctedBeats: series.correctedBeats,
     correctedShare: round(share, 4),

@@ -46,5 +46,7 @@ describe('HRV report texts', () => {
     expect(unpaced.factor(/LF\/HF/).rate).toBe(100)
     expect(unpaced.factor(/LF\/HF/).conclusion[1]).toMatch(/重度/)
     expect(paced.dims['自主神经平衡']!).toBeGreaterThan(unpaced.dims['自主神经平衡']!)
+    // With the breathing read from the wave, the report says how fast the user breathed.
+    expect(report({ breathsPerMin: 7.5 }).factor(/LF\/HF/).conclusion[1]).toMatch(/呼吸约为每分钟7\.5次，属慢节奏呼吸/)
   })
 })

@@ -102,7 +102,9 @@ function hrvDetails(m: HrvMetrics): FactorRecord[] {
       conclusion: [
         `本次LF为${r0(m.lf)}平方毫秒，HF为${r0(m.hf)}平方毫秒，LF/HF为${Math.round(m.lfHf * 100) / 100}。`,
         m.paced
-          ? `本次心跳节律的主频为${Math.round(m.peakHz * 100) / 100}赫兹，与引导呼吸（每分钟6次）一致：LF/HF升高来自慢节奏呼吸本身，不计为紧张，自主神经平衡按正常评估。`
+          ? m.breathsPerMin !== undefined
+            ? `本次心跳节律的主频为${Math.round(m.peakHz * 100) / 100}赫兹，由脉搏波测得的呼吸约为每分钟${m.breathsPerMin}次，属慢节奏呼吸（引导呼吸为每分钟6次）：呼吸本身的节律落在LF频段，LF/HF升高来自慢节奏呼吸，不计为紧张，自主神经平衡按正常评估。`
+            : `本次心跳节律的主频为${Math.round(m.peakHz * 100) / 100}赫兹，与引导呼吸（每分钟6次）一致：LF/HF升高来自慢节奏呼吸本身，不计为紧张，自主神经平衡按正常评估。`
           : `自主神经平衡${LEVEL_WORDS[levelOf(rate(p.balance))]}。`,
       ],
     },

@@ -82,6 +82,11 @@ export interface WaveOptions {
   missedBeats?: number[]
   /** Indices of beats followed by a spurious extra pulse halfway to the next beat. */
   extraPulses?: number[]
+  /**
+   * Breathing as the finger pulse shows it: the baseline moves by `baseline` units and the pulse
+   * height by the share `amplitude`, at `hz` (the breath lowers both on inspiration).
+   */
+  respiration?: { hz: number; baseline: number; amplitude: number }
   /** Stretches where the finger left the probe: the wave sits at the floor, without pulses or noise. */
   gaps?: Array<{ startS: number; durationS: number }>
   seed?: number
@@ -129,8 +134,9 @@ export function makeWave(intervals: number[], o: WaveOptions = {}): { wave: numb
       if (!missed.has(b)) v += pulseShape(ts - beatTimes[b])
       if (extra.has(b) && b + 1 < beatTimes.length) v += 0.8 * pulseShape(ts - (beatTimes[b] + beatTimes[b + 1]) / 2)
     }
-    const mod = 1 + (o.ampModDepth ?? 0) * Math.sin(2 * Math.PI * (o.ampModHz ?? 0.05) * ts)
-    let y = base + amp * mod * v
+    const resp = o.respiration ? Math.sin(2 * Math.PI * o.respiration.hz * ts) : 0
+    const mod = (1 + (o.ampModDepth ?? 0) * Math.sin(2 * Math.PI * (o.ampModHz ?? 0.05) * ts)) * (1 - (o.respiration?.amplitude ?? 0) * resp)
+    let y = base + amp * mod * v - (o.respiration?.baseline ?? 0) * resp
     y += (o.driftAmp ?? 0) * Math.sin(2 * Math.PI * (o.driftHz ?? 0.05) * ts) + ((o.driftRamp ?? 0) * ts) / duration
     y += (o.noise ?? 0) * gauss(rand)
     ;(o.motion ?? []).forEach((m, i) => {
