@@ -20,6 +20,11 @@ export interface HrvMetrics extends Pick<HrvFigures, 'meanHr' | 'meanRr' | 'sdnn
   correctedShare: number
   /** Share of the intervals that are not normal (corrected, bridged or across lost samples), 0–1. */
   nonNormalShare?: number
+  /**
+   * More than a tenth of the intervals are not normal: the spectrum rests on a bridged series, so
+   * LF, HF and LF/HF are given with a caveat and LF/HF is not graded. Absent otherwise.
+   */
+  spectralCaveat?: boolean
   /** Share of the recording's time whose samples were lost on the link (as the caller declared), 0–1. */
   lostShare?: number
   /** 0 (relaxed, high variability) to 100 (strained, low variability, fast heart). */

@@ -10,7 +10,7 @@
  * jump patterns that the decision rules pick out.
  */
 import type { Beat } from './beats'
-import { cubicSpline, median, movingQuantiles } from './dsp'
+import { median, movingQuantiles } from './dsp'
 import type { LostSpan } from './gaps'
 
 /** Tuning of the interval correction. */
@@ -261,20 +261,23 @@ export function correctIntervals(input: Beat[], options: CorrectionOptions = {})
 }
 
 /**
- * Flagged intervals take the value of the natural cubic spline through the normal intervals at
- * their time (the value follows the rhythm across the gap); outside the first and last normal
- * interval, the nearest normal value.
+ * Flagged intervals take the value on the straight line, over time, between the normal
+ * intervals either side of them; outside the first and last normal interval, the nearest normal
+ * value. A natural spline through the normal intervals swings across a run of flagged ones and
+ * adds power that no beat had: on a recording with a fifth of its intervals flagged it nearly
+ * doubled LF and HF against the ECG's.
  */
 function interpolateFlagged(list: Interval[]): Interval[] {
   const { ts, ys } = splineKnots(list.filter((v) => v.normal))
   if (ts.length === 0) return list
-  const f = cubicSpline(ts, ys)
-  const first = ts[0]
-  const last = ts[ts.length - 1]
+  let j = 0
   return list.map((v) => {
     if (v.normal) return v
-    const rr = v.time <= first ? ys[0] : v.time >= last ? ys[ys.length - 1] : f(v.time)
-    return { time: v.time, rr, normal: false }
+    if (v.time <= ts[0]) return { time: v.time, rr: ys[0], normal: false }
+    if (v.time >= ts[ts.length - 1]) return { time: v.time, rr: ys[ys.length - 1], normal: false }
+    while (j < ts.length - 2 && ts[j + 1] < v.time) j++
+    const u = (v.time - ts[j]) / (ts[j + 1] - ts[j])
+    return { time: v.time, rr: ys[j] + (ys[j + 1] - ys[j]) * u, normal: false }
   })
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { analyseRecording, strainParts, type HrvAnalysis, type RecordingCheck } from './analyse'
+import { analyseRecording, percentileSpread, strainParts, type HrvAnalysis, type RecordingCheck } from './analyse'
 import { detectBeats, classifyIntervals, LossTracker } from '@halvo/hrv'
 import {
   gauss,
@@ -60,8 +60,9 @@ describe('synthetic recordings of known intervals at 45 Hz', () => {
     // Below 20 ms the pulse timing's own jitter (PPG, 45 Hz) sets a floor of about 0.5–1 ms.
     expect(Math.abs(m.sdnn - truth.sdnn)).toBeLessThanOrEqual(Math.max(0.03 * truth.sdnn, 0.5))
     expect(Math.abs(m.rmssd - truth.rmssd)).toBeLessThanOrEqual(Math.max(0.03 * truth.rmssd, 1))
-    // Bridging 6 s of motion cannot restore a 10 ms rhythm with a 4 s period: that row gets 20 %.
-    const powerTol = c.name === 'motion bursts' && r.powerTruth < 100 ? 0.2 : 0.1
+    // Two bursts of 3 s are bridged by straight lines, which carry no rhythm: those rows get 15 %,
+    // and a 10 ms rhythm with a 4 s period 20 %.
+    const powerTol = c.name === 'motion bursts' ? (r.powerTruth < 100 ? 0.2 : 0.15) : 0.1
     expect(rel(m[r.band], r.powerTruth)).toBeLessThan(powerTol)
   })
 
@@ -253,6 +254,18 @@ describe('samples lost on the link, declared by the app', () => {
 })
 
 describe('recordings that cannot be evaluated', () => {
+  it('the flat-line spread by a 256-bin count equals that of a full sort', () => {
+    const rand = rng(5)
+    const sorted = (w: number[]) => {
+      const s = [...w].sort((a, b) => a - b)
+      return s[Math.floor(0.95 * (s.length - 1))] - s[Math.floor(0.05 * (s.length - 1))]
+    }
+    for (const w of [[7], [0, 255], Array.from({ length: 9225 }, () => Math.floor(rand() * 256)), Array.from({ length: 1001 }, (_, i) => (i * 37) % 19)]) {
+      expect(percentileSpread(w)).toBe(sorted(w))
+    }
+    expect(percentileSpread([0.5, 1.5, 2.5])).toBe(sorted([0.5, 1.5, 2.5]))
+  })
+
   const rand = rng(11)
   it.each([
     ['a flat line', new Array(9225).fill(128), 'flat'],

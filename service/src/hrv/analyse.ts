@@ -36,6 +36,12 @@ export const ANALYSIS_CONSTANTS = {
    * towards the shorter intervals (over 5 % off SDNN and RMSSD on the loss table).
    */
   maxNonNormalShareWithLoss: 0.2,
+  /**
+   * Beyond this share of intervals that are not normal, the spectrum rests on too much bridged
+   * series: LF, HF and LF/HF are still reported, with a caveat, and LF/HF is left out of the
+   * stress index.
+   */
+  spectralCaveatShare: 0.1,
   /** Range of plausible mean heart rates. */
   minHr: 30,
   maxHr: 220,
@@ -99,6 +105,8 @@ export interface StrainInput {
   meanHr: number
   lfHf: number
   paced?: boolean
+  /** The spectrum rests on too many bridged intervals: LF/HF is not graded. */
+  spectralCaveat?: boolean
 }
 
 /**
@@ -130,14 +138,19 @@ export function strainParts(f: StrainInput): {
     rate: clamp01((f.meanHr - 65) / 35),
     overall: clamp01((Math.log(60) - Math.log(f.sdnn)) / (Math.log(60) - Math.log(15))),
     vagal: clamp01((Math.log(50) - Math.log(f.rmssd)) / (Math.log(50) - Math.log(10))),
-    balance: f.paced ? 0 : clamp01(Math.log(f.lfHf) / Math.log(6)),
+    balance: f.paced || f.spectralCaveat ? 0 : clamp01(Math.log(f.lfHf) / Math.log(6)),
   }
 }
 
-/** Stress index 0–100: the weighted strain parts (vagal 35 %, overall 30 %, rate 20 %, balance 15 %). */
+/**
+ * Stress index 0–100: the weighted strain parts (vagal 35 %, overall 30 %, rate 20 %, balance
+ * 15 %). When the spectrum carries a caveat the balance is not known, and the other three parts
+ * share the whole weight.
+ */
 export function stressIndex(f: StrainInput): number {
   const p = strainParts(f)
-  return 100 * (0.35 * p.vagal + 0.3 * p.overall + 0.2 * p.rate + 0.15 * p.balance)
+  const known = 0.35 * p.vagal + 0.3 * p.overall + 0.2 * p.rate
+  return f.spectralCaveat ? (100 * known) / 0.85 : 100 * (known + 0.15 * p.balance)
 }
 
 /** Heart rate (bpm) every `step` seconds from the corrected series; gaps carry the last value. */
@@ -166,9 +179,32 @@ function beatIntervalsMs(intervals: Interval[]): number[] {
   return intervals.map((i) => Math.round(i.rr))
 }
 
-function percentileSpread(wave: ArrayLike<number>): number {
-  const s = Float64Array.from(wave).sort()
-  return s[Math.floor(0.95 * (s.length - 1))] - s[Math.floor(0.05 * (s.length - 1))]
+/**
+ * The 5th-to-95th percentile spread of the wave (the order statistics at floor(q·(n − 1))).
+ * Wave samples are whole numbers 0–255, so a 256-bin count finds them in one pass; other values
+ * are sorted.
+ */
+export function percentileSpread(wave: ArrayLike<number>): number {
+  const n = wave.length
+  if (n === 0) return 0
+  const counts = new Uint32Array(256)
+  for (let i = 0; i < n; i++) {
+    const v = wave[i]
+    if (!(v >= 0 && v <= 255 && (v | 0) === v)) {
+      const s = Float64Array.from(wave).sort()
+      return s[Math.floor(0.95 * (n - 1))] - s[Math.floor(0.05 * (n - 1))]
+    }
+    counts[v]++
+  }
+  const at = (rank: number): number => {
+    let seen = 0
+    for (let v = 0; v < 256; v++) {
+      seen += counts[v]
+      if (seen > rank) return v
+    }
+    return 255
+  }
+  return at(Math.floor(0.95 * (n - 1))) - at(Math.floor(0.05 * (n - 1)))
 }
 
 /** Share of wave samples missing against `fs` per pulse rate (negative when there are more). */
@@ -217,6 +253,7 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
   const breathing = breathingFromWave(signal, beats, fs)
   const readable = breathing !== null && breathing.strength >= A.minBreathingStrength
   const paced = isPaced(fd.peakHz, breathing)
+  const spectralCaveat = nonNormal > A.spectralCaveatShare
 
   const metrics: HrvMetrics = {
     meanHr: round(td.meanHr, 2),
@@ -235,7 +272,8 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
     correctedShare: round(share, 4),
     nonNormalShare: round(nonNormal, 4),
     lostShare: round(declared / signal.length, 4),
-    stressIndex: round(stressIndex({ ...td, lfHf: fd.lfHf, paced }), 1),
+    ...(spectralCaveat ? { spectralCaveat } : {}),
+    stressIndex: round(stressIndex({ ...td, lfHf: fd.lfHf, paced, spectralCaveat }), 1),
     durationS: round(durationS, 1),
   }
   return { ok: true, metrics, heartCurve: heartCurve(series.intervals, durationS, A.curveStepS), intervals: beatIntervalsMs(series.intervals) }
