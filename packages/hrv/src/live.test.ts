@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { detectBeats } from './beats'
-import { LiveWave, coherenceOf, coherenceOfWave, coherenceScore, signalQuality } from './live'
+import { LiveSignalQuality, LiveWave, coherenceOf, coherenceOfWave, coherenceScore, signalQuality } from './live'
 import type { Interval } from './intervals'
 
 /** Mulberry32, for repeatable noise. */
@@ -169,5 +169,68 @@ describe('signal quality', () => {
 
   it('beats far off the oximeter rate make it poor', () => {
     expect(signalQuality(clean, 8, rate * 2).quality).toBe('poor')
+  })
+})
+
+describe('live signal quality', () => {
+  /** One 60 s run at 45 Hz, ticked every second; returns the verdict at each tick and the finger-out flags fed. */
+  const run = (opts: { bpm: number; seed: number; fingerOut?: [number, number]; flag?: boolean; motion?: [number, number] }) => {
+    // Pulses of a fixed shape in time (quick rise, slow fall, a small second wave) at the given rate.
+    const r = rand(opts.seed + 9)
+    const beats: number[] = [0.3]
+    while (beats[beats.length - 1] < 61) beats.push(beats[beats.length - 1] + (60 / opts.bpm) * (1 + 0.05 * Math.sin(0.6 * beats.length) + 0.02 * (r() - 0.5)))
+    const pulse = (t: number) => (t < 0 || t > 1.2 ? 0 : Math.exp(-(((t - 0.16) / (t < 0.16 ? 0.07 : 0.16)) ** 2)) + 0.3 * Math.exp(-(((t - 0.45) / 0.08) ** 2)))
+    const w = Array.from({ length: 60 * 45 }, (_, i) => {
+      const t = i / 45
+      let v = 0
+      for (const b of beats) if (b <= t && t - b < 1.3) v += pulse(t - b)
+      return Math.round(70 + 120 * v + 3 * (r() - 0.5))
+    })
+    const q = new LiveSignalQuality()
+    const verdicts: Array<string | null> = []
+    for (let s = 0; s < 60; s++) {
+      for (let i = s * 45; i < (s + 1) * 45; i++) {
+        const t = i / 45
+        let v = w[i]
+        const out = opts.fingerOut !== undefined && t >= opts.fingerOut[0] && t < opts.fingerOut[1]
+        if (out) v = 0
+        if (opts.motion && t >= opts.motion[0] && t < opts.motion[1]) v = Math.max(0, Math.min(255, v + 90 * Math.sin(2 * Math.PI * 1.7 * t) + 50 * (r() - 0.5)))
+        q.wave(v, out && opts.flag !== false)
+      }
+      verdicts.push(q.tick(opts.bpm))
+    }
+    return verdicts
+  }
+  const firstPoorFrom = (v: Array<string | null>, from: number) => v.findIndex((x, i) => i + 1 > from && x === 'poor') + 1
+
+  it('a clean signal stays 良好 at least 98 % of the time', () => {
+    let good = 0
+    let judged = 0
+    for (const bpm of [55, 70, 85, 100]) {
+      for (const seed of [1, 2, 3]) {
+        for (const v of run({ bpm, seed }).slice(8)) {
+          judged++
+          if (v === 'good') good++
+        }
+      }
+    }
+    expect(good / judged).toBeGreaterThanOrEqual(0.98)
+  })
+
+  it.each([
+    ['the finger-out flag', true],
+    ['a wave at zero without the flag', false],
+  ])('a finger out for 2 s shows 较差 within 2 s of its start: %s', (_name, flag) => {
+    for (const start of [20.1, 30.6]) {
+      const v = run({ bpm: 70, seed: 4, fingerOut: [start, start + 2], flag })
+      expect(firstPoorFrom(v, start) - start).toBeLessThanOrEqual(2)
+    }
+  })
+
+  it('motion turns 较差 within 3 s', () => {
+    for (const seed of [5, 6]) {
+      const v = run({ bpm: 70, seed, motion: [25.3, 32] })
+      expect(firstPoorFrom(v, 25.3) - 25.3).toBeLessThanOrEqual(3)
+    }
   })
 })

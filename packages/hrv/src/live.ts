@@ -378,3 +378,102 @@ export class LiveWave {
     return beats ? windowCoherence(beats, this.total / this.fs) : null
   }
 }
+
+/**
+ * The live quality of a measurement, judged once a second: fed with every wave sample and the
+ * oximeter's finger-out flag of its packet, and ticked each second with the oximeter's latest
+ * pulse rate. A finger out of the probe (by the flag, or a wave gone flat) reads 较差 at the
+ * next tick; so do seconds without beats, which the rate between the first and last beat found
+ * would hide, and a burst of motion in the last seconds, which an 8 s window would dilute.
+ * Otherwise the last 8 s are judged as `signalQuality` does.
+ */
+export class LiveSignalQuality {
+  private buf: number[] = []
+  private perSecond: number[] = []
+  private outPerSecond: number[] = []
+  private current = 0
+  private currentOut = 0
+  private verdict: SignalQuality | null = null
+
+  constructor(readonly fs: number = LIVE_CONSTANTS.sampleRateHz) {}
+
+  /** The verdict shown, or null until the first window is full. */
+  get quality(): SignalQuality | null {
+    return this.verdict
+  }
+
+  wave(sample: number, fingerOut = false): void {
+    this.buf.push(Number.isFinite(sample) ? sample : 0)
+    this.current++
+    if (fingerOut) this.currentOut++
+    const cap = Math.ceil(LIVE_CONSTANTS.qualityWindowS * this.fs * 1.5)
+    if (this.buf.length > 2 * cap) this.buf = this.buf.slice(this.buf.length - cap)
+  }
+
+  /** One second has passed; `pulseRate` is the oximeter's latest rate (0 when none). */
+  tick(pulseRate: number): SignalQuality | null {
+    const windowS = LIVE_CONSTANTS.qualityWindowS
+    this.perSecond.push(this.current)
+    this.outPerSecond.push(this.currentOut)
+    this.current = 0
+    this.currentOut = 0
+    if (this.perSecond.length > windowS) {
+      this.perSecond.shift()
+      this.outPerSecond.shift()
+    }
+    const last = this.perSecond.length - 1
+    // The finger is out: the flag on for most of the last second.
+    if (this.outPerSecond[last] > 0 && 2 * this.outPerSecond[last] >= this.perSecond[last]) return (this.verdict = 'poor')
+    // A wave gone flat over the last second (a finger out without the flag): no pulse is that flat.
+    if (this.perSecond[last] > 0 && spread(this.buf.slice(this.buf.length - this.perSecond[last])) < FLAT_SPREAD) return (this.verdict = 'poor')
+    const recent = this.buf.slice(Math.max(0, this.buf.length - this.perSecond[last] - (this.perSecond[last - 1] ?? 0)))
+    if (this.perSecond.length < windowS) return this.verdict
+    const received = this.perSecond.reduce((a, b) => a + b, 0)
+    const wave = this.buf.slice(Math.max(0, this.buf.length - received))
+    this.verdict = judgeWindow(wave, windowS, pulseRate, recent.length, this.fs)
+    return this.verdict
+  }
+
+  reset(): void {
+    this.buf = []
+    this.perSecond = []
+    this.outPerSecond = []
+    this.current = 0
+    this.currentOut = 0
+    this.verdict = null
+  }
+}
+
+/** A stretch whose 5th-to-95th percentile spread is below this (wave units) is flat. */
+const FLAT_SPREAD = 4
+
+function spread(x: ArrayLike<number>): number {
+  if (x.length === 0) return 0
+  const s = Float64Array.from(x).sort()
+  return s[Math.floor(0.95 * (s.length - 1))] - s[Math.floor(0.05 * (s.length - 1))]
+}
+
+/**
+ * The 8 s window's verdict: `signalQuality`, then the seconds without a beat (the longest
+ * stretch without one, the window's ends included), and motion in its last `recentSamples`
+ * (a swing far beyond the window's typical pulse height).
+ */
+function judgeWindow(wave: number[], seconds: number, pulseRate: number, recentSamples: number, fs: number): SignalQuality {
+  const parts = signalQuality(wave, seconds, pulseRate, fs)
+  if (parts.quality === 'poor') return 'poor'
+  const { beats } = detectBeats(wave, fs)
+  const span = wave.length / fs
+  const gaps: number[] = []
+  for (let i = 1; i < beats.length; i++) gaps.push(beats[i].time - beats[i - 1].time)
+  const typical = gaps.length > 0 ? median(gaps) : span
+  let longest = Math.max(beats[0]?.time ?? span, span - (beats[beats.length - 1]?.time ?? 0))
+  for (const g of gaps) longest = Math.max(longest, g)
+  // Edges: a beat near the newest sample may not be found yet (its upstroke is incomplete).
+  if (longest > Math.max(2, 2 * typical) + 0.3) return 'poor'
+  // Beats counted over the whole window against the oximeter's rate, not only between the first and last.
+  if (pulseRate > 0 && Math.abs((60 * beats.length) / span / pulseRate - 1) > 0.3) return 'poor'
+  const heights = beats.map((b) => b.amplitude)
+  const height = heights.length > 0 ? median(heights) : 0
+  if (height > 0 && spread(wave.slice(wave.length - recentSamples)) > 2.5 * height) return 'poor'
+  return parts.quality
+}
