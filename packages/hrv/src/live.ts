@@ -5,6 +5,7 @@
 import { BEAT_CONSTANTS, detectBeats, type Beat } from './beats'
 import { cubicSplineGrid, fft, median } from './dsp'
 import { correctIntervals, splineKnots, type Interval } from './intervals'
+import type { LostSpan } from './gaps'
 
 export const LIVE_CONSTANTS = {
   sampleRateHz: 45,
@@ -16,8 +17,14 @@ export const LIVE_CONSTANTS = {
   resampleHz: 4,
   /** The 256-sample window is zero-padded to this many points: finer bins for the ±0.015 Hz band. */
   fftPoints: 1024,
-  /** The coherence peak is the highest within this band, Hz. */
-  peakBand: [0.04, 0.26] as const,
+  /**
+   * The coherence peak is the highest within this band, Hz: the slow breathing (4.5–7.8 a
+   * minute) the training guides, so that a regular rhythm elsewhere (ordinary breathing at 15 a
+   * minute, a drift, a step) earns no coherence. The published score looks over 0.04–0.26 Hz.
+   */
+  peakBand: [0.075, 0.13] as const,
+  /** The breathing rate shown is that of the strongest rhythm in this band, Hz. */
+  breathBand: [0.04, 0.4] as const,
   /** Total power is taken over this band, Hz. */
   totalBand: [0.0033, 0.4] as const,
   /** Half-width of the band around the peak counted as the peak's power, Hz. */
@@ -28,9 +35,16 @@ export const LIVE_CONSTANTS = {
   maxBeatGapS: 3,
   /** A coherence ratio of this much shows as 10 on the 0–10 scale (logarithmic below). */
   ratioAtTen: 12,
-  /** Scores from these values up are 中 and 高. */
-  mediumFrom: 3.5,
-  highFrom: 6,
+  /**
+   * Scores from these values up are 中 and 高, set on the separation table of interval series:
+   * following the slow guidance (5–7 a minute) scores 6.6–8.7 once the window holds it, breathing
+   * at 15 or 3 a minute, irregular breathing, a drift or a step in heart rate 0–0.9; 中 from 1.5
+   * is reached 30–35 s after the user starts to follow.
+   */
+  mediumFrom: 1.5,
+  highFrom: 5,
+  /** A finger out of the probe for up to this long (s) is bridged; a longer one starts afresh. */
+  maxBridgeS: 3,
   /**
    * Live beat finding: wave before the unsettled part filtered again so the filter and the
    * adaptive threshold are run in (s); beats this close to the newest sample are provisional
@@ -135,32 +149,35 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
   const df = C.resampleHz / C.fftPoints
   const power = (k: number): number => re[k] * re[k] + im[k] * im[k]
 
-  const kLo = Math.ceil(C.peakBand[0] / df)
-  const kHi = Math.floor(C.peakBand[1] / df)
-  let peak = kLo
-  let peakP = power(kLo)
-  for (let k = kLo + 1; k <= kHi; k++) {
-    const p = power(k)
-    if (p > peakP) {
-      peak = k
-      peakP = p
+  // The breath the user follows: the highest bin of the slow-breathing band, placed between bins.
+  const peakIn = (lo: number, hi: number): number => {
+    const kLo = Math.ceil(lo / df)
+    const kHi = Math.floor(hi / df)
+    let k = kLo
+    for (let j = kLo + 1; j <= kHi; j++) if (power(j) > power(k)) k = j
+    const a = power(k - 1)
+    const b = power(k)
+    const c = power(k + 1)
+    const den = a - 2 * b + c
+    return (k + (den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den)) : 0)) * df
+  }
+  const peakHz = peakIn(C.peakBand[0], C.peakBand[1])
+  // Power over a band, each bin standing for [f − df/2, f + df/2] and counted by its overlap.
+  const bandPower = (lo: number, hi: number): number => {
+    let sum = 0
+    for (let k = Math.max(0, Math.floor(lo / df - 0.5)); k <= Math.ceil(hi / df + 0.5) && k < C.fftPoints / 2; k++) {
+      const overlap = Math.min(hi, (k + 0.5) * df) - Math.max(lo, (k - 0.5) * df)
+      if (overlap > 0) sum += (power(k) * overlap) / df
     }
+    return sum
   }
-  const half = Math.round(C.peakHalfWidthHz / df)
-  const tLo = Math.ceil(C.totalBand[0] / df)
-  const tHi = Math.floor(C.totalBand[1] / df)
-  let peakPower = 0
-  let total = 0
-  for (let k = tLo; k <= tHi; k++) {
-    const p = power(k)
-    total += p
-    if (Math.abs(k - peak) <= half) peakPower += p
-  }
-  const rest = total - peakPower
+  const peakPower = bandPower(peakHz - C.peakHalfWidthHz, peakHz + C.peakHalfWidthHz)
+  const rest = bandPower(C.totalBand[0], C.totalBand[1]) - peakPower
   const ratio = rest > 0 ? peakPower / rest : peakPower > 0 ? Infinity : 0
   const score = coherenceScore(ratio)
-  const peakHz = peak * df
-  return { score, level: coherenceLevel(score), ratio, peakHz, breathsPerMin: Math.round(peakHz * 60 * 10) / 10 }
+  // The breathing rate shown is the strongest rhythm of the whole band, followed or not.
+  const breathHz = peakIn(C.breathBand[0], C.breathBand[1])
+  return { score, level: coherenceLevel(score), ratio, peakHz, breathsPerMin: Math.round(breathHz * 60 * 10) / 10 }
 }
 
 /**
@@ -168,10 +185,10 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
  * `end`, the beats from a few seconds before it: null unless 64 s of good beats exist, that is
  * few corrected beats and no long gap between beats.
  */
-function windowCoherence(beats: Beat[], end: number): CoherenceReading | null {
+function windowCoherence(beats: Beat[], end: number, lost: readonly LostSpan[] = []): CoherenceReading | null {
   const C = LIVE_CONSTANTS
   if (beats.length < 3) return null
-  const series = correctIntervals(beats)
+  const series = correctIntervals(beats, { lost })
   const from = end - C.coherenceWindowS
   let inWindow = 0
   let corrected = 0
@@ -262,6 +279,10 @@ export class LiveWave {
   private found: Beat[] = []
   /** Sample (counted from the break) before which the beats are found for good. */
   private settled = 0
+  /** Stretches (s from the break) where the finger was out, bridged by holding the last sample. */
+  private lost: LostSpan[] = []
+  /** Samples of the finger-out stretch under way. */
+  private outFor = 0
 
   constructor(
     readonly fs: number = LIVE_CONSTANTS.sampleRateHz,
@@ -274,8 +295,20 @@ export class LiveWave {
 
   push(sample: number, fingerOut = false): void {
     if (fingerOut || !Number.isFinite(sample)) {
-      this.reset()
-      return
+      // A short finger-out is bridged: the last sample is held and the stretch marked lost, so
+      // the beats around it are left out and no interval across it is normal.
+      this.outFor++
+      if (this.len === 0 || this.outFor > LIVE_CONSTANTS.maxBridgeS * this.fs) {
+        this.reset()
+        return
+      }
+      const t = this.total / this.fs
+      const last = this.lost[this.lost.length - 1]
+      if (last && this.outFor > 1) this.lost[this.lost.length - 1] = [last[0], t + 1 / this.fs]
+      else this.lost.push([t, t + 1 / this.fs])
+      sample = this.buf[this.len - 1]
+    } else {
+      this.outFor = 0
     }
     if (this.len === this.buf.length) {
       this.buf.copyWithin(0, this.len - this.keep, this.len)
@@ -292,6 +325,8 @@ export class LiveWave {
     this.total = 0
     this.settled = 0
     this.found = []
+    this.lost = []
+    this.outFor = 0
   }
 
   /** Seconds of continuous wave held. */
@@ -352,6 +387,7 @@ export class LiveWave {
     let drop = 0
     while (drop < this.found.length && this.found[drop].time < oldest) drop++
     if (drop > 0) this.found.splice(0, drop)
+    while (this.lost.length > 0 && this.lost[0][1] < oldest) this.lost.shift()
     return tail
   }
 
@@ -375,7 +411,7 @@ export class LiveWave {
    */
   coherence(): CoherenceReading | null {
     const beats = this.windowBeats()
-    return beats ? windowCoherence(beats, this.total / this.fs) : null
+    return beats ? windowCoherence(beats, this.total / this.fs, this.lost) : null
   }
 }
 
