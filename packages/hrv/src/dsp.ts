@@ -23,19 +23,31 @@ function butterworth(kind: 'low' | 'high', cutoffHz: number, fs: number): Biquad
   return { b0: b / a0, b1: (-2 * b) / a0, b2: b / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 }
 }
 
-/** One pass of a section over x[0 … n), forwards or backwards, in place. */
-function runBiquadInPlace(x: Float64Array, f: Biquad, backwards: boolean): void {
+/** A section run forwards then backwards over x, in place, each pass starting in the steady state of its first sample. */
+function runBiquadBothWays(x: Float64Array, f: Biquad): void {
   const n = x.length
-  const step = backwards ? -1 : 1
-  let i = backwards ? n - 1 : 0
-  // Start in the steady state of the first sample so the section does not ring at the edge.
-  const gain = (f.b0 + f.b1 + f.b2) / (1 + f.a1 + f.a2)
-  let x1 = x[i]
-  let x2 = x[i]
-  let y1 = Number.isFinite(gain) ? x[i] * gain : 0
-  let y2 = y1
   const { b0, b1, b2, a1, a2 } = f
-  for (let k = 0; k < n; k++, i += step) {
+  // Starting in the steady state of the first sample, the section does not ring at the edge.
+  const gain = (b0 + b1 + b2) / (1 + a1 + a2)
+  const settled = Number.isFinite(gain)
+  let x1 = x[0]
+  let x2 = x1
+  let y1 = settled ? x1 * gain : 0
+  let y2 = y1
+  for (let i = 0; i < n; i++) {
+    const xi = x[i]
+    const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
+    x[i] = yi
+    x2 = x1
+    x1 = xi
+    y2 = y1
+    y1 = yi
+  }
+  x1 = x[n - 1]
+  x2 = x1
+  y1 = settled ? x1 * gain : 0
+  y2 = y1
+  for (let i = n - 1; i >= 0; i--) {
     const xi = x[i]
     const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
     x[i] = yi
@@ -65,10 +77,8 @@ export function bandpassZeroPhase(signal: ArrayLike<number>, fs: number, lowHz: 
   if (!bandDesign || bandDesign.fs !== fs || bandDesign.lowHz !== lowHz || bandDesign.highHz !== highHz) {
     bandDesign = { fs, lowHz, highHz, high: butterworth('high', lowHz, fs), low: butterworth('low', highHz, fs) }
   }
-  for (const s of [bandDesign.high, bandDesign.low]) {
-    runBiquadInPlace(ext, s, false)
-    runBiquadInPlace(ext, s, true)
-  }
+  runBiquadBothWays(ext, bandDesign.high)
+  runBiquadBothWays(ext, bandDesign.low)
   return ext.slice(pad, pad + n)
 }
 
@@ -344,7 +354,7 @@ export function cubicSpline(t: ArrayLike<number>, y: ArrayLike<number>): (at: nu
     const h = t[j + 1] - t[j]
     const a = (t[j + 1] - ti) / h
     const b = (ti - t[j]) / h
-    return a * y[j] + b * y[j + 1] + (((a ** 3 - a) * m[j] + (b ** 3 - b) * m[j + 1]) * (h * h)) / 6
+    return a * y[j] + b * y[j + 1] + (((a * a * a - a) * m[j] + (b * b * b - b) * m[j + 1]) * (h * h)) / 6
   }
 }
 
@@ -383,7 +393,7 @@ export function cubicSplineGrid(t: ArrayLike<number>, y: ArrayLike<number>, fs: 
     const h = t[j + 1] - t[j]
     const a = (t[j + 1] - ti) / h
     const b = (ti - t[j]) / h
-    out[i] = a * y[j] + b * y[j + 1] + (((a ** 3 - a) * m[j] + (b ** 3 - b) * m[j + 1]) * (h * h)) / 6
+    out[i] = a * y[j] + b * y[j + 1] + (((a * a * a - a) * m[j] + (b * b * b - b) * m[j + 1]) * (h * h)) / 6
   }
   return out
 }
@@ -479,17 +489,22 @@ class SortedWindow {
     return lo
   }
 
+  // A few values are moved by hand; more by copyWithin, whose call costs more than a short loop.
   insert(v: number): void {
+    const s = this.values
     const at = this.lowerBound(v)
-    this.values.copyWithin(at + 1, at, this.length)
-    this.values[at] = v
+    if (this.length - at > 24) s.copyWithin(at + 1, at, this.length)
+    else for (let i = this.length; i > at; i--) s[i] = s[i - 1]
+    s[at] = v
     this.length++
   }
 
   remove(v: number): void {
+    const s = this.values
     const at = this.lowerBound(v)
-    this.values.copyWithin(at, at + 1, this.length)
-    this.length--
+    const last = --this.length
+    if (last - at > 24) s.copyWithin(at, at + 1, last + 1)
+    else for (let i = at; i < last; i++) s[i] = s[i + 1]
   }
 }
 

@@ -10,7 +10,7 @@
  * jump patterns that the decision rules pick out.
  */
 import type { Beat } from './beats'
-import { median, movingQuantiles } from './dsp'
+import { movingMedian, movingQuantiles } from './dsp'
 import type { LostSpan } from './gaps'
 
 /** Tuning of the interval correction. */
@@ -95,9 +95,21 @@ export interface IntervalClasses {
  */
 function thresholds(v: Float64Array, floor: number): Float64Array {
   const C = INTERVAL_CONSTANTS
-  const abs = v.map(Math.abs)
-  const [q1, med, q3] = movingQuantiles(abs, C.thresholdHalfWindow, [0.25, 0.5, 0.75])
-  return q1.map((lo, i) => Math.max(floor, (C.alpha * (q3[i] - lo)) / 2, C.medianShare * med[i]))
+  const n = v.length
+  const abs = new Float64Array(n)
+  for (let i = 0; i < n; i++) abs[i] = Math.abs(v[i])
+  const [q1, med, q3] = movingQuantiles(abs, C.thresholdHalfWindow, QUARTILES)
+  for (let i = 0; i < n; i++) q1[i] = Math.max(floor, (C.alpha * (q3[i] - q1[i])) / 2, C.medianShare * med[i])
+  return q1
+}
+
+const QUARTILES = [0.25, 0.5, 0.75] as const
+const MEDIAN = [0.5] as const
+
+/** drr[i] with the series mirrored at its ends. */
+function mirrored(drr: Float64Array, i: number): number {
+  const n = drr.length
+  return drr[i < 0 ? -i : i >= n ? 2 * (n - 1) - i : i]
 }
 
 /** Classes the intervals (ms) of a beat series. */
@@ -114,7 +126,7 @@ export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
   const th1 = thresholds(drr, C.thresholdFloorMs)
   for (let i = 0; i < n; i++) drr[i] /= th1[i]
 
-  const [med] = movingQuantiles(rr, C.medianHalfWindow, [0.5])
+  const [med] = movingQuantiles(rr, C.medianHalfWindow, MEDIAN)
   const mrr = new Float64Array(n)
   for (let i = 0; i < n; i++) {
     const d = rr[i] - med[i]
@@ -124,23 +136,24 @@ export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
   const th2 = thresholds(mrr, C.thresholdFloorMs)
   for (let i = 0; i < n; i++) mrr[i] /= th2[i]
 
-  // Neighbouring differences, mirrored at the ends.
-  const at = (i: number): number => drr[i < 0 ? -i : i >= n ? 2 * (n - 1) - i : i]
-  const s12 = (i: number): number => (drr[i] > 0 ? Math.max(at(i - 1), at(i + 1)) : Math.min(at(i - 1), at(i + 1)))
-  const s22 = (i: number): number => (drr[i] >= 0 ? Math.min(at(i + 1), at(i + 2)) : Math.max(at(i + 1), at(i + 2)))
-
+  // Neighbouring differences (s12 before and after, s22 the next two), mirrored at the ends.
   for (let i = 0; i < n; i++) {
     const d = drr[i]
     if (Math.abs(d) > 1) {
-      const e = s12(i)
+      const before = mirrored(drr, i - 1)
+      const after = mirrored(drr, i + 1)
+      const e = d > 0 ? Math.max(before, after) : Math.min(before, after)
       if ((d > 1 && e < -C.c1 * d - C.c2) || (d < -1 && e > -C.c1 * d + C.c2)) {
         out.ectopic.push(i)
         continue
       }
     }
     if (!(Math.abs(d) > 1 || Math.abs(mrr[i]) > C.mrrLimit)) continue
-    const long = d > 1 && s22(i) < -1
-    const short = d < -1 && s22(i) > 1
+    const next1 = mirrored(drr, i + 1)
+    const next2 = mirrored(drr, i + 2)
+    const s22 = d >= 0 ? Math.min(next1, next2) : Math.max(next1, next2)
+    const long = d > 1 && s22 < -1
+    const short = d < -1 && s22 > 1
     if (!long && !short && !(Math.abs(mrr[i]) > C.mrrLimit)) continue
     if (short && i + 1 < n && Math.abs(rr[i] + rr[i + 1] - med[i]) < th2[i]) {
       out.extra.push(i)
@@ -180,20 +193,24 @@ export function correctIntervals(input: Beat[], options: CorrectionOptions = {})
   }
   // Unreliable pulses (height far from the local typical height, or not shaped like a pulse:
   // motion, pressure jumps) are dropped; the gaps they leave are refilled below.
-  const amps = input.map((b) => b.amplitude)
+  const amps = new Float64Array(input.length)
+  for (let i = 0; i < input.length; i++) amps[i] = input[i].amplitude
+  // The local typical height: the median over the 10 pulses either side.
+  const typical = movingMedian(amps, 10)
   let marks: Mark[] = []
   let pending = 0
   let droppedOutside = 0
-  input.forEach((b, i) => {
-    const m = median(amps.slice(Math.max(0, i - 10), Math.min(amps.length, i + 11)))
+  for (let i = 0; i < input.length; i++) {
+    const b = input[i]
+    const m = typical[i]
     if (b.amplitude < C.amplitudeLow * m || b.amplitude > C.amplitudeHigh * m || b.quality < C.minQuality || nearLoss(b.time)) {
       pending++
-      return
+      continue
     }
     if (marks.length === 0) droppedOutside += pending
     marks.push({ time: b.time, bad: false, dropped: marks.length === 0 ? 0 : pending })
     pending = 0
-  })
+  }
   droppedOutside += pending
   let removed = 0
   if (marks.length < 2) return { intervals: [], beats: marks.length, correctedBeats: droppedOutside + marks.length }
@@ -208,7 +225,7 @@ export function correctIntervals(input: Beat[], options: CorrectionOptions = {})
     for (const i of cls.longShort) marks[i + 1].bad = true
     const drop = new Set(cls.extra.map((i) => i + 1))
     const split = new Map<number, number>()
-    const [med] = movingQuantiles(rr, C.medianHalfWindow, [0.5])
+    const [med] = movingQuantiles(rr, C.medianHalfWindow, MEDIAN)
     for (const i of cls.missed) split.set(i, 2)
     for (const i of cls.longShort) {
       if (rr[i] > C.gapShare * med[i]) split.set(i, Math.max(2, Math.round(rr[i] / med[i])))
