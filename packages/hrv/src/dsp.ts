@@ -456,7 +456,7 @@ function priorsFactor(n: number, lambda: number): { d: Float64Array; e: Float64A
 }
 
 /** Sorted copy helpers for moving windows: the q-quantile (0–1) with linear interpolation. */
-function quantileSorted(s: ArrayLike<number>, len: number, q: number): number {
+export function quantileSorted(s: ArrayLike<number>, len: number, q: number): number {
   if (len === 0) return NaN
   const pos = (len - 1) * q
   const lo = Math.floor(pos)
@@ -468,7 +468,7 @@ function quantileSorted(s: ArrayLike<number>, len: number, q: number): number {
  * A window of values kept sorted as it slides: values come in and go out by value, each by a
  * binary search and a shift of the values above it (windows here hold at most a few hundred).
  */
-class SortedWindow {
+export class SortedWindow {
   values: Float64Array
   length = 0
 

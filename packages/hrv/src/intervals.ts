@@ -10,7 +10,7 @@
  * jump patterns that the decision rules pick out.
  */
 import type { Beat } from './beats'
-import { movingMedian, movingQuantiles } from './dsp'
+import { SortedWindow, movingMedian, movingQuantiles, quantileSorted } from './dsp'
 import type { LostSpan } from './gaps'
 
 /** Tuning of the interval correction. */
@@ -96,14 +96,22 @@ export interface IntervalClasses {
 function thresholds(v: Float64Array, floor: number): Float64Array {
   const C = INTERVAL_CONSTANTS
   const n = v.length
-  const abs = new Float64Array(n)
-  for (let i = 0; i < n; i++) abs[i] = Math.abs(v[i])
-  const [q1, med, q3] = movingQuantiles(abs, C.thresholdHalfWindow, QUARTILES)
-  for (let i = 0; i < n; i++) q1[i] = Math.max(floor, (C.alpha * (q3[i] - q1[i])) / 2, C.medianShare * med[i])
-  return q1
+  const half = C.thresholdHalfWindow
+  const out = new Float64Array(n)
+  // |v| over the centred window (cut at the ends), kept sorted as it slides.
+  const win = new SortedWindow(Math.min(n, 2 * half + 2))
+  for (let i = 0; i < Math.min(n, half); i++) win.insert(Math.abs(v[i]))
+  for (let i = 0; i < n; i++) {
+    if (i + half < n) win.insert(Math.abs(v[i + half]))
+    if (i - half - 1 >= 0) win.remove(Math.abs(v[i - half - 1]))
+    const q1 = quantileSorted(win.values, win.length, 0.25)
+    const med = quantileSorted(win.values, win.length, 0.5)
+    const q3 = quantileSorted(win.values, win.length, 0.75)
+    out[i] = Math.max(floor, (C.alpha * (q3 - q1)) / 2, C.medianShare * med)
+  }
+  return out
 }
 
-const QUARTILES = [0.25, 0.5, 0.75] as const
 const MEDIAN = [0.5] as const
 
 /** drr[i] with the series mirrored at its ends. */
@@ -114,10 +122,15 @@ function mirrored(drr: Float64Array, i: number): number {
 
 /** Classes the intervals (ms) of a beat series. */
 export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
+  return classify(rr).classes
+}
+
+/** The classes, and the 11-beat median they were judged against (null for fewer than 4 intervals). */
+function classify(rr: ArrayLike<number>): { classes: IntervalClasses; med: Float64Array | null } {
   const C = INTERVAL_CONSTANTS
   const n = rr.length
   const out: IntervalClasses = { ectopic: [], missed: [], extra: [], longShort: [] }
-  if (n < 4) return out
+  if (n < 4) return { classes: out, med: null }
   const drr = new Float64Array(n)
   for (let i = 1; i < n; i++) drr[i] = rr[i] - rr[i - 1]
   let s = 0
@@ -164,7 +177,7 @@ export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
       out.longShort.push(i)
     }
   }
-  return out
+  return { classes: out, med }
 }
 
 /** A beat of the series being corrected. */
@@ -216,8 +229,10 @@ export function correctIntervals(input: Beat[], options: CorrectionOptions = {})
   if (marks.length < 2) return { intervals: [], beats: marks.length, correctedBeats: droppedOutside + marks.length }
 
   for (let pass = 0; pass < C.passes; pass++) {
-    const rr = marks.slice(1).map((b, i) => (b.time - marks[i].time) * 1000)
-    const cls = classifyIntervals(rr)
+    const rr = new Float64Array(marks.length - 1)
+    for (let i = 0; i < rr.length; i++) rr[i] = (marks[i + 1].time - marks[i].time) * 1000
+    const judged = classify(rr)
+    const cls = judged.classes
     for (const i of cls.ectopic) {
       // drr[i] compares rr[i] with rr[i-1]: the beat they share is ectopic.
       if (i >= 1) marks[i].bad = true
@@ -225,7 +240,7 @@ export function correctIntervals(input: Beat[], options: CorrectionOptions = {})
     for (const i of cls.longShort) marks[i + 1].bad = true
     const drop = new Set(cls.extra.map((i) => i + 1))
     const split = new Map<number, number>()
-    const [med] = movingQuantiles(rr, C.medianHalfWindow, MEDIAN)
+    const med = judged.med ?? movingQuantiles(rr, C.medianHalfWindow, MEDIAN)[0]
     for (const i of cls.missed) split.set(i, 2)
     for (const i of cls.longShort) {
       if (rr[i] > C.gapShare * med[i]) split.set(i, Math.max(2, Math.round(rr[i] / med[i])))
@@ -285,7 +300,10 @@ export function correctIntervals(input: Beat[], options: CorrectionOptions = {})
  * doubled LF and HF against the ECG's.
  */
 function interpolateFlagged(list: Interval[]): Interval[] {
-  const { ts, ys } = splineKnots(list.filter((v) => v.normal))
+  let flagged = false
+  for (const v of list) if (!v.normal) flagged = true
+  if (!flagged) return list
+  const { ts, ys } = splineKnots(list, 0, true)
   if (ts.length === 0) return list
   let j = 0
   return list.map((v) => {
@@ -298,14 +316,21 @@ function interpolateFlagged(list: Interval[]): Interval[] {
   })
 }
 
-/** Times and values of intervals as spline knots: times must rise strictly, so beats closer than 1 ms are merged. */
-export function splineKnots(intervals: Interval[]): { ts: number[]; ys: number[] } {
-  const ts: number[] = []
-  const ys: number[] = []
-  for (const v of intervals) {
-    if (ts.length > 0 && v.time - ts[ts.length - 1] < 1e-3) continue
-    ts.push(v.time)
-    ys.push(v.rr)
+/**
+ * Times and values of intervals (from index `from` on; with `normalOnly`, the normal ones only)
+ * as spline knots: times must rise strictly, so beats closer than 1 ms are merged.
+ */
+export function splineKnots(intervals: Interval[], from = 0, normalOnly = false): { ts: Float64Array; ys: Float64Array } {
+  const ts = new Float64Array(Math.max(0, intervals.length - from))
+  const ys = new Float64Array(ts.length)
+  let n = 0
+  for (let k = from; k < intervals.length; k++) {
+    const v = intervals[k]
+    if (normalOnly && !v.normal) continue
+    if (n > 0 && v.time - ts[n - 1] < 1e-3) continue
+    ts[n] = v.time
+    ys[n] = v.rr
+    n++
   }
-  return { ts, ys }
+  return { ts: ts.subarray(0, n), ys: ys.subarray(0, n) }
 }

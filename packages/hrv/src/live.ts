@@ -121,7 +121,7 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
   // Knots from just before the window so the spline covers its start.
   let first = 0
   while (first + 1 < intervals.length && intervals[first + 1].time <= from) first++
-  const { ts, ys } = splineKnots(first === 0 ? intervals : intervals.slice(first))
+  const { ts, ys } = splineKnots(intervals, first)
   const grid = cubicSplineGrid(ts, ys, C.resampleHz)
   // The grid starts at the first knot; keep its last 64 s.
   const t = spectrumTables()
@@ -376,9 +376,10 @@ export class LiveWave {
     for (const b of beats) {
       const time = b.time + offset
       if (time < acceptFrom || time - lastTime < minGap) continue
-      const beat = { ...b, time }
-      if (time * fs < finalBefore) this.found.push(beat)
-      else tail.push(beat)
+      // The beat is this call's own: it takes its time from the break.
+      b.time = time
+      if (time * fs < finalBefore) this.found.push(b)
+      else tail.push(b)
       lastTime = time
     }
     if (finalBefore > this.settled) this.settled = finalBefore
@@ -402,7 +403,9 @@ export class LiveWave {
     const from = this.total / this.fs - C.coherenceWindowS - C.marginS
     let first = 0
     while (first < this.found.length && this.found[first].time < from) first++
-    return this.found.slice(first).concat(tail)
+    const beats = this.found.slice(first)
+    for (const b of tail) beats.push(b)
+    return beats
   }
 
   /**
