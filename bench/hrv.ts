@@ -15,11 +15,11 @@ import { fileURLToPath } from 'node:url'
 import { analyseRecording } from '../service/src/hrv/analyse'
 import { detectBeats } from '@halvo/hrv'
 import { securityHeaderName } from '../service/src/security'
+import { engineAt } from './engine-at'
 import { loadLoop, startBenchService } from './loopback'
 import { makeIntervals, makeWave, type WaveOptions } from '../service/test/synth/ppg'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.join(here, '..')
 /** Rounds of the speed comparison; in each, every contender analyses each recording `runsPerRound` times. */
 const rounds = 7
 const runsPerRound = 40
@@ -102,27 +102,6 @@ function anchorRound(waves: Record<string, number[]>, runs: number): AnchorRound
   return JSON.parse(out.toString()) as AnchorRound
 }
 
-type Analyse = (wave: ArrayLike<number>) => { ok: boolean; metrics?: { sdnn: number; rmssd: number } }
-
-/**
- * The engine as it was at `commit` (its HRV package and analysis, from git), for the same-run
- * comparison; null when git cannot give it.
- */
-async function engineAt(commit: string): Promise<{ analyse: Analyse; dir: string } | null> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-engine-'))
-  try {
-    execFileSync('sh', ['-c', 'git archive "$0" packages/hrv service/src/hrv/analyse.ts | tar -x -C "$1"', commit, dir], { cwd: root, stdio: 'ignore' })
-    // The analysis imports the package by name: point the name at the archived package.
-    fs.mkdirSync(path.join(dir, 'node_modules', '@halvo'), { recursive: true })
-    fs.symlinkSync(path.join(dir, 'packages', 'hrv'), path.join(dir, 'node_modules', '@halvo', 'hrv'))
-    const mod = (await import(path.join(dir, 'service', 'src', 'hrv', 'analyse.ts'))) as { analyseRecording: Analyse }
-    return { analyse: mod.analyseRecording, dir }
-  } catch {
-    fs.rmSync(dir, { recursive: true, force: true })
-    return null
-  }
-}
-
 const loadAverage = (): string => os.loadavg().map((v) => v.toFixed(1)).join(' / ')
 
 export async function run(): Promise<Array<{ figure: string; value: number; unit: string; comparedWith: string; ratio: number | null }>> {
@@ -142,8 +121,8 @@ export async function run(): Promise<Array<{ figure: string; value: number; unit
       times.synth.push(medianMs(() => analyseRecording(synth), runsPerRound))
       times.beats.push(medianMs(() => detectBeats(real, 45), runsPerRound))
       if (before) {
-        times.beforeReal.push(medianMs(() => before.analyse(real), runsPerRound))
-        times.beforeSynth.push(medianMs(() => before.analyse(synth), runsPerRound))
+        times.beforeReal.push(medianMs(() => before.analyseRecording(real), runsPerRound))
+        times.beforeSynth.push(medianMs(() => before.analyseRecording(synth), runsPerRound))
       }
       if (unavailable === null) {
         anchor = anchorRound(waves, runsPerRound)
@@ -154,7 +133,7 @@ export async function run(): Promise<Array<{ figure: string; value: number; unit
       }
     }
   } finally {
-    if (before) fs.rmSync(before.dir, { recursive: true, force: true })
+    before?.close()
   }
   const loadAtEnd = loadAverage()
   const realMs = median(times.real)
