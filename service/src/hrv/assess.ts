@@ -26,7 +26,7 @@ export interface AssessContext {
   analyse: (rec: Recording) => Promise<HrvAnalysis>
 }
 
-type Raw = { waves?: number[]; hearts?: number[]; scores?: number[]; intervals?: number[] }
+type Raw = { waves?: number[]; gaps?: Array<[number, number]>; hearts?: number[]; scores?: number[]; intervals?: number[] }
 
 /**
  * Stores the report and assigns the scheme in one write transaction. When `hash` is given and the
@@ -54,7 +54,7 @@ export async function assessWave(ctx: AssessContext, memberId: number, rec: Reco
   if (earlier) return earlier
   const a = await ctx.analyse(rec)
   if (!a.ok) return { error: true, message: a.message }
-  return finish(ctx.store, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { waves: rec.waves, hearts: rec.hearts, intervals: a.intervals }, at, hash)
+  return finish(ctx.store, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { waves: rec.waves, gaps: rec.gaps, hearts: rec.hearts, intervals: a.intervals }, at, hash)
 }
 
 /**
@@ -68,7 +68,7 @@ export async function assessFast(ctx: AssessContext, memberId: number, rec: Reco
   if (earlier) return earlier
   const a = await ctx.analyse(rec)
   const input: ReportInput = a.ok ? { hrv: { metrics: a.metrics, heartCurve: a.heartCurve }, bsi: gradeBsi(scores) } : { bsi: gradeBsi(scores), hrvRefusal: a.message }
-  return finish(ctx.store, memberId, 'fast', input, { ...raw, intervals: a.ok ? a.intervals : undefined }, at, hash)
+  return finish(ctx.store, memberId, 'fast', input, { ...raw, gaps: rec.gaps, intervals: a.ok ? a.intervals : undefined }, at, hash)
 }
 
 /** Questionnaire answers alone: a report without heart-rate data. */

@@ -7,6 +7,7 @@ describe('where samples were lost (gaps)', () => {
   it('may be left out by older apps; pairs at one place are one loss', () => {
     expect(parseRecording({ waves })).toEqual({ waves, hearts: [] })
     expect(parseRecording({ waves, gaps: null })).toEqual({ waves, hearts: [] })
+    expect(parseRecording({ waves, gaps: [] })).toEqual({ waves, hearts: [] })
     expect(parseRecording({ waves, gaps: [[0, 2], [2, 5], [2, 1], [4, 3]] }).gaps).toEqual([[0, 2], [2, 6], [4, 3]])
   })
 

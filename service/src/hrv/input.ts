@@ -56,7 +56,8 @@ function parseGaps(gaps: unknown, waveCount: number): Array<[number, number]> | 
     if (out.length > 0 && out[out.length - 1][0] === g[0]) out[out.length - 1][1] += g[1]
     else out.push([g[0], g[1]])
   }
-  return out
+  // An empty list says that nothing was lost: the same recording as one without the field.
+  return out.length > 0 ? out : undefined
 }
 
 /** The recording of a body, or an ApiError (400) that says what is wrong with it. */

@@ -72,6 +72,8 @@ export async function repeatedReport(q: Q, memberId: number, hash: string, at: D
 export interface AssessmentRecord {
   kind: AssessmentKind
   waves?: number[]
+  /** Where samples of the wave were lost, as the caller said: kept so that the wave can be read on its true time line. */
+  gaps?: Array<[number, number]>
   hearts?: number[]
   scores?: number[]
   /** Beat intervals (ms) of the corrected series, when the recording was analysed. */
@@ -108,6 +110,7 @@ export async function storeAssessment(q: Q, memberId: number, a: AssessmentRecor
       kind: a.kind,
       title: `${TITLES[a.kind]}（${a.report.conclusion}）`,
       waves: json(a.waves),
+      gaps: json(a.gaps),
       hearts: json(a.hearts),
       scores: json(a.scores),
       intervals: json(a.intervals),
