@@ -45,6 +45,15 @@ describe('samples lost on the link', () => {
   })
 
   it.each([
+    ['an index past the end', [[5, 1]]],
+    ['indices falling', [[3, 1], [2, 1]]],
+    ['a count of 0', [[1, 0]]],
+    ['a fraction', [[1, 0.5]]],
+  ] as const)('gaps with %s are refused, not filled in the wrong place', (_name, gaps) => {
+    expect(() => restoreLostSamples([1, 2, 3, 4], gaps, 10)).toThrow(RangeError)
+  })
+
+  it.each([
     ['one in 200 at random', (k: number) => (k * 7919) % 200 === 13, 45],
     ['one in 20 at random', (k: number) => (k * 7919) % 20 === 3, 45],
     ['bursts of four, device 1 % slow', (k: number) => k % 150 >= 40 && k % 150 < 44, 44.55],

@@ -23,10 +23,18 @@ export function missingSamples(gaps: SampleGaps | undefined): number {
  * The wave on its true time line: the lost samples put back in place, filled by a straight line
  * between the samples on either side (so the filters see no jump), and the lost stretches in
  * seconds. The gaps must be sorted by index, each index within 0…wave.length and each count
- * at least 1; gaps at the same index add up.
+ * a whole number of at least 1 (others throw a RangeError); gaps at the same index add up.
  */
 export function restoreLostSamples(wave: ArrayLike<number>, gaps: SampleGaps, fs: number): { wave: Float64Array; lost: LostSpan[] } {
   const n = wave.length
+  // Gaps that break these rules would misplace samples: a caller's fault, said as such.
+  let prev = 0
+  gaps.forEach(([index, count], i) => {
+    if (!(Number.isInteger(index) && index >= prev && index <= n && Number.isInteger(count) && count >= 1)) {
+      throw new RangeError(`gap ${i + 1} ([${index}, ${count}]) must hold a sample index from ${prev} to ${n}, not below the one before, and a whole count of at least 1`)
+    }
+    prev = index
+  })
   const out = new Float64Array(n + missingSamples(gaps))
   const lost: LostSpan[] = []
   let from = 0
