@@ -58,6 +58,8 @@ export interface HrvAssessmentsTable {
   kind: 'wave' | 'fast' | 'bsi'
   title: string
   waves: string | null
+  /** Where samples of the wave were lost on the link (`[index, count]` pairs), as the caller said. */
+  gaps: string | null
   hearts: string | null
   scores: string | null
   intervals: string | null

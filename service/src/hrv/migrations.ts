@@ -40,4 +40,10 @@ export const hrvMigrations: Migration[] = [
       CREATE UNIQUE INDEX hrv_assessments_repeat_key ON hrv_assessments (member_id, repeat_key);
     `,
   },
+  {
+    id: 103,
+    name: 'where the samples of a recording were lost',
+    // NULL: the caller did not say (older apps), or nothing was lost.
+    sql: `ALTER TABLE hrv_assessments ADD COLUMN gaps TEXT;`,
+  },
 ]

@@ -11,9 +11,14 @@ import { answeredQuestionnaireSince, assessmentById, assessmentPage, healthStatu
 import { parseId } from './ids'
 
 // Members are checked by hand so that a bad recording gets a message that says what is wrong.
-const WaveBody = Type.Object({ waves: Type.Optional(Type.Unknown()), hearts: Type.Optional(Type.Unknown()) })
+const WaveBody = Type.Object({ waves: Type.Optional(Type.Unknown()), hearts: Type.Optional(Type.Unknown()), gaps: Type.Optional(Type.Unknown()) })
 type WaveBody = Static<typeof WaveBody>
-const FastBody = Type.Object({ waves: Type.Optional(Type.Unknown()), hearts: Type.Optional(Type.Unknown()), score: Type.Optional(Type.Unknown()) })
+const FastBody = Type.Object({
+  waves: Type.Optional(Type.Unknown()),
+  hearts: Type.Optional(Type.Unknown()),
+  gaps: Type.Optional(Type.Unknown()),
+  score: Type.Optional(Type.Unknown()),
+})
 type FastBody = Static<typeof FastBody>
 const BsiBody = Type.Object({ score: Type.Optional(Type.Unknown()) })
 type BsiBody = Static<typeof BsiBody>
