@@ -10,7 +10,7 @@ import { RECORD_HEADER } from '../../components/BLE-pulse-monitor/device'
 import { createTimers } from '../../framework/timers'
 import { createStore } from '../../store'
 import type { Feedback } from '../types'
-import { DISCARD_HEARTS, DISCARD_WAVES, DURATION_S, trimRecording } from '../../pages/tab_0/tab_0_review'
+import { DISCARD_HEARTS, DISCARD_WAVES, DURATION_S, trimRecording } from '../../screens/assessment/measurement'
 import { analyseRecording } from '../../../../service/src/hrv/analyse'
 import { parseRecording } from '../../../../service/src/hrv/input'
 

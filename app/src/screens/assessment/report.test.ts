@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openReportScreen } from '../../../test/screens'
-import screen, { noHeartRateText } from './tab_0_result'
+import screen, { noHeartRateText } from './report'
 
 const report = {
   conclusion: '中度',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform, type Answer } from '../../../test/fakes'
 import { serverErrorText } from '../../backapi/request'
-import screen, { bsiScaleDialog } from './tab_0_descript'
+import screen, { bsiScaleDialog } from './introduction'
 
 const path = '/app/evaluation/recent_done_bsi'
 const questionnaire = { op: 'replace', url: '/pages/tab_0/tab_0_assess?from=fast_des' }

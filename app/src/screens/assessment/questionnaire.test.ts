@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen, { recordingLostText } from './tab_0_assess'
+import screen, { recordingLostText } from './questionnaire'
 
 const bsi = [
   { questionName: '感到紧张', options: [{ answer: '没有', score: 0 }, { answer: '很少', score: 1 }] },

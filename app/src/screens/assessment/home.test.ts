@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import tab0 from './tab_0'
-import descript, { bsiScaleDialog } from './tab_0_descript'
-import taobao, { safeShopUrl } from './tab_taobao'
+import tab0 from './home'
+import descript, { bsiScaleDialog } from './introduction'
+import taobao, { safeShopUrl } from './shop'
 import { openScreen } from '../../../test/screens'
 import { shopItemLink } from '../../common/common'
 
