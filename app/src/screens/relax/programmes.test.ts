@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import screen from './tab_1'
+import screen from './programmes'
 
 describe('FM list', () => {
   it('shows the four categories in order; each opens the player with its own number', () => {

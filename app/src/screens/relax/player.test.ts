@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen, { allFailedNotice, emptyCategoryNotice } from './tab_1_play'
+import screen, { allFailedNotice, emptyCategoryNotice } from './player'
 import { failureWaitMs } from '../../components/player/endless'
 import { setFmCache } from '../../components/player/fm-offline'
 import { createFmCache } from '../../platform/media-cache/fm-cache'
-import tab1 from './tab_1'
+import tab1 from './programmes'
 
 const programmes = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `节目${i}`, materialUrl: `https://media.example/fm/${i}.mp3`, vodId: `fm-${i}` }))
