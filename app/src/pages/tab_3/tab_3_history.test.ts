@@ -9,7 +9,7 @@ import { defineScreen } from '../../framework/screen'
 import { createStore } from '../../store'
 import screen, { refreshDelayMs } from './tab_3_history'
 import { outboxStorageKey, sentLaterText, useOutbox } from '../../common/outbox'
-import scaleResult from '../tab_2/tab_2_result'
+import scaleResult from '../../screens/scales/result'
 
 const HRV = '/app/hrv/page'
 const SCALE = '/app/scale_result/page/'

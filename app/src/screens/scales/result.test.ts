@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openReportScreen } from '../../../test/screens'
-import screen from './tab_2_result'
+import screen from './result'
 
 const result = {
   title: '焦虑自评量表',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen from './tab_2'
+import screen from './scale-list'
 import type { ScaleSummary } from '../../backapi/scale'
 
 const PAGE = '/app/scale_evaluation/page'

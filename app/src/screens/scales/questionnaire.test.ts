@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen from './tab_2_assess'
+import screen from './questionnaire'
 import { readOutbox, savedOfflineText } from '../../common/outbox'
 
 const q = (name: string, scores: number[]) => ({ questionName: name, options: scores.map((s, i) => ({ answer: `选项${i + 1}`, score: s })) })

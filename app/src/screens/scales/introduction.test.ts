@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen from './tab_2_info'
+import screen from './introduction'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
