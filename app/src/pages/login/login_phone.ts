@@ -6,7 +6,7 @@
 import { defineScreen } from '../../framework/screen'
 import { tokenStorageKey } from '../../common/common'
 import { phoneLogin } from '../../backapi/member'
-import { fetchMember } from '../tab_3/tab_3'
+import { fetchMember } from '../../screens/mine/home'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code_form'
 
 export default defineScreen((ctx) => {

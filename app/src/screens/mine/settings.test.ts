@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import settings from './tab_3_setting'
+import settings from './settings'
 import { outboxStorageKey, readOutbox } from '../../common/outbox'
 
 const stored = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import profile, { maskPhone, today } from './tab_3_user'
+import profile, { maskPhone, today } from './profile'
 import { NotAPictureError } from '../../platform/types'
 
 const user = { id: 5, nickName: '小禾', gender: 1, showGender: '男', birthday: null, phone: '13812345678', isBindWx: 0, wxNickName: null, avatar: 'saved://old' }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import mine, { avatarSrc } from './tab_3'
+import mine, { avatarSrc } from './home'
 import { ServerRequestAddr } from '../../common/common'
 
 const token = 'token-abcdefghijk'
