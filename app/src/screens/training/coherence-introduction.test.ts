@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { shopItemLink } from '../../common/common'
-import screen from './tab_3_descript'
+import screen from './coherence-introduction'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 

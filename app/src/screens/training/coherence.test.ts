@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen, { videoElementId } from './tab_3_practice_heart_concert'
+import screen, { videoElementId } from './coherence'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import View from './tab_3_practice_heart_concert.vue'
+import View from './coherence.vue'
 import Commontoast from '../../components/commontoast/commontoast.vue'
 
 const single = { is_train_one: true, train_scheme: { id: 31, trainType: '心率协调', state: 0 } }

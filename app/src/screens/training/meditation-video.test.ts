@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import video, { videoElementId } from './tab_3_practice_mediation'
-import audio, { maxRestarts } from './tab_3_practice_mediation_audio'
+import video, { videoElementId } from './meditation-video'
+import audio, { maxRestarts } from './mindfulness-audio'
 
 const courses = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ url: `https://cdn.example/c${i}.mp4`, vodId: `v${i}`, name: `课程${i}`, posterUrl: `/p${i}.jpg`, bgMusicUrl: '' }))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import screen, { buttonColor, itemStatusText, progressText, shownRecord } from './tab_3_adjust'
+import screen, { buttonColor, itemStatusText, progressText, shownRecord } from './scheme'
 import { completeTraining, readTrainingTarget, trainingRoute, type ToastData } from '../../components/training/scheme'
 import { fakeRuntime } from '../../../test/screens'
 

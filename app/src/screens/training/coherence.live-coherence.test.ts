@@ -3,8 +3,8 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { openScreen } from '../../../test/screens'
 import { createSimulatedOximeter } from '../../platform/sim/oximeter'
-import screen, { videoElementId } from './tab_3_practice_heart_concert'
-import View from './tab_3_practice_heart_concert.vue'
+import screen, { videoElementId } from './coherence'
+import View from './coherence.vue'
 
 const single = { is_train_one: true, train_scheme: { id: 31, trainType: '心率协调', state: 0 } }
 const material = [{ url: 'https://cdn.example/v.mp4', bgMusicUrl: '' }]
