@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen, { noDataText, oneAssessmentText, radarCanvas, trendCanvas } from './tab_3_heath'
+import screen, { noDataText, oneAssessmentText, radarCanvas, trendCanvas } from './health-status'
 
 const reply = {
   categories: ['睡眠质量', '压力调节', '情绪状态'],
