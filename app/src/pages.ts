@@ -42,11 +42,11 @@ export const routes: RouteDef[] = [
   { route: 'pages/tab_3/tab_3_history', pullDownRefresh: true, windowBackground: '#83ACC8', load: () => load(import('./screens/records/history'), import('./screens/records/history.vue')) },
   { route: 'pages/tab_3/tab_3_setting', windowBackground: '#83ACC8', load: () => load(import('./screens/mine/settings'), import('./screens/mine/settings.vue')) },
   { route: 'pages/tab_3/tab_3_user', windowBackground: '#83ACC8', load: () => load(import('./screens/mine/profile'), import('./screens/mine/profile.vue')) },
-  { route: 'pages/tab_3/tab_3_disclaimer', windowBackground: '#83ACC8', load: () => load(import('./pages/tab_3/tab_3_disclaimer'), import('./pages/tab_3/tab_3_disclaimer.vue')) },
+  { route: 'pages/tab_3/tab_3_disclaimer', windowBackground: '#83ACC8', load: () => load(import('./screens/legal/terms'), import('./screens/legal/terms.vue')) },
   { route: 'pages/login/login_phone', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_phone'), import('./pages/login/login_phone.vue')) },
   { route: 'pages/login/login_binding', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_binding'), import('./pages/login/login_binding.vue')) },
-  { route: 'pages/login/login_user_agreement', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_user_agreement'), import('./pages/login/login_user_agreement.vue')) },
-  { route: 'pages/login/login_user_hide', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_user_hide'), import('./pages/login/login_user_hide.vue')) },
+  { route: 'pages/login/login_user_agreement', windowBackground: '#EDD29B', load: () => load(import('./screens/legal/user-agreement'), import('./screens/legal/user-agreement.vue')) },
+  { route: 'pages/login/login_user_hide', windowBackground: '#EDD29B', load: () => load(import('./screens/legal/privacy-policy'), import('./screens/legal/privacy-policy.vue')) },
 ]
 
 /** The four tabs, in order. */
