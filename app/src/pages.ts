@@ -18,7 +18,7 @@ function load(model: Promise<ScreenModule>, view: Promise<ViewModule>): Promise<
 export const entryRoute = 'pages/login/login'
 
 export const routes: RouteDef[] = [
-  { route: 'pages/login/login', isQuit: true, windowBackground: '#EDD29B', load: () => load(import('./pages/login/login'), import('./pages/login/login.vue')) },
+  { route: 'pages/login/login', isQuit: true, windowBackground: '#EDD29B', load: () => load(import('./screens/sign-in/sign-in'), import('./screens/sign-in/sign-in.vue')) },
   { route: 'pages/tab_0/tab_0', tabIndex: 0, isQuit: true, windowBackground: '#F0ADA0', load: () => load(import('./screens/assessment/home'), import('./screens/assessment/home.vue')) },
   { route: 'pages/tab_0/tab_0_assess', windowBackground: '#F0ADA0', load: () => load(import('./screens/assessment/questionnaire'), import('./screens/assessment/questionnaire.vue')) },
   { route: 'pages/tab_0/tab_0_descript', windowBackground: '#F0ADA0', load: () => load(import('./screens/assessment/introduction'), import('./screens/assessment/introduction.vue')) },
@@ -43,8 +43,8 @@ export const routes: RouteDef[] = [
   { route: 'pages/tab_3/tab_3_setting', windowBackground: '#83ACC8', load: () => load(import('./screens/mine/settings'), import('./screens/mine/settings.vue')) },
   { route: 'pages/tab_3/tab_3_user', windowBackground: '#83ACC8', load: () => load(import('./screens/mine/profile'), import('./screens/mine/profile.vue')) },
   { route: 'pages/tab_3/tab_3_disclaimer', windowBackground: '#83ACC8', load: () => load(import('./screens/legal/terms'), import('./screens/legal/terms.vue')) },
-  { route: 'pages/login/login_phone', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_phone'), import('./pages/login/login_phone.vue')) },
-  { route: 'pages/login/login_binding', windowBackground: '#EDD29B', load: () => load(import('./pages/login/login_binding'), import('./pages/login/login_binding.vue')) },
+  { route: 'pages/login/login_phone', windowBackground: '#EDD29B', load: () => load(import('./screens/sign-in/phone-sign-in'), import('./screens/sign-in/phone-sign-in.vue')) },
+  { route: 'pages/login/login_binding', windowBackground: '#EDD29B', load: () => load(import('./screens/sign-in/phone-binding'), import('./screens/sign-in/phone-binding.vue')) },
   { route: 'pages/login/login_user_agreement', windowBackground: '#EDD29B', load: () => load(import('./screens/legal/user-agreement'), import('./screens/legal/user-agreement.vue')) },
   { route: 'pages/login/login_user_hide', windowBackground: '#EDD29B', load: () => load(import('./screens/legal/privacy-policy'), import('./screens/legal/privacy-policy.vue')) },
 ]

@@ -8,7 +8,7 @@ import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, defaultAvatar, storedUser, updateUserInfo, userStorageKey, type MemberRecord } from '../../common/common'
 import { bindWx, updateInfo, uploadAvatar } from '../../backapi/member'
 import { sectionColors } from '../../section-colors'
-import { notice, type ToastData } from '../../pages/login/code_form'
+import { notice, type ToastData } from '../sign-in/code-form'
 import { NotAPictureError } from '../../platform/types'
 
 export const genderOptions = ['男', '女'] as const

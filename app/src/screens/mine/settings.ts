@@ -10,7 +10,7 @@ import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../co
 import { accountCancel, logout } from '../../backapi/member'
 import { useOutbox } from '../../common/outbox'
 import { sectionColors } from '../../section-colors'
-import type { ToastData } from '../../pages/login/code_form'
+import type { ToastData } from '../sign-in/code-form'
 import { getExportPage } from '../../backapi/export'
 import { allDataFile, collectAllData, exportFailedText, exportPageSize } from '../../components/export/data-export'
 

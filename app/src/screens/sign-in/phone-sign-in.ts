@@ -6,8 +6,8 @@
 import { defineScreen } from '../../framework/screen'
 import { tokenStorageKey } from '../../common/common'
 import { phoneLogin } from '../../backapi/member'
-import { fetchMember } from '../../screens/mine/home'
-import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code_form'
+import { fetchMember } from '../mine/home'
+import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 
 export default defineScreen((ctx) => {
   const form = createCodeForm(ctx)

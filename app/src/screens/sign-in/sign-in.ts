@@ -21,7 +21,7 @@ import {
 } from '../../common/common'
 import { appleLogin, getInfo, uploadAvatar, weixinLogin, wxLogin } from '../../backapi/member'
 import { refreshStoredToken } from '../../App'
-import { agreementNotice, type ToastData } from './code_form'
+import { agreementNotice, type ToastData } from './code-form'
 
 export const permissionKey = 'show_permission'
 export const tab0 = '/pages/tab_0/tab_0'

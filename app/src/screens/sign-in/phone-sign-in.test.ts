@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import loginPhone from './login_phone'
-import login from './login'
+import loginPhone from './phone-sign-in'
+import login from './sign-in'
 import { fakePlatform } from '../../../test/fakes'
 
 const phoneNotice = ['提示', '手机号码格式有误，请重新输入', '取消', '确认', 'user_phone', false]

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import login, { loginControls, majorVersion, wxAvatarFailedText } from './login'
+import login, { loginControls, majorVersion, wxAvatarFailedText } from './sign-in'
 
 const member = (extra: Record<string, unknown> = {}) => ({ id: 9, nickName: '微信用户', gender: 2, phone: '13812345678', avatar: null, ...extra })
 

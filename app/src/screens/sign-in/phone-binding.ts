@@ -5,7 +5,7 @@
 import { defineScreen, type Query } from '../../framework/screen'
 import { updateUserInfo } from '../../common/common'
 import { bindPhone, getInfo } from '../../backapi/member'
-import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code_form'
+import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 
 export default defineScreen((ctx) => {
   const form = createCodeForm(ctx)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import { checkPhone, getCodeText, phoneDigits } from './code_form'
-import loginPhone from './login_phone'
-import loginBinding from './login_binding'
+import { checkPhone, getCodeText, phoneDigits } from './code-form'
+import loginPhone from './phone-sign-in'
+import loginBinding from './phone-binding'
 
 describe('phone number rule', () => {
   it.each([

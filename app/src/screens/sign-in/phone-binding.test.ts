@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { checkUserBindPhone } from '../../common/common'
-import loginBinding from './login_binding'
+import loginBinding from './phone-binding'
 
 const member = { id: 3, nickName: '用户', gender: 1, phone: '13812345678', avatar: 'remote.png', isBindWx: 0 }
 
