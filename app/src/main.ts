@@ -8,8 +8,8 @@ import { createScreenStack } from './framework/stack'
 import { routes, entryRoute, tabs } from './pages'
 import { launch } from './App'
 import { startOutbox } from './common/outbox'
-import navgationLink from './components/navgation-link/navgation-link.vue'
-import commontoast from './components/commontoast/commontoast.vue'
+import NavBar from './components/nav-bar/nav-bar.vue'
+import ConfirmDialog from './components/confirm-dialog/confirm-dialog.vue'
 
 /**
  * Fetches the four tab screens' code once the entry screen is drawn, so the first switch to a
@@ -30,8 +30,8 @@ async function start(): Promise<void> {
   // Recordings and answers that could not be sent earlier go now, and whenever the network returns.
   startOutbox(platform)
   const app = createApp(App, { stack, feedbackState })
-  app.component('navgationLink', navgationLink)
-  app.component('commontoast', commontoast)
+  app.component('NavBar', NavBar)
+  app.component('ConfirmDialog', ConfirmDialog)
   app.mount('#app')
   stack.nav.relaunch('/' + entryRoute)
   // Phone shells: the system back key goes to the stack; the launch image goes once the entry screen is drawn.

@@ -9,7 +9,7 @@ import { readOutbox, savedOfflineText } from '../../common/outbox'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import View from './measurement.vue'
-import Commontoast from '../../components/commontoast/commontoast.vue'
+import ConfirmDialog from '../../components/confirm-dialog/confirm-dialog.vue'
 
 const NOTIFY = '0000FF02-0000-1000-8000-00805F9B34FB'
 
@@ -416,7 +416,7 @@ describe('dialog on screen', () => {
   ])('%s while the leave question is open shows the new dialog, not the old one', async (_n, cause, wait, message) => {
     const s = open()
     await advance(TO_COUNTDOWN)
-    const view = mount(View, { props: { model: s.model }, global: { components: { commontoast: Commontoast }, stubs: { navgationLink: true } } })
+    const view = mount(View, { props: { model: s.model }, global: { components: { ConfirmDialog }, stubs: { NavBar: true } } })
     s.model.back_event()
     await nextTick()
     expect(view.get('.commontoast__message').text()).toBe(dialogs.back_event[1])

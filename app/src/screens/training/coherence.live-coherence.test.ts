@@ -17,7 +17,7 @@ function open(control: '0' | '1', breathing?: { breathingRate: number; rsaDepth:
   if (breathing) sim.controls.setPhysiology(breathing)
   const s = openScreen(screen, { ble: sim, storage: single, query: { control } })
   s.fake.http.ok('GET', '/app/scheme_record/material/31', material).ok('PUT', '/app/scheme_record/done/31', null)
-  const view = mount(View, { props: { model: s.model }, global: { stubs: { navgationLink: true, commontoast: true } } })
+  const view = mount(View, { props: { model: s.model }, global: { stubs: { NavBar: true, ConfirmDialog: true } } })
   return { s, view }
 }
 

@@ -5,7 +5,7 @@ import screen, { videoElementId } from './coherence'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import View from './coherence.vue'
-import Commontoast from '../../components/commontoast/commontoast.vue'
+import ConfirmDialog from '../../components/confirm-dialog/confirm-dialog.vue'
 
 const single = { is_train_one: true, train_scheme: { id: 31, trainType: '心率协调', state: 0 } }
 
@@ -123,7 +123,7 @@ describe('coherence training view', () => {
     const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: 'https://cdn.example/m.mp3' }])
     const s = openScreen(screen, { fake, query: { control: '0' } })
     await vi.advanceTimersByTimeAsync(0)
-    const view = mount(View, { props: { model: s.model }, global: { components: { commontoast: Commontoast }, stubs: { navgationLink: true, BLEPulse: true } } })
+    const view = mount(View, { props: { model: s.model }, global: { components: { ConfirmDialog }, stubs: { NavBar: true, BLEPulse: true } } })
     s.model.back_event()
     await nextTick()
     const question = String(s.model.state.toast_data[1])

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import Commontoast from './commontoast.vue'
+import ConfirmDialog from './confirm-dialog.vue'
 
 const question = ['请确认', '是否退出放松FM？', '取消', '确认', 'exit_training', true]
 const notice = ['提示', '测评已结束', '取消', '知道了', 'finger_out', false]
 
-describe('commontoast', () => {
+describe('ConfirmDialog', () => {
   it('shows the question and answers [tag, true] for yes and [tag, false] for no', async () => {
-    const dialog = mount(Commontoast, { props: { toast_data: question } })
+    const dialog = mount(ConfirmDialog, { props: { toast_data: question } })
     expect(dialog.get('.commontoast__title').text()).toBe('请确认')
     expect(dialog.get('.commontoast__message').text()).toBe('是否退出放松FM？')
     const buttons = dialog.findAll('button')
@@ -19,7 +19,7 @@ describe('commontoast', () => {
   })
 
   it('with the sixth element false shows only the yes button, whose answer is true', async () => {
-    const dialog = mount(Commontoast, { props: { toast_data: notice } })
+    const dialog = mount(ConfirmDialog, { props: { toast_data: notice } })
     const buttons = dialog.findAll('button')
     expect(buttons.map((b) => b.text())).toEqual(['知道了'])
     await buttons[0].trigger('click')
@@ -28,7 +28,7 @@ describe('commontoast', () => {
 
   it('keeps the six values it was created with', async () => {
     const data = [...question]
-    const dialog = mount(Commontoast, { props: { toast_data: data } })
+    const dialog = mount(ConfirmDialog, { props: { toast_data: data } })
     await dialog.setProps({ toast_data: notice })
     data[1] = 'changed in place'
     await dialog.vm.$nextTick()
@@ -42,15 +42,15 @@ describe('commontoast', () => {
     let below = 0
     const host = mount(
       {
-        components: { Commontoast },
+        components: { ConfirmDialog },
         data: () => ({ toast_data: question }),
         methods: { tapBelow: () => void below++ },
-        template: '<div class="screen" @click="tapBelow"><Commontoast :toast_data="toast_data" /></div>',
+        template: '<div class="screen" @click="tapBelow"><ConfirmDialog :toast_data="toast_data" /></div>',
       },
       { attachTo: document.body },
     )
     await host.get('.commontoast').trigger('click')
-    const dialog = host.findComponent(Commontoast)
+    const dialog = host.findComponent(ConfirmDialog)
     expect(dialog.emitted('toast_yes_or_no')).toBeUndefined()
     expect(host.find('.commontoast__box').exists()).toBe(true)
     expect(below).toBe(0)
@@ -58,7 +58,7 @@ describe('commontoast', () => {
   })
 
   it('shows sensible texts when the host passes a broken list', () => {
-    const dialog = mount(Commontoast, { props: { toast_data: 'not a list' } })
+    const dialog = mount(ConfirmDialog, { props: { toast_data: 'not a list' } })
     expect(dialog.get('.commontoast__title').text()).toBe('提示')
     expect(dialog.findAll('button').map((b) => b.text())).toEqual(['确认'])
   })
