@@ -123,7 +123,7 @@ describe('coherence training view', () => {
     const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: 'https://cdn.example/m.mp3' }])
     const s = openScreen(screen, { fake, query: { control: '0' } })
     await vi.advanceTimersByTimeAsync(0)
-    const view = mount(View, { props: { model: s.model }, global: { components: { ConfirmDialog }, stubs: { NavBar: true, BLEPulse: true } } })
+    const view = mount(View, { props: { model: s.model }, global: { components: { ConfirmDialog }, stubs: { NavBar: true } } })
     s.model.back_event()
     await nextTick()
     const question = String(s.model.state.toast_data[1])
