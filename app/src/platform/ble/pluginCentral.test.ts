@@ -5,7 +5,7 @@ import { chosenBleMode, createBrowserBleCentral } from './index'
 import type { Feedback } from '../types'
 import { createStore } from '../../store'
 import { createTimers } from '../../framework/timers'
-import { BLUETOOTH_OFF_TEXT, BLUETOOTH_PERMISSION_TEXT, createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
+import { BLUETOOTH_OFF_TEXT, BLUETOOTH_PERMISSION_TEXT, createMeasurementLink } from '../../device/oximeter/link'
 
 const svc = '0000ff12-0000-1000-8000-00805f9b34fb'
 const wr = '0000ff01-0000-1000-8000-00805f9b34fb'

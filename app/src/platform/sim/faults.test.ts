@@ -5,8 +5,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedOximeter } from './oximeter'
-import { createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
-import { RECORD_HEADER } from '../../components/BLE-pulse-monitor/device'
+import { createMeasurementLink } from '../../device/oximeter/link'
+import { RECORD_HEADER } from '../../device/oximeter/protocol'
 import { createTimers } from '../../framework/timers'
 import { createStore } from '../../store'
 import type { Feedback } from '../types'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import screen, { FINGER_OUT_TEXT, RESTART_TEXT, SUBMITTING_TEXT, dialogs, pacerLabel, remainingText } from './measurement'
-import { CONNECTION_LOST_TEXT, MEASUREMENT_FAILURE_TEXT } from '../../components/BLE-pulse-monitor/link'
+import { CONNECTION_LOST_TEXT, MEASUREMENT_FAILURE_TEXT } from '../../device/oximeter/link'
 import { createSimulatedOximeter } from '../../platform/sim/oximeter'
 import type { BleCentral, BleDevice } from '../../platform/types'
 import { expectNoTimersAfterUnload, openScreen } from '../../../test/screens'

@@ -25,8 +25,8 @@ import {
 import { recentDoneBsiUrl, type ReportObject } from '../../backapi/hrv'
 import { createSubmission, quietCall, signInAgain, type Submission } from '../../common/outbox'
 import { serverErrorText } from '../../backapi/request'
-import { WAVE_RATE_HZ } from '../../components/BLE-pulse-monitor/device'
-import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
+import { WAVE_RATE_HZ } from '../../device/oximeter/protocol'
+import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../device/oximeter/link'
 import { PulsePlot, TICK_MS, type PlotSurface } from '../../components/pulse-plot/plot'
 import { createLiveQuality, POOR_QUALITY_HINT, qualityText } from '../../components/measurement/live-quality'
 

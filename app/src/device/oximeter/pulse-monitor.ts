@@ -1,9 +1,9 @@
 /**
- * The monitor variant of the oximeter link: the pulse monitor component that the coherence
- * training embeds as `BLEPulse`.
+ * The monitor variant of the oximeter link: the pulse monitor that the coherence training screen
+ * owns.
  */
-import { RATE_MAX_VALID, RATE_MIN_VALID, RATE_NO_FINGER, receivePulseControlCode, receiveWaveControlCode } from './device'
-import { LINK_TIMINGS, LinkCore, liveState, type LinkBase } from './link_core'
+import { RATE_MAX_VALID, RATE_MIN_VALID, RATE_NO_FINGER, receivePulseControlCode, receiveWaveControlCode } from './protocol'
+import { LINK_TIMINGS, LinkCore, liveState, type LinkBase } from './link-core'
 
 /** The monitor's no-device toast. */
 export const MONITOR_NO_DEVICE_TEXT = '未找到血氧设备，请确认手机蓝牙和GPS都开启，并返回重试'
@@ -24,7 +24,7 @@ export interface PulseMonitorOptions extends LinkBase {
   callbackWave?(sample: number, fingerOut: boolean): void
 }
 
-/** The pulse monitor component's contract (registered as `BLEPulse`). */
+/** The pulse monitor as its host screen uses it. */
 export interface PulseMonitor {
   /** Starts the link: find, connect and start the pulse stream. A host starts its monitor once. */
   startBluetoothDeviceDiscovery(): void

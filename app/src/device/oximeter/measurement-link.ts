@@ -1,7 +1,7 @@
 /** The measurement variant of the oximeter link, owned by the HRV measurement screen. */
 import type { TimerId } from '../../framework/timers'
-import { RATE_MAX_VALID, RATE_MIN_VALID, receivePulseControlCode, receiveWaveControlCode } from './device'
-import { LINK_TIMINGS, LinkCore, liveState, type LinkBase } from './link_core'
+import { RATE_MAX_VALID, RATE_MIN_VALID, receivePulseControlCode, receiveWaveControlCode } from './protocol'
+import { LINK_TIMINGS, LinkCore, liveState, type LinkBase } from './link-core'
 
 /** Loading text while the measurement searches and connects. */
 export const SEARCHING_TEXT = '血氧仪设备搜索连接中'

@@ -3,7 +3,7 @@
  * the records it carries, in order. It never throws and never yields a value out of range,
  * whatever the bytes.
  */
-import { PULSE_TYPE, RATE_HIGH_MASK, RECORD_HEADER, WAVE_TYPE, FINGER_OUT_MASK } from './device'
+import { PULSE_TYPE, RATE_HIGH_MASK, RECORD_HEADER, WAVE_TYPE, FINGER_OUT_MASK } from './protocol'
 
 /** A pleth sample (0–255) with the probe's finger-out status. */
 export interface WaveRecord {

@@ -1,5 +1,5 @@
 /**
- * The finger pulse oximeter as the link knows it: its identity (from the device module), the
+ * The finger pulse oximeter as the link knows it: its identity (from `identity.ts`), the
  * commands written to it and the layout of the records it notifies. Byte conversion for the
  * link lives here and nowhere else.
  */
@@ -13,7 +13,7 @@ export {
   fullUuid,
   isOximeterName,
   uuidContains,
-} from '../../device/oximeter'
+} from './identity'
 
 /** Keep-alive, written every 5 s while a link is set up. */
 export const connectControlCode = '9A1A'

@@ -18,7 +18,7 @@ import {
   hexToBytes,
   isOximeterName,
   uuidContains,
-} from './device'
+} from './protocol'
 import { parseNotification, type ParserVariant } from './parser'
 
 /** Toast while the adapter cannot be opened; repeated every 3 s. */
