@@ -4,8 +4,8 @@
 import type { Platform } from './platform/types'
 import type { Navigator } from './framework/screen'
 import { appId, checkIsLogin, platformStorageKey, tokenStorageKey } from './common/common'
-import { checkAndRefreshToken, updateApp } from './backapi/member'
-import type { Envelope } from './backapi/request'
+import { checkAndRefreshToken, updateApp } from './api/member'
+import type { Envelope } from './api/request'
 import { usePlatform } from './framework/runtime'
 
 export const disclaimerTitle = '声  明'

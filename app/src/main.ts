@@ -7,7 +7,7 @@ import { setRuntime } from './framework/runtime'
 import { createScreenStack } from './framework/stack'
 import { routes, entryRoute, tabs } from './pages'
 import { launch } from './App'
-import { startOutbox } from './common/outbox'
+import { startOutbox } from './api/outbox'
 import NavBar from './components/nav-bar/nav-bar.vue'
 import ConfirmDialog from './components/confirm-dialog/confirm-dialog.vue'
 

@@ -4,7 +4,7 @@
  * the courses of one training item and leave it the same way.
  */
 import { adjustRoute, completeTraining, openNextTraining, type ToastData, type TrainingTarget } from './scheme'
-import { type Material } from '../../backapi/scheme'
+import { type Material } from '../../api/scheme'
 import type { KeyValueStorage } from '../../platform/types'
 import type { Navigator } from '../../framework/screen'
 

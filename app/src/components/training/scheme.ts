@@ -5,7 +5,7 @@
  * successfully.
  */
 import { isTrainOneKey, trainSchemeKey } from '../../common/common'
-import { schemeRecordDone, type SchemeRecord, type TrainingItem } from '../../backapi/scheme'
+import { schemeRecordDone, type SchemeRecord, type TrainingItem } from '../../api/scheme'
 import type { KeyValueStorage } from '../../platform/types'
 import type { Navigator } from '../../framework/screen'
 

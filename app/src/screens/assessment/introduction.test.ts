@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform, type Answer } from '../../../test/fakes'
-import { serverErrorText } from '../../backapi/request'
+import { serverErrorText } from '../../api/request'
 import screen, { bsiScaleDialog } from './introduction'
 
 const path = '/app/evaluation/recent_done_bsi'

@@ -6,8 +6,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { fast_des, toTaoBao } from '../../common/common'
-import { isRecentDoneBSI } from '../../backapi/hrv'
-import { serverErrorText } from '../../backapi/request'
+import { isRecentDoneBSI } from '../../api/hrv'
+import { serverErrorText } from '../../api/request'
 import { sectionColors } from '../../section-colors'
 
 export const introText =

@@ -22,9 +22,9 @@ import {
   hrvHeartDataStorageKey,
   hrv_data,
 } from '../../common/common'
-import { recentDoneBsiUrl, type ReportObject } from '../../backapi/hrv'
-import { createSubmission, quietCall, signInAgain, type Submission } from '../../common/outbox'
-import { serverErrorText } from '../../backapi/request'
+import { recentDoneBsiUrl, type ReportObject } from '../../api/hrv'
+import { createSubmission, quietCall, signInAgain, type Submission } from '../../api/outbox'
+import { serverErrorText } from '../../api/request'
 import { WAVE_RATE_HZ } from '../../device/oximeter/protocol'
 import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../device/oximeter/link'
 import { PulsePlot, TICK_MS, type PlotSurface } from '../../components/pulse-plot/plot'

@@ -10,8 +10,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { bsi_data, fast_bsi, fast_des, fast_hrv, fast_report, hrv_data } from '../../common/common'
-import { getBsi, type ReportObject } from '../../backapi/hrv'
-import { answersSender, type SubmitResult } from '../../common/outbox'
+import { getBsi, type ReportObject } from '../../api/hrv'
+import { answersSender, type SubmitResult } from '../../api/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'
 
 export const leaveDialog = ['请确认', '是否退出测评？', '取消', '确认', 'back_event', true]

@@ -10,7 +10,7 @@ import { fast_report } from '../../common/common'
 import { chartArea, heartRateChartConfig, symptomAxisPad, symptomChartConfig } from '../../components/report/chart-options'
 import { createChartPictures } from '../../components/report/chart-picture'
 import { readDetails, readNumbers, readRecord, readSymptoms, readText } from '../../components/report/report-data'
-import { getHrvIntervals, type AssessmentIntervals } from '../../backapi/export'
+import { getHrvIntervals, type AssessmentIntervals } from '../../api/export'
 import { exportFailedText, intervalsFile, metricsFile, outcomeText } from '../../components/export/data-export'
 import type { ExportFile } from '../../platform/types'
 

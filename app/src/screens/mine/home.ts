@@ -17,7 +17,7 @@ import {
   userStorageKey,
   type MemberRecord,
 } from '../../common/common'
-import { downloadAvatar, getInfo } from '../../backapi/member'
+import { downloadAvatar, getInfo } from '../../api/member'
 import { sectionColors } from '../../section-colors'
 import type { Platform } from '../../platform/types'
 

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, defaultAvatar, storedUser, updateUserInfo, userStorageKey, type MemberRecord } from '../../common/common'
-import { bindWx, updateInfo, uploadAvatar } from '../../backapi/member'
+import { bindWx, updateInfo, uploadAvatar } from '../../api/member'
 import { sectionColors } from '../../section-colors'
 import { notice, type ToastData } from '../sign-in/code-form'
 import { NotAPictureError } from '../../platform/types'

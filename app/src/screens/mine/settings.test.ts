@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import settings from './settings'
-import { outboxStorageKey, readOutbox } from '../../common/outbox'
+import { outboxStorageKey, readOutbox } from '../../api/outbox'
 
 const stored = {
   halvo_token: 'token-abcdefghijk',

@@ -7,11 +7,11 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../common/common'
-import { accountCancel, logout } from '../../backapi/member'
-import { useOutbox } from '../../common/outbox'
+import { accountCancel, logout } from '../../api/member'
+import { useOutbox } from '../../api/outbox'
 import { sectionColors } from '../../section-colors'
 import type { ToastData } from '../sign-in/code-form'
-import { getExportPage } from '../../backapi/export'
+import { getExportPage } from '../../api/export'
 import { allDataFile, collectAllData, exportFailedText, exportPageSize } from '../../components/export/data-export'
 
 export const entries = [

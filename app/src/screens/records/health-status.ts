@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { getHealthStatus } from '../../backapi/hrv'
+import { getHealthStatus } from '../../api/hrv'
 import { sectionColors } from '../../section-colors'
 import { readHealthData, type HealthData } from '../../components/health/health-data'
 import { readBaseline, type BaselineView } from '../../components/health/baseline'

@@ -8,7 +8,7 @@ import { setRuntime } from '../../framework/runtime'
 import { defineScreen } from '../../framework/screen'
 import { createStore } from '../../store'
 import screen, { refreshDelayMs } from './history'
-import { outboxStorageKey, sentLaterText, useOutbox } from '../../common/outbox'
+import { outboxStorageKey, sentLaterText, useOutbox } from '../../api/outbox'
 import scaleResult from '../scales/result'
 
 const HRV = '/app/hrv/page'

@@ -6,11 +6,11 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { fast_report, scale_report } from '../../common/common'
-import { getHrvRecord, getHrvRecordById, type PageReply, type RecordEntry } from '../../backapi/hrv'
-import { getScleRecord, getScleRecordPage } from '../../backapi/scale'
-import type { Envelope } from '../../backapi/request'
+import { getHrvRecord, getHrvRecordById, type PageReply, type RecordEntry } from '../../api/hrv'
+import { getScleRecord, getScleRecordPage } from '../../api/scale'
+import type { Envelope } from '../../api/request'
 import { sectionColors } from '../../section-colors'
-import { outboxTitles, useOutbox, type OutboxEntry } from '../../common/outbox'
+import { outboxTitles, useOutbox, type OutboxEntry } from '../../api/outbox'
 
 export const kinds = ['快速测评', '量表测评'] as const
 export type Kind = (typeof kinds)[number]

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import screen from './questionnaire'
-import { readOutbox, savedOfflineText } from '../../common/outbox'
+import { readOutbox, savedOfflineText } from '../../api/outbox'
 
 const q = (name: string, scores: number[]) => ({ questionName: name, options: scores.map((s, i) => ({ answer: `选项${i + 1}`, score: s })) })
 const three = [q('心情低落', [0, 1, 2]), q('入睡困难', [0, 1, 2]), q('容易紧张', [0, 1, 2])]

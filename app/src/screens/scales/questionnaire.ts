@@ -6,8 +6,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { scale_report } from '../../common/common'
-import { getScaleQustionByEvaluationId } from '../../backapi/scale'
-import { answersSender } from '../../common/outbox'
+import { getScaleQustionByEvaluationId } from '../../api/scale'
+import { answersSender } from '../../api/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'
 
 export const leaveDialog = ['请确认', '是否退出测评？', '取消', '确认', 'back_event', true]

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import screen from './scale-list'
-import type { ScaleSummary } from '../../backapi/scale'
+import type { ScaleSummary } from '../../api/scale'
 
 const PAGE = '/app/scale_evaluation/page'
 const item = (id: number, posterUrl: string | null = '') => ({ id, scaleName: `量表${id}`, description: '说明', thumbnailUrl: '', posterUrl }) as ScaleSummary

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkIsLogin } from '../../common/common'
-import { getScaleEvaluation, type ScaleSummary } from '../../backapi/scale'
+import { getScaleEvaluation, type ScaleSummary } from '../../api/scale'
 import { sectionColors } from '../../section-colors'
 
 /** Wait after a pull-down before the first page is asked for again. */

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../framework/screen'
 import { isIosPlatform, platformStorageKey } from '../../common/common'
-import { sendSms } from '../../backapi/member'
+import { sendSms } from '../../api/member'
 
 /** 11 digits, a leading 1 and one of the operators' second/third digit pairs. */
 const phonePattern = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/

@@ -4,7 +4,7 @@
  */
 import { defineScreen, type Query } from '../../framework/screen'
 import { updateUserInfo } from '../../common/common'
-import { bindPhone, getInfo } from '../../backapi/member'
+import { bindPhone, getInfo } from '../../api/member'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 
 export default defineScreen((ctx) => {

@@ -5,7 +5,7 @@
  */
 import { defineScreen } from '../../framework/screen'
 import { tokenStorageKey } from '../../common/common'
-import { phoneLogin } from '../../backapi/member'
+import { phoneLogin } from '../../api/member'
 import { fetchMember } from '../mine/home'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 

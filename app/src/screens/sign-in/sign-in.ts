@@ -19,7 +19,7 @@ import {
   userStorageKey,
   type MemberRecord,
 } from '../../common/common'
-import { appleLogin, getInfo, uploadAvatar, weixinLogin, wxLogin } from '../../backapi/member'
+import { appleLogin, getInfo, uploadAvatar, weixinLogin, wxLogin } from '../../api/member'
 import { refreshStoredToken } from '../../App'
 import { agreementNotice, type ToastData } from './code-form'
 

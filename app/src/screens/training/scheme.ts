@@ -8,7 +8,7 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { sectionColors } from '../../section-colors'
 import { getTimeBySecond, isTrainOneKey, trainSchemeKey } from '../../common/common'
-import { getSchemeRecord, type SchemeRecord, type TrainingItem } from '../../backapi/scheme'
+import { getSchemeRecord, type SchemeRecord, type TrainingItem } from '../../api/scheme'
 import { firstOpenIndex, notice, openTraining, type ToastData } from '../../components/training/scheme'
 
 export const activeState = '自助训练'

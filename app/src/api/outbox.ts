@@ -14,10 +14,10 @@
  * only while that member is signed in.
  */
 import { useNav, usePlatform } from '../framework/runtime'
-import { authHeaders } from '../backapi/request'
+import { authHeaders } from './request'
 import { TransportError, type Platform } from '../platform/types'
 import { watchForeground, watchNetworkReturn } from '../platform/network/connectivity'
-import { ServerRequestAddr, getTimeFormat, outboxStorageKey, requestTimeoutMs, tokenStorageKey, userStorageKey } from './common'
+import { ServerRequestAddr, getTimeFormat, outboxStorageKey, requestTimeoutMs, tokenStorageKey, userStorageKey } from '../common/common'
 
 export { outboxStorageKey }
 /** At most this many entries are kept; a further failed submission is not saved. */
