@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { createStore } from './store'
+import { createStore } from './ble-flags'
 import { createPlatform } from './platform'
 import { createWebFeedback } from './platform/web/feedback'
 import { setRuntime } from './framework/runtime'

@@ -5,7 +5,7 @@
 import { expect, vi } from 'vitest'
 import type { Navigator, Query, ScreenDefinition, ScreenModel, ScreenContext } from '../src/framework/screen'
 import { createTimers } from '../src/framework/timers'
-import { createStore, type Store } from '../src/store'
+import { createStore, type Store } from '../src/ble-flags'
 import { setRuntime } from '../src/framework/runtime'
 import { fakePlatform, type FakePlatform, type FakePlatformOptions } from './fakes'
 

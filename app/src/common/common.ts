@@ -3,9 +3,9 @@
  * state of its own: what it keeps lives in the key-value storage.
  */
 import { usePlatform, useNav } from '../framework/runtime'
-import { shareThumbnailUrl, shareTitle, shopItemLink } from './settings'
+import { shareThumbnailUrl, shareTitle, shopItemLink } from '../settings'
 
-export * from './settings'
+export * from '../settings'
 
 export const localStaticResourcePath = '/static'
 export const validateHeaderKey = 'halvo-client-request'

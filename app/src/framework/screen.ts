@@ -4,7 +4,7 @@
  */
 import type { Platform } from '../platform/types'
 import type { Timers } from './timers'
-import type { Store } from '../store'
+import type { Store } from '../ble-flags'
 
 export type Query = Record<string, string>
 

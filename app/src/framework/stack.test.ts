@@ -13,7 +13,7 @@ import login from '../screens/sign-in/sign-in'
 import adjust, { activeState } from '../screens/training/scheme'
 import { TRAIN_MEDITATION } from '../components/training/scheme'
 import { resolveRoute, splitUrl } from './routes'
-import { createStore } from '../store'
+import { createStore } from '../ble-flags'
 import { fakePlatform } from '../../test/fakes'
 
 function setup() {

@@ -19,7 +19,7 @@ import type { Navigator, Query, ScreenContext, ScreenDefinition, ScreenModel } f
 import { createTimers, type Timers } from './timers'
 import { resolveRoute, splitUrl } from './routes'
 import type { Feedback, Platform } from '../platform/types'
-import type { Store } from '../store'
+import type { Store } from '../ble-flags'
 
 export interface RouteDef {
   route: string

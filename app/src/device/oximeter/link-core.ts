@@ -9,7 +9,7 @@
  */
 import type { BleCentral, BleDevice, Platform, Unsubscribe } from '../../platform/types'
 import type { Timers, TimerId } from '../../framework/timers'
-import type { Store } from '../../store'
+import type { Store } from '../../ble-flags'
 import {
   NOTIFY_CHARACTERISTIC,
   PRIMARY_SERVICE,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTimers, type Timers } from '../../framework/timers'
-import { createStore, type Store } from '../../store'
+import { createStore, type Store } from '../../ble-flags'
 import type { Feedback, ToastOptions } from '../../platform/types'
 import { createSimulatedOximeter, type SimulatedOximeter } from '../../platform/sim/oximeter'
 import {

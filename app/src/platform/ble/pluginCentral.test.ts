@@ -3,7 +3,7 @@ import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le'
 import { createPluginCentral, type BleClientLike } from './pluginCentral'
 import { chosenBleMode, createBrowserBleCentral } from './index'
 import type { Feedback } from '../types'
-import { createStore } from '../../store'
+import { createStore } from '../../ble-flags'
 import { createTimers } from '../../framework/timers'
 import { BLUETOOTH_OFF_TEXT, BLUETOOTH_PERMISSION_TEXT, createMeasurementLink } from '../../device/oximeter/link'
 

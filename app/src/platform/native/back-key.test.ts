@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createScreenStack, type RouteDef } from '../../framework/stack'
 import { defineScreen } from '../../framework/screen'
-import { createStore } from '../../store'
+import { createStore } from '../../ble-flags'
 import { fakePlatform } from '../../../test/fakes'
 
 type BackListener = () => void
