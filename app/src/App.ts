@@ -3,7 +3,9 @@
  */
 import type { Platform } from './platform/types'
 import type { Navigator } from './framework/screen'
-import { appId, checkIsLogin, platformStorageKey, tokenStorageKey } from './common/common'
+import { appId } from './settings'
+import { checkIsLogin } from './session'
+import { platformStorageKey, tokenStorageKey } from './storage-keys'
 import { checkAndRefreshToken, updateApp } from './api/member'
 import type { Envelope } from './api/request'
 import { usePlatform } from './framework/runtime'

@@ -1,7 +1,9 @@
 /** Account and sign-in operations, and the avatar transfers. */
 import { request, authHeaders, seg, UnreadableAnswerError, type Envelope } from './request'
 import { usePlatform } from '../framework/runtime'
-import { ServerRequestAddr, avatarLocalStorageKey, requestTimeoutMs, type MemberRecord } from '../common/common'
+import { ServerRequestAddr, requestTimeoutMs } from '../settings'
+import { avatarLocalStorageKey } from '../storage-keys'
+import { type MemberRecord } from '../session'
 
 export const checkAndRefreshToken = (onFail?: () => void) => request<string>({ url: '/app/member/check_and_refresh_token', method: 'GET', onFail })
 export const updateApp = (data: { appid: string; version: number; platform: string }) =>

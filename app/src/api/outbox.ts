@@ -17,7 +17,9 @@ import { useNav, usePlatform } from '../framework/runtime'
 import { authHeaders } from './request'
 import { TransportError, type Platform } from '../platform/types'
 import { watchForeground, watchNetworkReturn } from '../platform/network/connectivity'
-import { ServerRequestAddr, getTimeFormat, outboxStorageKey, requestTimeoutMs, tokenStorageKey, userStorageKey } from '../common/common'
+import { ServerRequestAddr, requestTimeoutMs } from '../settings'
+import { getTimeFormat } from '../format'
+import { outboxStorageKey, tokenStorageKey, userStorageKey } from '../storage-keys'
 
 export { outboxStorageKey }
 /** At most this many entries are kept; a further failed submission is not saved. */

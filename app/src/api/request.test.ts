@@ -5,7 +5,7 @@ import { sendSms, downloadAvatar, uploadAvatar } from './member'
 import * as member from './member'
 import { getHrvRecordById as hrvById, sendWave } from './hrv'
 import { fakeRuntime } from '../../test/screens'
-import { appAccess, appSecret } from '../common/common'
+import { appAccess, appSecret } from '../settings'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 

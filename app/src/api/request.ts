@@ -8,16 +8,12 @@
 import { md5 } from 'js-md5'
 import { usePlatform, useNav } from '../framework/runtime'
 import { TransportError, type HttpMethod } from '../platform/types'
-import {
-  ServerRequestAddr,
-  appAccess,
-  appSecret,
-  getTimeFormat,
-  requestTimeoutMs,
-  tokenStorageKey,
-  userStorageKey,
-  validateHeaderKey,
-} from '../common/common'
+import { ServerRequestAddr, appAccess, appSecret, requestTimeoutMs } from '../settings'
+import { getTimeFormat } from '../format'
+import { tokenStorageKey, userStorageKey } from '../storage-keys'
+
+/** The header that carries the signed security text. */
+export const validateHeaderKey = 'halvo-client-request'
 
 export interface Envelope<T = unknown> {
   code: number

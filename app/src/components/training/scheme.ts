@@ -4,7 +4,7 @@
  * and the completion step that every training screen performs when its training has ended
  * successfully.
  */
-import { isTrainOneKey, trainSchemeKey } from '../../common/common'
+import { isTrainOneKey, trainSchemeKey } from '../../storage-keys'
 import { schemeRecordDone, type SchemeRecord, type TrainingItem } from '../../api/scheme'
 import type { KeyValueStorage } from '../../platform/types'
 import type { Navigator } from '../../framework/screen'

@@ -3,7 +3,7 @@ import tab0 from './home'
 import descript, { bsiScaleDialog } from './introduction'
 import taobao, { safeShopUrl } from './shop'
 import { openScreen } from '../../../test/screens'
-import { shopItemLink } from '../../common/common'
+import { shopItemLink } from '../../settings'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 const signedIn = { halvo_token: 'dev-token-123456' }

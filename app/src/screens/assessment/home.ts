@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { checkIsLogin } from '../../common/common'
+import { checkIsLogin } from '../../session'
 import { sectionColors } from '../../section-colors'
 
 export default defineScreen((ctx) => {

@@ -5,7 +5,8 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { fast_des, toTaoBao } from '../../common/common'
+import { fast_des } from './from'
+import { toTaoBao } from './shop-link'
 import { isRecentDoneBSI } from '../../api/hrv'
 import { serverErrorText } from '../../api/request'
 import { sectionColors } from '../../section-colors'

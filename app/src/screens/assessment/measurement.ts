@@ -13,15 +13,9 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import type { TimerId } from '../../framework/timers'
-import {
-  bsi_data,
-  checkOpenGPSServiceByAndroid,
-  fast_bsi,
-  fast_hrv,
-  fast_report,
-  hrvHeartDataStorageKey,
-  hrv_data,
-} from '../../common/common'
+import { bsi_data, fast_report, hrvHeartDataStorageKey, hrv_data } from '../../storage-keys'
+import { checkOpenGPSServiceByAndroid } from '../../device/location'
+import { fast_bsi, fast_hrv } from './from'
 import { recentDoneBsiUrl, type ReportObject } from '../../api/hrv'
 import { createSubmission, quietCall, signInAgain, type Submission } from '../../api/outbox'
 import { serverErrorText } from '../../api/request'

@@ -9,7 +9,8 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { bsi_data, fast_bsi, fast_des, fast_hrv, fast_report, hrv_data } from '../../common/common'
+import { bsi_data, fast_report, hrv_data } from '../../storage-keys'
+import { fast_bsi, fast_des, fast_hrv } from './from'
 import { getBsi, type ReportObject } from '../../api/hrv'
 import { answersSender, type SubmitResult } from '../../api/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'

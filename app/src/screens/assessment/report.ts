@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { fast_report } from '../../common/common'
+import { fast_report } from '../../storage-keys'
 import { chartArea, heartRateChartConfig, symptomAxisPad, symptomChartConfig } from '../../components/report/chart-options'
 import { createChartPictures } from '../../components/report/chart-picture'
 import { readDetails, readNumbers, readRecord, readSymptoms, readText } from '../../components/report/report-data'

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { shopWebUrl } from '../../common/common'
+import { shopWebUrl } from '../../settings'
 import { sectionColors } from '../../section-colors'
 
 export const shopTitle = '淘宝商城'

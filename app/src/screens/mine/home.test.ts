@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import mine, { avatarSrc } from './home'
-import { ServerRequestAddr } from '../../common/common'
+import { ServerRequestAddr } from '../../settings'
 
 const token = 'token-abcdefghijk'
 const member = (avatar: unknown) => ({ id: 5, nickName: '小禾', gender: 1, phone: '13812345678', avatar })

@@ -6,17 +6,9 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import {
-  ServerRequestAddr,
-  avatarLocalStorageKey,
-  checkIsLogin,
-  defaultAvatar,
-  genderText,
-  storedUser,
-  tokenStorageKey,
-  userStorageKey,
-  type MemberRecord,
-} from '../../common/common'
+import { ServerRequestAddr } from '../../settings'
+import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
+import { checkIsLogin, defaultAvatar, genderText, storedUser, type MemberRecord } from '../../session'
 import { downloadAvatar, getInfo } from '../../api/member'
 import { sectionColors } from '../../section-colors'
 import type { Platform } from '../../platform/types'

@@ -5,7 +5,8 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { avatarLocalStorageKey, defaultAvatar, storedUser, updateUserInfo, userStorageKey, type MemberRecord } from '../../common/common'
+import { avatarLocalStorageKey, userStorageKey } from '../../storage-keys'
+import { defaultAvatar, storedUser, updateUserInfo, type MemberRecord } from '../../session'
 import { bindWx, updateInfo, uploadAvatar } from '../../api/member'
 import { sectionColors } from '../../section-colors'
 import { notice, type ToastData } from '../sign-in/code-form'

@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../common/common'
+import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
 import { accountCancel, logout } from '../../api/member'
 import { useOutbox } from '../../api/outbox'
 import { sectionColors } from '../../section-colors'

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { fast_report, scale_report } from '../../common/common'
+import { fast_report, scale_report } from '../../storage-keys'
 import { getHrvRecord, getHrvRecordById, type PageReply, type RecordEntry } from '../../api/hrv'
 import { getScleRecord, getScleRecordPage } from '../../api/scale'
 import type { Envelope } from '../../api/request'

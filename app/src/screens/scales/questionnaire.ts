@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { scale_report } from '../../common/common'
+import { scale_report } from '../../storage-keys'
 import { getScaleQustionByEvaluationId } from '../../api/scale'
 import { answersSender } from '../../api/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'

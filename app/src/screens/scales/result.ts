@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { scale_report } from '../../common/common'
+import { scale_report } from '../../storage-keys'
 import { chartArea, symptomAxisPad, symptomChartConfig } from '../../components/report/chart-options'
 import { createChartPictures } from '../../components/report/chart-picture'
 import { readDetails, readRecord, readSymptoms, readText } from '../../components/report/report-data'

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { checkIsLogin } from '../../common/common'
+import { checkIsLogin } from '../../session'
 import { getScaleEvaluation, type ScaleSummary } from '../../api/scale'
 import { sectionColors } from '../../section-colors'
 

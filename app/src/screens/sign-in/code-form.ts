@@ -5,7 +5,8 @@
  */
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../framework/screen'
-import { isIosPlatform, platformStorageKey } from '../../common/common'
+import { isIosPlatform } from '../../session'
+import { platformStorageKey } from '../../storage-keys'
 import { sendSms } from '../../api/member'
 
 /** 11 digits, a leading 1 and one of the operators' second/third digit pairs. */

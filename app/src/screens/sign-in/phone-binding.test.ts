@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import { checkUserBindPhone } from '../../common/common'
+import { checkUserBindPhone } from '../../session'
 import loginBinding from './phone-binding'
 
 const member = { id: 3, nickName: '用户', gender: 1, phone: '13812345678', avatar: 'remote.png', isBindWx: 0 }

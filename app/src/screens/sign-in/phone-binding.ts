@@ -3,7 +3,7 @@
  * login screen it ends on tab 0; opened from the profile with `back` it returns there.
  */
 import { defineScreen, type Query } from '../../framework/screen'
-import { updateUserInfo } from '../../common/common'
+import { updateUserInfo } from '../../session'
 import { bindPhone, getInfo } from '../../api/member'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 

@@ -4,7 +4,7 @@
  * the phone check of the next start finds the number the user signed in with.
  */
 import { defineScreen } from '../../framework/screen'
-import { tokenStorageKey } from '../../common/common'
+import { tokenStorageKey } from '../../storage-keys'
 import { phoneLogin } from '../../api/member'
 import { fetchMember } from '../mine/home'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'

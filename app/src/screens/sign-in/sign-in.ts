@@ -6,19 +6,9 @@
  */
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '../../framework/screen'
-import {
-  avatarLocalStorageKey,
-  checkInstallWeixin,
-  checkUserBindPhone,
-  defaultAvatar,
-  genderText,
-  guideKey,
-  isIosPlatform,
-  platformStorageKey,
-  tokenStorageKey,
-  userStorageKey,
-  type MemberRecord,
-} from '../../common/common'
+import { avatarLocalStorageKey, guideKey, platformStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
+import { checkInstallWeixin } from '../../wechat'
+import { checkUserBindPhone, defaultAvatar, genderText, isIosPlatform, type MemberRecord } from '../../session'
 import { appleLogin, getInfo, uploadAvatar, weixinLogin, wxLogin } from '../../api/member'
 import { refreshStoredToken } from '../../App'
 import { agreementNotice, type ToastData } from './code-form'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import { shopItemLink } from '../../common/common'
+import { shopItemLink } from '../../settings'
 import screen from './coherence-introduction'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))

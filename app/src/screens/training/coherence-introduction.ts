@@ -6,7 +6,7 @@
  */
 import { defineScreen } from '../../framework/screen'
 import { sectionColors } from '../../section-colors'
-import { toTaoBao } from '../../common/common'
+import { toTaoBao } from '../assessment/shop-link'
 
 export const description = '人在放松状态下，心率普遍低于静息心率，请跟随引导语自我放松，通过心率控制视频的播放'
 export const steps = [

@@ -8,7 +8,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { sectionColors } from '../../section-colors'
-import { checkOpenGPSServiceByAndroid } from '../../common/common'
+import { checkOpenGPSServiceByAndroid } from '../../device/location'
 import { getMaterialListByRecordId } from '../../api/scheme'
 import type { AudioPlayer, Unsubscribe, VideoController } from '../../platform/types'
 import { createPulseMonitor, type PulseMonitor } from '../../device/oximeter/link'

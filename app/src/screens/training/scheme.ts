@@ -7,7 +7,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { sectionColors } from '../../section-colors'
-import { getTimeBySecond, isTrainOneKey, trainSchemeKey } from '../../common/common'
+import { getTimeBySecond } from '../../format'
+import { isTrainOneKey, trainSchemeKey } from '../../storage-keys'
 import { getSchemeRecord, type SchemeRecord, type TrainingItem } from '../../api/scheme'
 import { firstOpenIndex, notice, openTraining, type ToastData } from '../../components/training/scheme'
 
