@@ -11,10 +11,11 @@ import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, shot, topRoute, waitForRoute, watchErrors } from './harness'
 import { startService, type RunningService } from './service'
+import { routeIds } from '../app/src/routes'
 
 type Envelope<T> = { code: number; data: T }
 
-const entryRoute = 'pages/login/login'
+const entryRoute = routeIds.signIn
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -28,41 +29,41 @@ interface OwnDialog {
 }
 
 const screens: Array<{ route: string; query?: string; share?: boolean; dialogs?: OwnDialog[] }> = [
-  { route: 'pages/login/login' },
-  { route: 'pages/login/login_phone' },
-  { route: 'pages/login/login_binding' },
-  { route: 'pages/login/login_user_agreement' },
-  { route: 'pages/login/login_user_hide' },
-  { route: 'pages/tab_0/tab_0' },
-  { route: 'pages/tab_0/tab_0_descript' },
-  { route: 'pages/tab_0/tab_0_assess', query: 'from=fast_des' },
-  { route: 'pages/tab_0/tab_0_review' },
-  { route: 'pages/tab_0/tab_0_result' },
-  { route: 'pages/tab_0/tab_taobao' },
-  { route: 'pages/tab_1/tab_1' },
-  { route: 'pages/tab_1/tab_1_play', query: 'type=1', share: true },
-  { route: 'pages/tab_2/tab_2' },
-  { route: 'pages/tab_2/tab_2_info' },
-  { route: 'pages/tab_2/tab_2_assess' },
-  { route: 'pages/tab_2/tab_2_result' },
-  { route: 'pages/tab_3/tab_3' },
-  { route: 'pages/tab_3/tab_3_about' },
-  { route: 'pages/tab_3/tab_3_adjust' },
-  { route: 'pages/tab_3/tab_3_descript' },
-  { route: 'pages/tab_3/tab_3_practice_heart_concert', query: 'control=1' },
-  { route: 'pages/tab_3/tab_3_practice_mediation' },
-  { route: 'pages/tab_3/tab_3_practice_mediation_audio' },
-  { route: 'pages/tab_3/tab_3_heath' },
-  { route: 'pages/tab_3/tab_3_history' },
-  { route: 'pages/tab_3/tab_3_setting' },
+  { route: routeIds.signIn },
+  { route: routeIds.phoneSignIn },
+  { route: routeIds.phoneBinding },
+  { route: routeIds.userAgreement },
+  { route: routeIds.privacyPolicy },
+  { route: routeIds.assessment },
+  { route: routeIds.assessmentIntroduction },
+  { route: routeIds.assessmentQuestionnaire, query: 'from=fast_des' },
+  { route: routeIds.measurement },
+  { route: routeIds.report },
+  { route: routeIds.shop },
+  { route: routeIds.relax },
+  { route: routeIds.player, query: 'type=1', share: true },
+  { route: routeIds.scales },
+  { route: routeIds.scaleIntroduction },
+  { route: routeIds.scaleQuestionnaire },
+  { route: routeIds.scaleResult },
+  { route: routeIds.mine },
+  { route: routeIds.about },
+  { route: routeIds.scheme },
+  { route: routeIds.coherenceIntroduction },
+  { route: routeIds.coherence, query: 'control=1' },
+  { route: routeIds.meditationVideo },
+  { route: routeIds.mindfulnessAudio },
+  { route: routeIds.healthStatus },
+  { route: routeIds.history },
+  { route: routeIds.settings },
   {
-    route: 'pages/tab_3/tab_3_user',
+    route: routeIds.profile,
     dialogs: [
       { name: '修改昵称', open: '[data-testid="row-nickname"]', dialog: '.editbox', close: '.editbox__btn--cancel' },
       { name: '选择性别', open: '[data-testid="row-gender"]', dialog: '.sheet', close: '.sheet__option--cancel' },
     ],
   },
-  { route: 'pages/tab_3/tab_3_disclaimer' },
+  { route: routeIds.terms },
 ]
 
 interface Finding {
@@ -177,8 +178,8 @@ async function focusStaysInDialog(page: Page, presses: number): Promise<boolean[
 
 async function open(page: Page, route: string, query?: string): Promise<void> {
   // from the first tab, so every screen opens on a short stack as it does in use
-  await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/pages/tab_0/tab_0'))
-  await waitForRoute(page, 'pages/tab_0/tab_0')
+  await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/' + r), routeIds.assessment)
+  await waitForRoute(page, routeIds.assessment)
   await page.evaluate(
     (url) => (window as unknown as { __halvo: { stack: { nav: { push(u: string): void } } } }).__halvo.stack.nav.push(url),
     '/' + route + (query ? '?' + query : ''),
@@ -295,7 +296,7 @@ describe.sequential('accessibility of every screen', () => {
     page = await context.newPage()
     errors = watchErrors(page)
     await page.goto(svc.baseUrl)
-    await waitForRoute(page, 'pages/tab_0/tab_0')
+    await waitForRoute(page, routeIds.assessment)
     const fresh = await phoneContext(browser)
     await fresh.addInitScript(() => {
       if (window !== window.top) return

@@ -76,7 +76,7 @@ export function handlePush(nav: Navigator, payload: string): void {
   } catch {
     return
   }
-  nav.push('/pages/tab_3/tab_3_adjust')
+  nav.push('scheme')
 }
 
 /** Runs once per process start, before the entry screen loads. */

@@ -289,7 +289,7 @@ export function signInAgain(platform: Platform): void {
   platform.storage.remove(tokenStorageKey)
   platform.storage.remove(userStorageKey)
   platform.feedback.toast({ title: '请重新登录', icon: 'none', durationMs: 1000 })
-  useNav().push('/pages/login/login')
+  useNav().push('signIn')
 }
 
 /** What a screen's submission came to. */

@@ -69,7 +69,7 @@ describe('request', () => {
     expect(settled).toBe(false)
     expect([...fake.storage.data.keys()].sort()).toEqual(['avatar_uri', 'platform'])
     expect(fake.feedback.toasts).toEqual([{ title: '请重新登录', icon: 'none', durationMs: 1000 }])
-    expect(nav.calls).toEqual([{ op: 'push', url: '/pages/login/login' }])
+    expect(nav.calls).toEqual([{ op: 'push', to: 'signIn' }])
   })
 
   it('sends Authorization only with a non-empty token, and the body only for POST and PUT', async () => {

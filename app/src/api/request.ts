@@ -96,7 +96,7 @@ export function request<T = unknown>(call: CallDescription): Promise<Envelope<T>
           p.storage.remove(tokenStorageKey)
           p.storage.remove(userStorageKey)
           p.feedback.toast({ title: '请重新登录', icon: 'none', durationMs: 1000 })
-          useNav().push('/pages/login/login')
+          useNav().push('signIn')
           return never<Envelope<T>>()
         }
         const message = typeof env.message === 'string' && env.message !== '' ? env.message : unknownErrorText

@@ -9,8 +9,6 @@ export const SEARCHING_TEXT = '血氧仪设备搜索连接中'
 export const MEASUREMENT_FAILURE_TEXT = '血氧仪连接失败，确认手机蓝牙和GPS都开启，返回尝试重新连接'
 /** Message of the measurement's connection-lost dialog. */
 export const CONNECTION_LOST_TEXT = '蓝牙连接断开，本次评测失败，请重新评测，系统将自动返回'
-/** Where the connection-failure exit leaves the measurement for. */
-export const CONNECTION_FAILURE_ROUTE = '/pages/tab_0/tab_0'
 
 /** What the measurement screen gives its link. */
 export interface MeasurementLinkOptions extends LinkBase {
@@ -25,7 +23,7 @@ export interface MeasurementLinkOptions extends LinkBase {
   /**
    * Discovery could not start, the device list could not be read, connecting failed or the
    * characteristics could not be listed. The link has already hidden the loading indicator
-   * and shown the 5 s failure toast; the screen leaves for `CONNECTION_FAILURE_ROUTE`
+   * and shown the 5 s failure toast; the screen leaves for the quick-assessment tab
    * (leaving closes the link).
    */
   onConnectionFailure(): void

@@ -10,14 +10,13 @@ const signedIn = { halvo_token: 'dev-token-123456' }
 
 describe('quick-assessment tab', () => {
   it.each([
-    ['signed in', signedIn, '/pages/tab_0/tab_0_descript'],
-    ['not signed in', {}, '/pages/login/login'],
-    ['with a token too short', { halvo_token: '123456789' }, '/pages/login/login'],
-  ])('the start %s pushes %s', (_n, storage, url) => {
+    ['signed in', signedIn, 'assessmentIntroduction'],
+    ['not signed in', {}, 'signIn'],
+    ['with a token too short', { halvo_token: '123456789' }, 'signIn'],
+  ] as const)('the start %s pushes %s', (_n, storage, to) => {
     const s = openScreen(tab0, { storage })
-    expect(s.nav.state.tabBarColor).toBe('#F17666')
     s.model.tap_start()
-    expect(s.nav.calls).toEqual([{ op: 'push', url }])
+    expect(s.nav.calls).toEqual([{ op: 'push', to }])
     s.unload()
   })
 })
@@ -25,9 +24,8 @@ describe('quick-assessment tab', () => {
 describe('assessment introduction', () => {
   it('"Ready,Go!" replaces it by the measurement without a from', () => {
     const s = openScreen(descript, { storage: signedIn })
-    expect(s.nav.state.tabBarColor).toBe('#F17666')
     s.model.tap_go()
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_review' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'measurement' }])
     s.unload()
   })
 
@@ -40,7 +38,7 @@ describe('assessment introduction', () => {
     s.model.tap_no_hardware()
     await flush()
     expect(s.model.state.show).toBe(false)
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_assess?from=fast_des' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'assessmentQuestionnaire', query: { from: 'fast_des' } }])
     s.unload()
   })
 
@@ -55,13 +53,11 @@ describe('assessment introduction', () => {
     await flush()
     // The shop app is not installed: the in-app shop page.
     expect(s.fake.opened).toEqual([shopItemLink])
-    expect(s.nav.calls).toEqual([{ op: 'push', url: '/pages/tab_0/tab_taobao' }])
-    expect(s.model.state.show).toBe(true)
-    s.model.onShow?.()
+    expect(s.nav.calls).toEqual([{ op: 'push', to: 'shop' }])
     expect(s.model.state.show).toBe(true)
     s.model.toast_yes_or_no(['bsi_scale', true])
     expect(s.model.state.show).toBe(false)
-    expect(s.nav.last()).toEqual({ op: 'replace', url: '/pages/tab_0/tab_0_assess?from=fast_des' })
+    expect(s.nav.last()).toEqual({ op: 'replace', to: 'assessmentQuestionnaire', query: { from: 'fast_des' } })
     s.unload()
   })
 
@@ -75,7 +71,7 @@ describe('assessment introduction', () => {
     expect(s.model.state.asking).toBe(false)
     s.model.tap_no_hardware()
     await flush()
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_assess?from=fast_des' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'assessmentQuestionnaire', query: { from: 'fast_des' } }])
     s.unload()
   })
 

@@ -5,21 +5,17 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkIsLogin } from '../../session'
-import { sectionColors } from '../../section-colors'
 
 export default defineScreen((ctx) => {
   const state = reactive({})
   return {
     state,
-    onShow() {
-      ctx.nav.setTabBarColor(sectionColors.assessment)
-    },
     onUnload() {
       ctx.timers.clearAll()
     },
     tap_start() {
-      if (checkIsLogin()) ctx.nav.push('/pages/tab_0/tab_0_descript')
-      else ctx.nav.push('/pages/login/login')
+      if (checkIsLogin()) ctx.nav.push('assessmentIntroduction')
+      else ctx.nav.push('signIn')
     },
   }
 })

@@ -5,7 +5,7 @@ import { serverErrorText } from '../../api/request'
 import screen, { bsiScaleDialog } from './introduction'
 
 const path = '/app/evaluation/recent_done_bsi'
-const questionnaire = { op: 'replace', url: '/pages/tab_0/tab_0_assess?from=fast_des' }
+const questionnaire = { op: 'replace', to: 'assessmentQuestionnaire', query: { from: 'fast_des' } }
 
 beforeEach(() => {
   vi.useFakeTimers()

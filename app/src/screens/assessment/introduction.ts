@@ -9,7 +9,6 @@ import { fast_des } from './from'
 import { toTaoBao } from './shop-link'
 import { isRecentDoneBSI } from '../../api/hrv'
 import { serverErrorText } from '../../api/request'
-import { sectionColors } from '../../section-colors'
 
 export const introText =
   '快速测评分为“生物指标测评”和“量表测评”两种方式：若通过智能硬件进行测评，耗时3分30秒；若无智能硬件，需完成所有选择题，耗时10-15分钟。'
@@ -28,7 +27,6 @@ export const bsiScaleDialog = [
   true,
 ]
 
-const questionnaireRoute = `/pages/tab_0/tab_0_assess?from=${fast_des}`
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -41,15 +39,12 @@ export default defineScreen((ctx) => {
 
   return {
     state,
-    onShow() {
-      ctx.nav.setTabBarColor(sectionColors.assessment)
-    },
     onUnload() {
       alive = false
       ctx.timers.clearAll()
     },
     tap_go() {
-      ctx.nav.replace('/pages/tab_0/tab_0_review')
+      ctx.nav.replace('measurement')
     },
     tap_no_hardware() {
       if (state.asking) return
@@ -64,7 +59,7 @@ export default defineScreen((ctx) => {
             state.toast_data = [...bsiScaleDialog]
             state.show = true
           } else {
-            ctx.nav.replace(questionnaireRoute)
+            ctx.nav.replace('assessmentQuestionnaire', { from: fast_des })
           }
         },
         () => {
@@ -80,7 +75,7 @@ export default defineScreen((ctx) => {
       if (tag !== 'bsi_scale') return
       if (yes) {
         state.show = false
-        ctx.nav.replace(questionnaireRoute)
+        ctx.nav.replace('assessmentQuestionnaire', { from: fast_des })
       } else {
         // The dialog stays, so that back from the shop the user still has both choices.
         void toTaoBao()

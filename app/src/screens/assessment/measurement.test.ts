@@ -4,6 +4,7 @@ import { CONNECTION_LOST_TEXT, MEASUREMENT_FAILURE_TEXT } from '../../device/oxi
 import { createSimulatedOximeter } from '../../platform/sim/oximeter'
 import type { BleCentral, BleDevice } from '../../platform/types'
 import { expectNoTimersAfterUnload, openScreen } from '../../../test/screens'
+import { routeIds } from '../../routes'
 import { fakePlatform } from '../../../test/fakes'
 import { readOutbox, savedOfflineText } from '../../api/outbox'
 import { mount } from '@vue/test-utils'
@@ -73,7 +74,7 @@ const TO_COUNTDOWN = 5900
 
 function open(opts: { query?: Record<string, string>; storage?: Record<string, unknown>; locationOn?: boolean } = {}) {
   const dev = scriptedCentral()
-  const s = openScreen(screen, { ble: dev.central, query: opts.query, storage: opts.storage, route: 'pages/tab_0/tab_0_review' })
+  const s = openScreen(screen, { ble: dev.central, query: opts.query, storage: opts.storage, route: routeIds.measurement })
   return { ...s, dev }
 }
 
@@ -146,7 +147,7 @@ describe('measurement', () => {
     expect(s.fake.feedback.loading.slice(-2)).toEqual([SUBMITTING_TEXT, SUBMITTING_TEXT])
     expect(s.fake.storage.get('hrv-hearts')).toEqual([80, 81])
     expect(s.fake.storage.get('fast_report')).toEqual(report)
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'report' }])
     s.unload()
     expect(s.fake.state.keepScreenOn).toEqual([true, false])
   })
@@ -200,7 +201,7 @@ describe('measurement', () => {
       expect(s.model.state.toast_data).toEqual([...dialogs.hrv_fail])
       expect(s.fake.storage.get('fast_report')).toBe('')
       s.model.toast_yes_or_no(['hrv_fail', true])
-      expect(s.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/tab_0/tab_0' }])
+      expect(s.nav.calls).toEqual([{ op: 'switchTab', to: 'assessment' }])
     }
     s.unload()
   })
@@ -213,7 +214,7 @@ describe('measurement', () => {
     expect(s.fake.http.calls('GET', '/app/evaluation/recent_done_bsi')).toHaveLength(0)
     expect(s.fake.http.calls('POST', '/app/hrv/fast')[0].body).toEqual({ waves: expect.any(Array), hearts: [], score: [1, 2, 3] })
     expect(s.fake.storage.get('fast_report')).toEqual(report)
-    expect(s.nav.last()).toEqual({ op: 'replace', url: '/pages/tab_0/tab_0_result' })
+    expect(s.nav.last()).toEqual({ op: 'replace', to: 'report' })
     s.unload()
   })
 
@@ -234,7 +235,7 @@ describe('measurement', () => {
     const stored = s.fake.storage.get('hrv_data') as { waves: number[]; hearts: number[] }
     expect(stored.waves).toHaveLength(FULL)
     expect(stored.hearts).toEqual([65])
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_assess?from=fast_hrv' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'assessmentQuestionnaire', query: { from: 'fast_hrv' } }])
     expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(0)
     s.unload()
   })
@@ -250,7 +251,7 @@ describe('measurement', () => {
     expect(s.model.state.toast_data).toEqual([...dialogs.hrv_fail])
     expect(s.fake.storage.get('fast_report')).toBe('')
     s.model.toast_yes_or_no(['hrv_fail', true])
-    expect(s.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/tab_0/tab_0' }])
+    expect(s.nav.calls).toEqual([{ op: 'switchTab', to: 'assessment' }])
     s.unload()
   })
 
@@ -281,7 +282,7 @@ describe('measurement', () => {
     expect(sent[0].body).toEqual(kept[0].body)
     expect(readOutbox(s.fake.platform)).toEqual([])
     expect(s.model.state.resubmit).toBe(false)
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'report' }])
     s.unload()
   })
 
@@ -316,7 +317,7 @@ describe('measurement', () => {
     expect(s.fake.http.calls('GET', '/app/evaluation/recent_done_bsi')).toHaveLength(1)
     expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(2)
     expect(readOutbox(s.fake.platform)).toEqual([])
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'report' }])
     s.unload()
   })
 })
@@ -471,7 +472,7 @@ describe('hidden screen', () => {
 describe('with the simulated oximeter', () => {
   it('runs a whole measurement and submits every sample after the first 225', async () => {
     const sim = createSimulatedOximeter({ seed: 7 })
-    const s = openScreen(screen, { ble: sim, route: 'pages/tab_0/tab_0_review' })
+    const s = openScreen(screen, { ble: sim, route: routeIds.measurement })
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true).ok('POST', '/app/hrv/wave', report)
     expect(s.model.state.simulation).toBe('模拟设备')
     await advance(230_000)
@@ -480,7 +481,7 @@ describe('with the simulated oximeter', () => {
     expect(sent).toBeGreaterThan(205 * 45)
     expect(body.waves).toHaveLength(sent - 225)
     expect(body.hearts.length).toBeGreaterThan(150)
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '/pages/tab_0/tab_0_result' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'report' }])
     s.model.onUnload?.()
     await advance(100)
     expectNoTimersAfterUnload(s.timers)
@@ -489,7 +490,7 @@ describe('with the simulated oximeter', () => {
   it('notifications lost on a weak link (one in 8): answered as unstable, nothing sent', async () => {
     const sim = createSimulatedOximeter({ seed: 10 })
     sim.controls.setDropEvery(8)
-    const s = openScreen(screen, { ble: sim, route: 'pages/tab_0/tab_0_review' })
+    const s = openScreen(screen, { ble: sim, route: routeIds.measurement })
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true).ok('POST', '/app/hrv/wave', report)
     await advance(230_000)
     expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(0)
@@ -518,7 +519,7 @@ describe('with the simulated oximeter', () => {
     sim.controls.trouble('connect', 1)
     const s = openScreen(screen, { ble: sim })
     await advance(10_000)
-    expect(s.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/tab_0/tab_0' }])
+    expect(s.nav.calls).toEqual([{ op: 'switchTab', to: 'assessment' }])
     expect(s.fake.feedback.toasts.map((t) => t.title)).toContain(MEASUREMENT_FAILURE_TEXT)
     s.model.onUnload?.()
     await advance(100)

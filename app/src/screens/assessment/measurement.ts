@@ -153,7 +153,7 @@ export default defineScreen((ctx) => {
     onConnectionFailure() {
       if (!alive) return
       phase = 'ended'
-      nav.switchTab('/pages/tab_0/tab_0')
+      nav.switchTab('assessment')
     },
     onConnectionLost: () => connectFalseAndExit(CONNECTION_LOST_TEXT),
   })
@@ -336,7 +336,7 @@ export default defineScreen((ctx) => {
     }
     phase = 'ended'
     platform.storage.set(fast_report, data)
-    nav.replace('/pages/tab_0/tab_0_result')
+    nav.replace('report')
   }
 
   /**
@@ -475,13 +475,13 @@ export default defineScreen((ctx) => {
           if (yes) {
             phase = 'ended'
             platform.storage.set(hrv_data, { waves: recording.waves, hearts: recording.hearts })
-            nav.replace(`/pages/tab_0/tab_0_assess?from=${fast_hrv}`)
+            nav.replace('assessmentQuestionnaire', { from: fast_hrv })
           } else {
             submitHrv()
           }
           return
         case 'hrv_fail':
-          nav.switchTab('/pages/tab_0/tab_0')
+          nav.switchTab('assessment')
           return
       }
     },

@@ -36,7 +36,7 @@ describe('"提交" by the way the user came', () => {
     expect(model.state.show_toast).toBe(false)
     expect(fake.http.calls('POST', '/app/hrv/fast').map((r) => r.body)).toEqual([{ ...recording, score: [1, 0] }])
     expect(fake.storage.get('fast_report')).toEqual(report)
-    expect(nav.last()).toEqual({ op: 'replace', url: 'tab_0_result' })
+    expect(nav.last()).toEqual({ op: 'replace', to: 'report' })
     unload()
   })
 
@@ -64,7 +64,7 @@ describe('"提交" by the way the user came', () => {
     model.toast_yes_or_no(['submit_bsi', true])
     expect(model.state.show_toast).toBe(false)
     expect(fake.storage.get('bsi_data')).toEqual([1, 0])
-    expect(nav.last()).toEqual({ op: 'replace', url: 'tab_0_review?from=fast_bsi' })
+    expect(nav.last()).toEqual({ op: 'replace', to: 'measurement', query: { from: 'fast_bsi' } })
     expect(fake.http.calls('POST', '/app/hrv/bsi')).toHaveLength(0)
   })
 
@@ -76,7 +76,7 @@ describe('"提交" by the way the user came', () => {
     expect(fake.http.calls('POST', '/app/hrv/bsi').map((r) => r.body)).toEqual([{ score: [1, 0] }])
     expect(fake.storage.get('fast_report')).toEqual(report)
     expect(fake.storage.get('bsi_data')).toBe('')
-    expect(nav.last()).toEqual({ op: 'replace', url: 'tab_0_result' })
+    expect(nav.last()).toEqual({ op: 'replace', to: 'report' })
   })
 
   it.each([[{}], [{ from: 'other' }]])('opened with %j, "提交" does nothing', async (query) => {

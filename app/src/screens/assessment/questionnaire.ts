@@ -59,7 +59,7 @@ export default defineScreen((ctx) => {
   function show_report(r: SubmitResult): void {
     if (r.outcome !== 'stored') return
     storage.set(fast_report, r.data as ReportObject)
-    ctx.nav.replace('tab_0_result')
+    ctx.nav.replace('report')
   }
 
   return {
@@ -104,7 +104,7 @@ export default defineScreen((ctx) => {
       } else if (tag === 'submit_bsi') {
         if (yes) {
           storage.set(bsi_data, questionnaire.scores())
-          ctx.nav.replace(`tab_0_review?from=${fast_bsi}`)
+          ctx.nav.replace('measurement', { from: fast_bsi })
         } else {
           void send('bsi', { score: questionnaire.scores() }).then(show_report)
         }

@@ -67,7 +67,7 @@ describe('what is shown', () => {
   it('replaces itself by the regulation scheme from the bottom button', () => {
     const { model, nav } = open(report)
     model.tap_scheme()
-    expect(nav.last()).toEqual({ op: 'replace', url: '../tab_3/tab_3_adjust' })
+    expect(nav.last()).toEqual({ op: 'replace', to: 'scheme' })
   })
 
   it('starts with the detailed report folded; two taps fold it again', () => {

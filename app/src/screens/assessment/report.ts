@@ -131,7 +131,7 @@ export default defineScreen((ctx) => {
       })
     },
     tap_scheme() {
-      if (state.button_text) ctx.nav.replace('../tab_3/tab_3_adjust')
+      if (state.button_text) ctx.nav.replace('scheme')
     },
   }
 })

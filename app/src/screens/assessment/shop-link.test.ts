@@ -6,6 +6,6 @@ describe('the shop link', () => {
   it('toTaoBao falls back to the in-app shop page', async () => {
     const { nav } = fakeRuntime()
     await toTaoBao()
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_0/tab_taobao' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'shop' })
   })
 })

@@ -5,5 +5,5 @@ import { shopItemLink } from '../../settings'
 /** Opens the device's shop item in the Taobao app, or the in-app shop page when that cannot be done. */
 export async function toTaoBao(): Promise<void> {
   const opened = await usePlatform().env.openExternal(shopItemLink)
-  if (!opened) useNav().push('/pages/tab_0/tab_taobao')
+  if (!opened) useNav().push('shop')
 }

@@ -5,7 +5,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { shopWebUrl } from '../../settings'
-import { sectionColors } from '../../section-colors'
 
 export const shopTitle = '淘宝商城'
 export const shopBarColor = '#A6561B'
@@ -19,9 +18,6 @@ export default defineScreen((ctx) => {
   const state = reactive({ url: safeShopUrl(shopWebUrl), loaded: false })
   return {
     state,
-    onShow() {
-      ctx.nav.setTabBarColor(sectionColors.assessment)
-    },
     onUnload() {
       ctx.timers.clearAll()
     },

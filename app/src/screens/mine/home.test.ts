@@ -21,7 +21,6 @@ describe('mine tab', () => {
     const fake = withService('f1.png')
     fake.http.setDownload({ status: 200, tempPath: 'temp://f1' })
     const s = openScreen(mine, { fake })
-    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     expect([s.model.state.avatar, s.model.state.nickName]).toEqual(['../../static/image/user.png', ''])
     await vi.advanceTimersByTimeAsync(0)
     expect(s.model.state.nickName).toBe('小禾')
@@ -78,13 +77,13 @@ describe('mine tab', () => {
   it('opens the profile when signed in, the login screen otherwise, and the menu either way', () => {
     const s = openScreen(mine, { storage: { halvo_user: { id: 1 } } })
     s.model.tap_header()
-    s.model.tap_menu('pages/tab_3/tab_3_heath')
+    s.model.tap_menu('healthStatus')
     s.fake.storage.set('halvo_token', token)
     s.model.tap_header()
     expect(s.nav.calls).toEqual([
-      { op: 'push', url: '/pages/login/login' },
-      { op: 'push', url: 'pages/tab_3/tab_3_heath' },
-      { op: 'push', url: 'pages/tab_3/tab_3_user' },
+      { op: 'push', to: 'signIn' },
+      { op: 'push', to: 'healthStatus' },
+      { op: 'push', to: 'profile' },
     ])
     s.unload()
   })

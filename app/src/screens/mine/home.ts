@@ -10,15 +10,15 @@ import { ServerRequestAddr } from '../../settings'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
 import { checkIsLogin, defaultAvatar, genderText, storedUser, type MemberRecord } from '../../session'
 import { downloadAvatar, getInfo } from '../../api/member'
-import { sectionColors } from '../../section-colors'
 import type { Platform } from '../../platform/types'
+import type { RouteName } from '../../routes'
 
 export const menu = [
-  { title: '健康状态', url: 'pages/tab_3/tab_3_heath' },
-  { title: '评测历史', url: 'pages/tab_3/tab_3_history' },
-  { title: '调节方案', url: 'pages/tab_3/tab_3_adjust' },
-  { title: '设置', url: 'pages/tab_3/tab_3_setting' },
-] as const
+  { title: '健康状态', to: 'healthStatus' },
+  { title: '评测历史', to: 'history' },
+  { title: '调节方案', to: 'scheme' },
+  { title: '设置', to: 'settings' },
+] as const satisfies ReadonlyArray<{ title: string; to: RouteName }>
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === ''
 
@@ -154,7 +154,6 @@ export default defineScreen((ctx) => {
   return {
     state,
     onShow(): void {
-      nav.setTabBarColor(sectionColors.mine)
       const user = storedUser()
       state.signed_in = checkIsLogin()
       show(user)
@@ -172,10 +171,10 @@ export default defineScreen((ctx) => {
       unloaded = true
     },
     tap_header(): void {
-      nav.push(checkIsLogin() ? 'pages/tab_3/tab_3_user' : '/pages/login/login')
+      nav.push(checkIsLogin() ? 'profile' : 'signIn')
     },
-    tap_menu(url: string): void {
-      nav.push(url)
+    tap_menu(to: RouteName): void {
+      nav.push(to)
     },
   }
 })

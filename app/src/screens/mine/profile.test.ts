@@ -30,7 +30,6 @@ describe('profile', () => {
 
   it('fills the rows from the stored record', () => {
     const s = open({ isBindWx: 1, wxNickName: '微信名' })
-    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     const st = s.model.state
     expect([st.nickName, st.showGender, st.birthday, st.wx_text, st.phone_text, st.avatar]).toEqual(['小禾', '男', '未设置', '微信名', '138****5678', 'saved://old'])
     s.unload()
@@ -189,8 +188,8 @@ describe('profile', () => {
     const none = open({ phone: null })
     expect(none.model.state.phone_text).toBe('')
     none.model.tap_phone()
-    expect(s.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login_binding?back=true' }])
-    expect(none.nav.calls).toEqual([{ op: 'push', url: '/pages/login/login_binding?back=true' }])
+    expect(s.nav.calls).toEqual([{ op: 'push', to: 'phoneBinding', query: { back: 'true' } }])
+    expect(none.nav.calls).toEqual([{ op: 'push', to: 'phoneBinding', query: { back: 'true' } }])
     s.unload()
     none.unload()
   })

@@ -8,14 +8,11 @@ import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, userStorageKey } from '../../storage-keys'
 import { defaultAvatar, storedUser, updateUserInfo, type MemberRecord } from '../../session'
 import { bindWx, updateInfo, uploadAvatar } from '../../api/member'
-import { sectionColors } from '../../section-colors'
 import { notice, type ToastData } from '../sign-in/code-form'
 import { NotAPictureError } from '../../platform/types'
 
 export const genderOptions = ['男', '女'] as const
-export const bindingUrl = '/pages/login/login_binding?back=true'
 
-/** The first three characters, "****", then everything from the eighth character on; "" without a number. */
 export const unsetText = '未设置'
 export const notAPictureText = '请选择图片文件'
 export const futureBirthdayNotice = notice('出生日期不能晚于今天', 'birthday_future')
@@ -31,6 +28,7 @@ export function genderShown(gender: unknown): string {
   return gender === 1 ? genderOptions[0] : gender === 2 ? genderOptions[1] : unsetText
 }
 
+/** The first three characters, "****", then everything from the eighth character on; "" without a number. */
 export function maskPhone(phone: unknown): string {
   if (typeof phone !== 'string' || phone === '') return ''
   return `${phone.slice(0, 3)}****${phone.slice(7)}`
@@ -208,7 +206,6 @@ export default defineScreen((ctx) => {
   return {
     state,
     onShow(): void {
-      nav.setTabBarColor(sectionColors.mine)
       fill()
     },
     onUnload(): void {
@@ -238,13 +235,13 @@ export default defineScreen((ctx) => {
     tap_phone(): void {
       const phone = state.user_info.phone
       if (typeof phone === 'string' && phone.length > 10) show_toast(['请确认', '您确定要重新绑定手机吗？', '取消', '确认', 'rebind_phone', true])
-      else nav.push(bindingUrl)
+      else nav.push('phoneBinding', { back: 'true' })
     },
     toast_yes_or_no([tag, yes]: [string, boolean]): void {
       state.show = false
       if (!yes) return
       if (tag === 'bind_wechat' || tag === 'rebind_wechat') void bind_wechat()
-      else if (tag === 'rebind_phone') nav.push(bindingUrl)
+      else if (tag === 'rebind_phone') nav.push('phoneBinding', { back: 'true' })
     },
   }
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
-import settings from './settings'
+import settings, { entries } from './settings'
 import { outboxStorageKey, readOutbox } from '../../api/outbox'
 
 const stored = {
@@ -21,7 +21,6 @@ describe('settings', () => {
   ] as const)('on %s the account-cancel button is shown: %s', (platform, shown) => {
     const s = openScreen(settings, { platform })
     expect(s.model.state.isAndroid).toBe(shown)
-    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
   })
 
   it('sign-out removes exactly the three keys, keeps the others and replaces settings by the login screen', () => {
@@ -46,7 +45,7 @@ describe('settings', () => {
       ['POST', '/app/member/logout', `Bearer ${stored.halvo_token}`],
     ])
     expect(s.fake.http.removeFile).toHaveBeenCalledWith('saved://a')
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '../login/login' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'signIn' }])
   })
 
   it.each([
@@ -63,10 +62,10 @@ describe('settings', () => {
     s.model.toast_yes_or_no(['logout', true])
     // before any answer: signed out and on the login screen
     expect(s.fake.storage.get('halvo_token')).toBe('')
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '../login/login' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'signIn' }])
     answerNow()
     await vi.advanceTimersByTimeAsync(10)
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: '../login/login' }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'signIn' }])
     expect([s.fake.feedback.modals, s.fake.feedback.toasts, s.fake.feedback.loading]).toEqual([[], [], []])
     vi.useRealTimers()
   })
@@ -106,7 +105,7 @@ describe('settings', () => {
     expect(s.nav.calls).toEqual([])
     s.fake.feedback.closeModal(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(s.nav.calls).toEqual([{ op: 'relaunch', url: '/pages/login/login' }])
+    expect(s.nav.calls).toEqual([{ op: 'relaunch', to: 'signIn' }])
     expect(s.fake.state.quit).toBe(0)
     vi.useRealTimers()
   })
@@ -136,12 +135,12 @@ describe('settings', () => {
 
   it('opens the legal texts and about', () => {
     const s = openScreen(settings)
-    for (const url of ['../login/login_user_agreement?open_page=1', '../login/login_user_hide?open_page=1', 'tab_3_disclaimer', 'tab_3_about']) s.model.tap_entry(url)
-    expect(s.nav.calls.map((c) => ('url' in c ? c.url : ''))).toEqual([
-      '../login/login_user_agreement?open_page=1',
-      '../login/login_user_hide?open_page=1',
-      'tab_3_disclaimer',
-      'tab_3_about',
+    for (const entry of entries) s.model.tap_entry(entry)
+    expect(s.nav.calls).toEqual([
+      { op: 'push', to: 'userAgreement', query: { open_page: '1' } },
+      { op: 'push', to: 'privacyPolicy', query: { open_page: '1' } },
+      { op: 'push', to: 'terms' },
+      { op: 'push', to: 'about' },
     ])
   })
 })

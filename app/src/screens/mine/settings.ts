@@ -6,20 +6,20 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
+import type { QueryInput, RouteName } from '../../routes'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
 import { accountCancel, logout } from '../../api/member'
 import { useOutbox } from '../../api/outbox'
-import { sectionColors } from '../../section-colors'
 import type { ToastData } from '../sign-in/code-form'
 import { getExportPage } from '../../api/export'
 import { allDataFile, collectAllData, exportFailedText, exportPageSize } from '../../components/export/data-export'
 
-export const entries = [
-  { title: '用户协议', url: '../login/login_user_agreement?open_page=1' },
-  { title: '隐私政策', url: '../login/login_user_hide?open_page=1' },
-  { title: '使用条款', url: 'tab_3_disclaimer' },
-  { title: '关于Halvo', url: 'tab_3_about' },
-] as const
+export const entries: ReadonlyArray<{ title: string; to: RouteName; query?: QueryInput }> = [
+  { title: '用户协议', to: 'userAgreement', query: { open_page: 1 } },
+  { title: '隐私政策', to: 'privacyPolicy', query: { open_page: 1 } },
+  { title: '使用条款', to: 'terms' },
+  { title: '关于Halvo', to: 'about' },
+]
 
 export const signedInKeys = [tokenStorageKey, userStorageKey, avatarLocalStorageKey] as const
 
@@ -58,11 +58,8 @@ export default defineScreen((ctx) => {
     onLoad(): void {
       state.isAndroid = platform.device.systemInfo().platform === 'android'
     },
-    onShow(): void {
-      nav.setTabBarColor(sectionColors.mine)
-    },
-    tap_entry(url: string): void {
-      nav.push(url)
+    tap_entry(entry: (typeof entries)[number]): void {
+      nav.push(entry.to, entry.query)
     },
     onUnload(): void {
       released = true
@@ -103,7 +100,7 @@ export default defineScreen((ctx) => {
         void logout().catch(() => undefined)
         useOutbox(platform).discard()
         forget_user()
-        nav.replace('../login/login')
+        nav.replace('signIn')
       } else if (tag === 'cancelAccount') {
         void accountCancel().then(async () => {
           useOutbox(platform).discard()
@@ -114,7 +111,7 @@ export default defineScreen((ctx) => {
           }
           // A browser cannot quit: say that the account is gone and start again at the login screen.
           await platform.feedback.modal({ title: '提示', content: accountDeletedText, showCancel: false })
-          nav.relaunch('/pages/login/login')
+          nav.relaunch('signIn')
         })
       }
     },

@@ -33,7 +33,6 @@ describe('health status', () => {
     expect(s.fake.state.charts.map((c) => c.canvasId)).toEqual([radarCanvas, trendCanvas])
     expect(s.draws(radarCanvas)[0].data.datasets.map((d) => d.label)).toEqual(['这次'])
     expect(s.curves()).toEqual(['睡眠质量', '压力调节', '情绪状态'])
-    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     s.unload()
   })
 

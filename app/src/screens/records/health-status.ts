@@ -7,7 +7,6 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { getHealthStatus } from '../../api/hrv'
-import { sectionColors } from '../../section-colors'
 import { readHealthData, type HealthData } from '../../components/health/health-data'
 import { readBaseline, type BaselineView } from '../../components/health/baseline'
 import { chartHeight, chartWidth, radarChartConfig, trendChartConfig } from '../../components/health/chart-options'
@@ -74,9 +73,6 @@ export default defineScreen((ctx) => {
         state.select_tag_item = [...data.categories]
         draw_all()
       })
-    },
-    onShow() {
-      ctx.nav.setTabBarColor(sectionColors.mine)
     },
     onUnload() {
       released = true

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { openScreen } from '../../../test/screens'
+import { openScreen, routesWith } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import type { HttpRequest, HttpResponse } from '../../platform/types'
 import { createScreenStack } from '../../framework/stack'
@@ -50,7 +50,6 @@ describe('assessment history', () => {
     const svc = heldService()
     const s = openScreen(screen, { fake: svc.fake })
     expect(s.model.state.select_item).toBe('快速测评')
-    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     expect(svc.held.map((h) => h.pageNo)).toEqual([1])
     expect(s.fake.http.calls('POST', HRV)[0].body).toEqual({ pageNo: 1, pageSize: 10 })
     expect(s.model.state.hasNoTest).toBe(false)
@@ -186,9 +185,9 @@ describe('assessment history', () => {
   })
 
   it.each([
-    ['快速测评', 0, 'GET /app/hrv/get/42', 'fast_report', '/pages/tab_0/tab_0_result'],
-    ['量表测评', 1, 'GET /app/scale_result/get/42', 'scale_report', '/pages/tab_2/tab_2_result'],
-  ] as const)('opening a %s entry stores the record and pushes its report', async (_k, index, call, key, route) => {
+    ['快速测评', 0, 'GET /app/hrv/get/42', 'fast_report', 'report'],
+    ['量表测评', 1, 'GET /app/scale_result/get/42', 'scale_report', 'scaleResult'],
+  ] as const)('opening a %s entry stores the record and pushes its report', async (_k, index, call, key, to) => {
     const fake = fakePlatform()
     fake.http.ok('POST', HRV, { list: entries('hrv', 42, 1), isLastPage: true }).ok('POST', SCALE, { list: entries('scale', 42, 1), isLastPage: true })
     const [method, path] = call.split(' ')
@@ -200,7 +199,7 @@ describe('assessment history', () => {
     s.model.tap_entry(s.model.state.show_data[0])
     for (let i = 0; i < 3; i++) await Promise.resolve()
     expect(fake.storage.get(key)).toEqual({ title: '记录', history: true })
-    expect(s.nav.calls).toEqual([{ op: 'push', url: route }])
+    expect(s.nav.calls).toEqual([{ op: 'push', to }])
     s.unload()
   })
 
@@ -259,11 +258,7 @@ describe('history and the scale result on the screen stack', () => {
     fake.http.ok('POST', SCALE, { list: entries('scale', 9, 1), isLastPage: true })
     fake.http.ok('GET', '/app/scale_result/get/9', { title: '焦虑自评量表', conclusion: '轻度', conclusionRate: 40 })
     const store = createStore()
-    const routes = [
-      { route: 'pages/tab_3/tab_3', tabIndex: 3, isQuit: true, load: async () => ({ screen: defineScreen(() => ({ state: reactive({}) })) }) },
-      { route: 'pages/tab_3/tab_3_history', pullDownRefresh: true, load: async () => ({ screen }) },
-      { route: 'pages/tab_2/tab_2_result', load: async () => ({ screen: scaleResult }) },
-    ]
+    const routes = routesWith({ mine: defineScreen(() => ({ state: reactive({}) })), history: screen, scaleResult })
     const stack = createScreenStack({ routes, platform: fake.platform, store })
     setRuntime({ platform: fake.platform, nav: stack.nav, store })
     const settle = async () => {
@@ -272,15 +267,15 @@ describe('history and the scale result on the screen stack', () => {
         await Promise.resolve()
       }
     }
-    stack.nav.relaunch('/pages/tab_3/tab_3')
-    stack.nav.push('/pages/tab_3/tab_3_history')
+    stack.nav.relaunch('mine')
+    stack.nav.push('history')
     await settle()
     const history = stack.top()!.model as ReturnType<typeof screen.create>
     history.tap_kind(1)
     await settle()
     history.tap_entry(history.state.show_data[0])
     await settle()
-    expect(stack.top()!.route).toBe('pages/tab_2/tab_2_result')
+    expect(stack.top()!.name).toBe('scaleResult')
     expect((stack.top()!.model.state as { title: string }).title).toBe('焦虑自评量表')
     stack.nav.back()
     await settle()

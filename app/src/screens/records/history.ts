@@ -5,11 +5,11 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
+import type { RouteName } from '../../routes'
 import { fast_report, scale_report } from '../../storage-keys'
 import { getHrvRecord, getHrvRecordById, type PageReply, type RecordEntry } from '../../api/hrv'
 import { getScleRecord, getScleRecordPage } from '../../api/scale'
 import type { Envelope } from '../../api/request'
-import { sectionColors } from '../../section-colors'
 import { outboxTitles, useOutbox, type OutboxEntry } from '../../api/outbox'
 
 export const kinds = ['快速测评', '量表测评'] as const
@@ -23,12 +23,12 @@ interface KindDef {
   page: (body: { pageNo: number; pageSize: number }) => Promise<Envelope<PageReply<RecordEntry>>>
   open: (id: number | string) => Promise<Envelope<unknown>>
   key: string
-  report: string
+  report: RouteName
 }
 
 const kindDefs: Record<Kind, KindDef> = {
-  快速测评: { page: getHrvRecord, open: getHrvRecordById, key: fast_report, report: '/pages/tab_0/tab_0_result' },
-  量表测评: { page: getScleRecordPage, open: getScleRecord, key: scale_report, report: '/pages/tab_2/tab_2_result' },
+  快速测评: { page: getHrvRecord, open: getHrvRecordById, key: fast_report, report: 'report' },
+  量表测评: { page: getScleRecordPage, open: getScleRecord, key: scale_report, report: 'scaleResult' },
 }
 
 /** One kind's paged list. */
@@ -139,7 +139,6 @@ export default defineScreen((ctx) => {
       load_page(state.select_item)
     },
     onShow() {
-      ctx.nav.setTabBarColor(sectionColors.mine)
       // A good moment to try what waits: the user is looking for it.
       void outbox.flush()
     },

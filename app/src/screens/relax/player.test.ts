@@ -279,7 +279,6 @@ describe('FM player: leaving, sharing and empty categories', () => {
     expect(model.state.show).toBe(false)
     expect(p.stop).toHaveBeenCalledTimes(2)
     expect(nav.calls).toEqual([{ op: 'back', delta: 1 }])
-    expect(nav.state.tabBarColor).toBe('#6BB07E')
     unload()
     expect(p.destroy).toHaveBeenCalled()
   })

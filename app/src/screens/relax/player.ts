@@ -5,7 +5,6 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../section-colors'
 import { checkInstallWeixin } from '../../wechat'
 import { defaultAudioTime } from '../../format'
 import type { Programme } from '../../api/scheme'
@@ -118,9 +117,6 @@ export default defineScreen((ctx) => {
         state.isEmpty = list.length === 0
         player.load(list)
       })
-    },
-    onShow() {
-      ctx.nav.setTabBarColor(sectionColors.relax)
     },
     onBackPress(e: { from: string }) {
       if (e.from !== 'backbutton') return false

@@ -1,7 +1,6 @@
 /** The relaxation FM tab: four fixed categories; each opens the endless player of its programmes. */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../section-colors'
 import { useFmCache } from '../../components/player/fm-offline'
 
 /** The categories in the order they are shown; `type` is the category id the service knows. */
@@ -22,12 +21,11 @@ export default defineScreen((ctx) => {
   return {
     state,
     onShow() {
-      ctx.nav.setTabBarColor(sectionColors.relax)
       // Programmes played since the list was last shown may have been kept.
       state.offline = Object.fromEntries(fmCategories.map((c) => [c.type, fmCache.keptCount(c.type)]))
     },
     tap_category(type: number) {
-      ctx.nav.push(`tab_1_play?type=${type}`)
+      ctx.nav.push('player', { type })
     },
   }
 })

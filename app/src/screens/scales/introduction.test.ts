@@ -25,7 +25,7 @@ describe('scale introduction', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(model.state.poster_url).toBe('https://res.example/9.png')
     model.tap_start()
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_2/tab_2_assess?id=9' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'scaleQuestionnaire', query: { id: '9' } })
   })
 
   it('keeps the poster unknown when it cannot be fetched, and the start button still works', async () => {
@@ -35,6 +35,6 @@ describe('scale introduction', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(model.state.poster_url).toBeNull()
     model.tap_start()
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_2/tab_2_assess?id=9' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'scaleQuestionnaire', query: { id: '9' } })
   })
 })

@@ -33,7 +33,7 @@ export default defineScreen((ctx) => {
       })
     },
     tap_start() {
-      ctx.nav.push(`/pages/tab_2/tab_2_assess?id=${encodeURIComponent(state.parent_id)}`)
+      ctx.nav.push('scaleQuestionnaire', { id: state.parent_id })
     },
   }
 })

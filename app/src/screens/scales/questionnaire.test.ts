@@ -119,7 +119,7 @@ describe('submitting', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.http.calls('POST', '/app/scale_evaluation/submit')[0].body).toEqual({ id: '7', score: [2, 0, 1] })
     expect(fake.storage.get('scale_report')).toEqual(result)
-    expect(nav.last()).toEqual({ op: 'replace', url: 'tab_2_result' })
+    expect(nav.last()).toEqual({ op: 'replace', to: 'scaleResult' })
   })
 
   it('keeps the answers and "提交" when the submission fails, storing nothing', async () => {

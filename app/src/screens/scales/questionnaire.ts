@@ -53,7 +53,7 @@ export default defineScreen((ctx) => {
       void send('scale', { id: state.e_id, score: questionnaire.scores() }).then((r) => {
         if (r.outcome !== 'stored') return
         ctx.platform.storage.set(scale_report, r.data)
-        ctx.nav.replace('tab_2_result')
+        ctx.nav.replace('scaleResult')
       })
     },
     toast_yes_or_no([tag, yes]: [string, boolean]) {

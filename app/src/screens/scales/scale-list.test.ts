@@ -20,14 +20,13 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('paging', () => {
-  it('loads page 1 on creation and paints the tab bar in the section colour', async () => {
-    const { model, fake, nav } = setup([reply([item(1), item(2)], false)])
+  it('loads page 1 on creation', async () => {
+    const { model, fake } = setup([reply([item(1), item(2)], false)])
     expect(model.state.loading_show).toBe(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.http.calls('POST', PAGE)[0].body).toEqual({ pageNo: 1, pageSize: 10 })
     expect(model.state).toMatchObject({ page_i: 2, list_can_load: true, loading_show: false })
     expect(model.state.show_data.map((s) => s.id)).toEqual([1, 2])
-    expect(nav.state.tabBarColor).toBe('#F4BB2F')
   })
 
   it('stops asking after a first reply that is the last page, even an empty one', async () => {
@@ -91,16 +90,16 @@ describe('opening a scale', () => {
   it('sends a signed-out user to the login screen', async () => {
     const { model, nav } = setup([reply([item(1)], true)])
     model.tap_item(item(3))
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/login/login' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'signIn' })
   })
 
   it('passes id and poster URL unchanged, and no poster URL when the scale has none', async () => {
     const { model, nav } = setup([reply([], true)], { halvo_token: 'dev-token-123456' })
     model.tap_item(item(3, 'https://res.example/p 1.png'))
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_2/tab_2_info?id=3&poster_url=https%3A%2F%2Fres.example%2Fp+1.png' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'scaleIntroduction', query: { id: '3', poster_url: 'https://res.example/p 1.png' } })
     model.tap_item(item(4, ''))
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_2/tab_2_info?id=4&poster_url=' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'scaleIntroduction', query: { id: '4', poster_url: '' } })
     model.tap_item(item(5, null))
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_2/tab_2_info?id=5' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'scaleIntroduction', query: { id: '5' } })
   })
 })

@@ -7,7 +7,6 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkIsLogin } from '../../session'
 import { getScaleEvaluation, type ScaleSummary } from '../../api/scale'
-import { sectionColors } from '../../section-colors'
 
 /** Wait after a pull-down before the first page is asked for again. */
 export const refreshDelayMs = 1000
@@ -46,9 +45,6 @@ export default defineScreen((ctx) => {
     onLoad() {
       load_page()
     },
-    onShow() {
-      ctx.nav.setTabBarColor(sectionColors.scales)
-    },
     onUnload() {
       ctx.timers.clearAll()
     },
@@ -68,13 +64,13 @@ export default defineScreen((ctx) => {
     },
     tap_item(item: ScaleSummary) {
       if (!checkIsLogin()) {
-        ctx.nav.push('/pages/login/login')
+        ctx.nav.push('signIn')
         return
       }
-      const query = new URLSearchParams({ id: String(item.id ?? '') })
+      const query: Record<string, string> = { id: String(item.id ?? '') }
       // A scale without a poster member is passed on without one, so the introduction asks for it.
-      if (item.posterUrl !== undefined && item.posterUrl !== null) query.set('poster_url', String(item.posterUrl))
-      ctx.nav.push(`/pages/tab_2/tab_2_info?${query.toString()}`)
+      if (item.posterUrl !== undefined && item.posterUrl !== null) query.poster_url = String(item.posterUrl)
+      ctx.nav.push('scaleIntroduction', query)
     },
   }
 })

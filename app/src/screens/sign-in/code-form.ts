@@ -126,10 +126,10 @@ export function createCodeForm(ctx: ScreenContext) {
       void sendSms(state.user_phone).then(start_countdown, () => undefined)
     },
     open_agreement(open_page = 1): void {
-      ctx.nav.push(`./login_user_agreement?open_page=${open_page}`)
+      ctx.nav.push('userAgreement', { open_page })
     },
     open_privacy(open_page = 1): void {
-      ctx.nav.push(`./login_user_hide?open_page=${open_page}`)
+      ctx.nav.push('privacyPolicy', { open_page })
     },
     /** Every answer only closes the notice. */
     toast_yes_or_no(): void {

@@ -28,7 +28,7 @@ describe('phone binding', () => {
     expect(s.fake.http.calls('POST', '/app/member/bind_phone')[0].body).toEqual({ phone: '13812345678', smsCode: '123456', appType: 'android' })
     expect(checkUserBindPhone()).toBe(true)
     expect(s.fake.storage.get('halvo_user')).toEqual({ ...member, avatar: undefined, showGender: '男' })
-    expect(s.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    expect(s.nav.last()).toEqual({ op: 'switchTab', to: 'assessment' })
     s.unload()
   })
 

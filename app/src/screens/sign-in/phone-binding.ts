@@ -20,7 +20,7 @@ export default defineScreen((ctx) => {
     const info = await getInfo()
     if (info.data && typeof info.data === 'object') updateUserInfo(info.data)
     if (state.is_back) ctx.nav.back()
-    else ctx.nav.switchTab('/pages/tab_0/tab_0')
+    else ctx.nav.switchTab('assessment')
   }
 
   return {

@@ -52,7 +52,7 @@ describe('phone login', () => {
     // the member record is stored as the mine tab stores it, before the tabs open
     expect(s.fake.http.calls('GET', '/app/member/get/info')).toHaveLength(1)
     expect(s.fake.storage.get('halvo_user')).toEqual({ ...member, avatar: '../../static/image/user.png', showGender: '女' })
-    expect(s.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    expect(s.nav.last()).toEqual({ op: 'switchTab', to: 'assessment' })
     s.unload()
   })
 
@@ -70,7 +70,7 @@ describe('phone login', () => {
     fake.http.ok('GET', '/app/member/check_and_refresh_token', 'token-renewed-123456')
     const entry = openScreen(login, { fake })
     await vi.advanceTimersByTimeAsync(0)
-    expect(entry.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    expect(entry.nav.last()).toEqual({ op: 'switchTab', to: 'assessment' })
     entry.unload()
   })
 
@@ -83,7 +83,7 @@ describe('phone login', () => {
     await s.model.login_by_phone()
     expect(s.fake.feedback.modals.map((m) => m.content)).toEqual(['服务器异常，请联系服务商！'])
     expect(s.fake.storage.get('halvo_token')).toBe('token-abcdefghijk')
-    expect(s.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    expect(s.nav.last()).toEqual({ op: 'switchTab', to: 'assessment' })
     s.unload()
   })
 
@@ -117,7 +117,10 @@ describe('phone login', () => {
     const s = openScreen(loginPhone)
     s.model.open_agreement()
     s.model.open_privacy()
-    expect(s.nav.calls.map((c) => ('url' in c ? c.url : ''))).toEqual(['./login_user_agreement?open_page=1', './login_user_hide?open_page=1'])
+    expect(s.nav.calls).toEqual([
+      { op: 'push', to: 'userAgreement', query: { open_page: '1' } },
+      { op: 'push', to: 'privacyPolicy', query: { open_page: '1' } },
+    ])
     s.unload()
   })
 })

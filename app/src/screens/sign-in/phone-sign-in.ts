@@ -48,7 +48,7 @@ export default defineScreen((ctx) => {
     // The record is stored as the mine tab stores it; when it cannot be fetched (the user has
     // been told) the tabs open all the same and the mine tab fetches it when shown.
     await fetchMember(ctx.platform)
-    ctx.nav.switchTab('/pages/tab_0/tab_0')
+    ctx.nav.switchTab('assessment')
   }
 
   return {

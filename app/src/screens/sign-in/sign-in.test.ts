@@ -55,9 +55,9 @@ describe('login screen', () => {
   })
 
   it.each([
-    ['android with a phone', 'android', { phone: '13812345678' }, { op: 'switchTab', url: '/pages/tab_0/tab_0' }],
-    ['android without a phone', 'android', { phone: '' }, { op: 'push', url: './login_binding' }],
-    ['ios without a phone', 'ios', { phone: null }, { op: 'switchTab', url: '/pages/tab_0/tab_0' }],
+    ['android with a phone', 'android', { phone: '13812345678' }, { op: 'switchTab', to: 'assessment' }],
+    ['android without a phone', 'android', { phone: '' }, { op: 'push', to: 'phoneBinding' }],
+    ['ios without a phone', 'ios', { phone: null }, { op: 'switchTab', to: 'assessment' }],
   ] as const)('refreshes a stored token on load: %s', async (_n, platform, user, next) => {
     const fake = fakePlatform({ platform, storage: { guide_show: false, halvo_token: 'token-abcdefghijk', halvo_user: { id: 1, ...user } } })
     fake.http.ok('GET', '/app/member/check_and_refresh_token', 'token-renewed-123456')
@@ -134,7 +134,7 @@ describe('login screen', () => {
       expect(s.fake.http.downloads).toEqual([])
       expect(s.fake.http.uploads.map((u) => u.filePath)).toEqual(['saved://old'])
       expect(s.fake.storage.get('halvo_user')).toEqual({ ...member(), avatar: 'saved://old', showGender: '女' })
-      expect(s.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+      expect(s.nav.last()).toEqual({ op: 'switchTab', to: 'assessment' })
       s.unload()
     })
 
@@ -164,7 +164,7 @@ describe('login screen', () => {
       expect(s.fake.storage.get('halvo_user')).toEqual({ ...member({ phone: '' }), avatar: '../../static/image/user.png', showGender: '女' })
       expect(s.fake.feedback.toasts).toContainEqual({ title: wxAvatarFailedText, icon: 'none' })
       // an account without a phone must bind one first
-      expect(s.nav.last()).toEqual({ op: 'push', url: './login_binding' })
+      expect(s.nav.last()).toEqual({ op: 'push', to: 'phoneBinding' })
       s.unload()
     })
   })
@@ -178,13 +178,13 @@ describe('login screen', () => {
     expect(s.fake.http.calls('POST', '/app/member/apple_login')[0].body).toEqual({ openId: 'a1', fullName: { nickName: '果果' }, nickName: '果果', clientid: 'cid' })
     expect(s.fake.storage.get('halvo_token')).toBe('token-apple-12345')
     expect((s.fake.storage.get('halvo_user') as { avatar: string }).avatar).toBe('../../static/image/user.png')
-    expect(s.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    expect(s.nav.last()).toEqual({ op: 'switchTab', to: 'assessment' })
     s.unload()
   })
 
   it.each([
-    ['a WeChat tap during an Apple sign-in', 'apple', { op: 'switchTab', url: '/pages/tab_0/tab_0' }],
-    ['an Apple tap during a WeChat sign-in', 'wx', { op: 'push', url: './login_binding' }],
+    ['a WeChat tap during an Apple sign-in', 'apple', { op: 'switchTab', to: 'assessment' }],
+    ['an Apple tap during a WeChat sign-in', 'wx', { op: 'push', to: 'phoneBinding' }],
   ] as const)('%s is ignored and the running sign-in finishes its own way', async (_n, first, next) => {
     const s = await open({ platform: 'ios', osVersion: '14' })
     s.fake.http.ok('POST', '/app/member/apple_login', 'token-apple-12345')
@@ -211,7 +211,7 @@ describe('login screen', () => {
   it('"随便看看" enters tab 0 without signing in', async () => {
     const s = await open()
     s.model.look_around()
-    expect(s.nav.last()).toEqual({ op: 'switchTab', url: '/pages/tab_0/tab_0' })
+    expect(s.nav.last()).toEqual({ op: 'switchTab', to: 'assessment' })
     expect(s.fake.storage.get('halvo_token')).toBe('')
     s.unload()
   })

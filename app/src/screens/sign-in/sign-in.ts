@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '../../framework/screen'
+import { routeAddress, type Destination } from '../../routes'
 import { avatarLocalStorageKey, guideKey, platformStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
 import { checkInstallWeixin } from '../../wechat'
 import { checkUserBindPhone, defaultAvatar, genderText, isIosPlatform, type MemberRecord } from '../../session'
@@ -14,7 +15,6 @@ import { refreshStoredToken } from '../../App'
 import { agreementNotice, type ToastData } from './code-form'
 
 export const permissionKey = 'show_permission'
-export const tab0 = '/pages/tab_0/tab_0'
 export const guidePages = ['guide_0', 'guide_1', 'guide_2', 'guide_3'] as const
 
 /** The permission notice items: title, then text. */
@@ -72,7 +72,8 @@ export default defineScreen((ctx) => {
     isInstallWx: false,
     agree_agreement: false,
     isAppleLogin: false,
-    backPage: tab0,
+    /** The tab shown after sign-in. */
+    backPage: 'assessment' as Destination,
     loginUserInfo: {} as MemberRecord,
     show: false,
     toast_data: [] as unknown as ToastData,
@@ -92,7 +93,7 @@ export default defineScreen((ctx) => {
   function leave_signed_in(): void {
     if (unloaded) return
     if (state.isAppleLogin || checkUserBindPhone()) nav.switchTab(state.backPage)
-    else nav.push('./login_binding')
+    else nav.push('phoneBinding')
   }
 
   async function check_token(): Promise<void> {
@@ -102,7 +103,7 @@ export default defineScreen((ctx) => {
     await refreshStoredToken()
     if (unloaded) return
     if (state.isIos || checkUserBindPhone()) nav.switchTab(state.backPage)
-    else nav.push('./login_binding')
+    else nav.push('phoneBinding')
   }
 
   async function clientid(): Promise<string> {
@@ -267,7 +268,7 @@ export default defineScreen((ctx) => {
         .catch(() => undefined)
       state.guide_show = isEmpty(storage.get(guideKey))
       void check_token().catch(() => undefined)
-      if (query.backPage) state.backPage = query.backPage
+      if (query.backPage) state.backPage = routeAddress(query.backPage)
       if (!state.isIos) {
         const p = storage.get(permissionKey)
         state.show_permission = isEmpty(p) || p === 1
@@ -294,19 +295,19 @@ export default defineScreen((ctx) => {
       state.show_permission = false
     },
     look_around(): void {
-      nav.switchTab(tab0)
+      nav.switchTab('assessment')
     },
     toggle_agreement(): void {
       state.agree_agreement = !state.agree_agreement
     },
     to_phone_login(): void {
-      nav.push('./login_phone')
+      nav.push('phoneSignIn')
     },
     open_agreement(): void {
-      nav.push('./login_user_agreement?open_page=1')
+      nav.push('userAgreement', { open_page: 1 })
     },
     open_privacy(): void {
-      nav.push('./login_user_hide?open_page=1')
+      nav.push('privacyPolicy', { open_page: 1 })
     },
     wx_login,
     apple_login,

@@ -11,9 +11,8 @@ describe('training introduction', () => {
     ['tap_experience', '0'],
   ] as const)('%s replaces the introduction by the training with control=%s', (tap, control) => {
     const s = openScreen(screen)
-    expect(s.nav.state.tabBarColor).toBe('#6BB07E')
     s.model[tap]()
-    expect(s.nav.calls).toEqual([{ op: 'replace', url: `/pages/tab_3/tab_3_practice_heart_concert?control=${control}` }])
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'coherence', query: { control } }])
     s.unload()
   })
 
@@ -27,7 +26,7 @@ describe('training introduction', () => {
     s.model.tap_shop()
     await flush()
     expect(s.fake.opened).toEqual([shopItemLink, shopItemLink])
-    expect(s.nav.calls).toEqual([{ op: 'push', url: '/pages/tab_0/tab_taobao' }])
+    expect(s.nav.calls).toEqual([{ op: 'push', to: 'shop' }])
     s.unload()
   })
 })

@@ -5,7 +5,6 @@
  * training returns to the screen that opened the introduction.
  */
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../section-colors'
 import { toTaoBao } from '../assessment/shop-link'
 
 export const description = '人在放松状态下，心率普遍低于静息心率，请跟随引导语自我放松，通过心率控制视频的播放'
@@ -15,21 +14,16 @@ export const steps = [
   { heading: '三、跟随引导语自我放松，通过心率控制视频播放', picture: 'mental_img3_1' },
 ] as const
 
-export const trainingRoute = '/pages/tab_3/tab_3_practice_heart_concert'
-
 export default defineScreen((ctx) => {
   return {
     state: {},
-    onShow() {
-      ctx.nav.setTabBarColor(sectionColors.relax)
-    },
     /** "Ready,Go!": the training with the pulse oximeter. */
     tap_device() {
-      ctx.nav.replace(`${trainingRoute}?control=1`)
+      ctx.nav.replace('coherence', { control: 1 })
     },
     /** "穷，买不起硬件！！": the trial without a device. */
     tap_experience() {
-      ctx.nav.replace(`${trainingRoute}?control=0`)
+      ctx.nav.replace('coherence', { control: 0 })
     },
     /** "买个硬件试试吧！！！": the device's shop. */
     tap_shop() {

@@ -28,7 +28,7 @@ describe('coherence training screen', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(s.model.state.toast_data).toEqual(['提示', '无法找到训练素材，请返回重试', '取消', '确认', 'no_material', false])
     s.model.toast_yes_or_no(['no_material', true])
-    expect(s.nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
+    expect(s.nav.last()).toEqual({ op: 'push', to: 'scheme' })
     s.unload()
   })
 
@@ -67,14 +67,14 @@ describe('coherence training screen', () => {
   })
 
   it.each([
-    ['no_material', { op: 'push', url: '/pages/tab_3/tab_3_adjust' }],
-    ['device_disconnected', { op: 'replace', url: '/pages/tab_3/tab_3_adjust' }],
-    ['sample_abort', { op: 'replace', url: '/pages/tab_3/tab_3_adjust' }],
+    ['no_material', { op: 'push', to: 'scheme' }],
+    ['device_disconnected', { op: 'replace', to: 'scheme' }],
+    ['sample_abort', { op: 'replace', to: 'scheme' }],
     ['no_device', { op: 'back', delta: 1 }],
-    ['training_failed', { op: 'replace', url: '/pages/tab_3/tab_3_adjust' }],
+    ['training_failed', { op: 'replace', to: 'scheme' }],
     ['end_of_experience', { op: 'back', delta: 1 }],
-    ['training_finished', { op: 'push', url: '/pages/tab_3/tab_3_adjust' }],
-    ['exit_train', { op: 'push', url: '/pages/tab_3/tab_3_adjust' }],
+    ['training_finished', { op: 'push', to: 'scheme' }],
+    ['exit_train', { op: 'push', to: 'scheme' }],
   ])('"确认" on %s releases the training and leads to %j', async (tag, call) => {
     const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: 'https://cdn.example/m.mp3' }])
     const s = openScreen(screen, { fake, query: { control: '0' } })
@@ -94,7 +94,7 @@ describe('coherence training screen', () => {
     const s = openScreen(screen, { fake, query: { control: '0' } })
     await vi.advanceTimersByTimeAsync(0)
     s.model.toast_yes_or_no(['next_training', true])
-    expect(s.nav.calls).toEqual([{ op: 'push', url: '/pages/tab_3/tab_3_practice_mediation' }])
+    expect(s.nav.calls).toEqual([{ op: 'push', to: 'meditationVideo' }])
     s.unload()
   })
 
@@ -109,7 +109,7 @@ describe('coherence training screen', () => {
     s.model.back_event()
     expect(fake.state.keepScreenOn).toEqual([true])
     s.model.toast_yes_or_no(['exit_train', true])
-    expect(s.nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
+    expect(s.nav.last()).toEqual({ op: 'push', to: 'scheme' })
     // Leaving lets the screen sleep again, once.
     expect(fake.state.keepScreenOn).toEqual([true, false])
     s.unload()

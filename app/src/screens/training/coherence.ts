@@ -7,7 +7,6 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../section-colors'
 import { checkOpenGPSServiceByAndroid } from '../../device/location'
 import { getMaterialListByRecordId } from '../../api/scheme'
 import type { AudioPlayer, Unsubscribe, VideoController } from '../../platform/types'
@@ -16,7 +15,6 @@ import { coherenceMessages, coherenceState, createCoherenceTraining, type Cohere
 import { cueUrl } from '../../components/training/cues'
 import { createLiveCoherence, type LiveCoherence, type LiveCoherenceView } from '../../components/training/live-coherence'
 import {
-  adjustRoute,
   completeTraining,
   notice,
   openNextTraining,
@@ -196,7 +194,6 @@ export default defineScreen((ctx) => {
       void load(query)
     },
     onShow() {
-      nav.setTabBarColor(sectionColors.relax)
       if (released) return
       monitor?.onHostShow()
       training?.shown()
@@ -224,12 +221,12 @@ export default defineScreen((ctx) => {
         case 'training_finished':
         case 'exit_train':
           clean()
-          return nav.push(adjustRoute)
+          return nav.push('scheme')
         case 'device_disconnected':
         case 'sample_abort':
         case 'training_failed':
           clean()
-          return nav.replace(adjustRoute)
+          return nav.replace('scheme')
         case 'no_device':
         case 'end_of_experience':
           clean()

@@ -118,7 +118,7 @@ describe('meditation video', () => {
     expect(model.state.toast_data).toEqual(['提示', '恭喜你，本次训练已完成', '取消', '确认', 'training_finish', false])
     model.toast_yes_or_no(['training_finish', true])
     expect(model.state.videoUrl).toBe('')
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'scheme' })
   })
 
   it('completes once every course has played to its end, also in an order a pick changed', async () => {
@@ -143,7 +143,7 @@ describe('meditation video', () => {
     expect(nav.calls).toEqual([])
     model.back_event()
     model.toast_yes_or_no(['exit_training', true])
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_adjust' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'scheme' })
     unload()
   })
 })
@@ -216,6 +216,6 @@ describe('mindfulness audio', () => {
     player.fire('ended')
     expect(model.state.toast_data[1]).toBe('接下来将进行"心率协调"训练')
     model.toast_yes_or_no(['next_training', true])
-    expect(nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_descript?id=1' })
+    expect(nav.last()).toEqual({ op: 'push', to: 'coherenceIntroduction', query: { id: '1' } })
   })
 })

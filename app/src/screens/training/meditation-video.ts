@@ -5,7 +5,6 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../section-colors'
 import { checkInstallWeixin } from '../../wechat'
 import { staticResourcePath } from '../../settings'
 import { getMaterialListByRecordId } from '../../api/scheme'
@@ -144,7 +143,6 @@ export default defineScreen((ctx) => {
       })
     },
     onShow() {
-      nav.setTabBarColor(sectionColors.relax)
       if (!released && state.videoUrl) video?.play()
     },
     onBackPress: dialogs.onBackPress,

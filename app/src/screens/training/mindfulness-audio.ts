@@ -8,7 +8,6 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../section-colors'
 import { checkInstallWeixin } from '../../wechat'
 import { defaultAudioTime } from '../../format'
 import { getMaterialListByRecordId } from '../../api/scheme'
@@ -137,9 +136,6 @@ export default defineScreen((ctx) => {
         state.trainSuccessNum = 0
         startCourse()
       })
-    },
-    onShow() {
-      nav.setTabBarColor(sectionColors.relax)
     },
     onBackPress: dialogs.onBackPress,
     onUnload() {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../../test/screens'
+import { routeIds } from '../../routes'
 import screen, { buttonColor, itemStatusText, progressText, shownRecord } from './scheme'
 import { completeTraining, readTrainingTarget, trainingRoute, type ToastData } from '../../components/training/scheme'
 import { fakeRuntime } from '../../../test/screens'
@@ -8,13 +9,13 @@ const item = (id: number, trainType: string, state: number, duration?: number) =
 const record = (state: string, items: ReturnType<typeof item>[], btnStatus = 1) => ({ trainTime: '2025-12-22', name: '改善方案', state, btnStatus, trainTypes: items })
 
 function open(data: unknown) {
-  const s = openScreen(screen, { route: 'pages/tab_3/tab_3_adjust' })
+  const s = openScreen(screen, { route: routeIds.scheme })
   s.fake.http.ok('GET', '/app/scheme_record/get_lastest', data)
   return s
 }
 
 async function loaded(data: unknown) {
-  const s = openScreen(screen, { route: 'pages/tab_3/tab_3_adjust', show: false })
+  const s = openScreen(screen, { route: routeIds.scheme, show: false })
   s.fake.http.ok('GET', '/app/scheme_record/get_lastest', data)
   s.model.onPullDownRefresh()
   await new Promise((r) => setTimeout(r, 0))
@@ -73,13 +74,13 @@ describe('displayed states and progress', () => {
 
 describe('training dispatch', () => {
   it.each([
-    ['冥想瑜伽', '/pages/tab_3/tab_3_practice_mediation', '/pages/tab_3/tab_3_practice_mediation'],
-    ['心率协调', '/pages/tab_3/tab_3_descript?id=1', '/pages/tab_3/tab_3_descript?id=1'],
-    ['正念冥想', '/pages/tab_3/tab_3_practice_mediation_audio', '/pages/tab_3/tab_3_practice_mediation_audio'],
-    ['其他', '/pages/tab_3/tab_3_practice_mediation_audio', null],
-  ])('%s opens %s in a run and %s alone', (type, run, single) => {
-    expect(trainingRoute(type, false)).toBe(run)
-    expect(trainingRoute(type, true)).toBe(single)
+    ['冥想瑜伽', { to: 'meditationVideo' }, { to: 'meditationVideo' }],
+    ['心率协调', { to: 'coherenceIntroduction', query: { id: 1 } }, { to: 'coherenceIntroduction', query: { id: 1 } }],
+    ['正念冥想', { to: 'mindfulnessAudio' }, { to: 'mindfulnessAudio' }],
+    ['其他', { to: 'mindfulnessAudio' }, null],
+  ])('%s opens %j in a run and %j alone', (type, run, single) => {
+    expect(trainingRoute(type, false)).toEqual(run)
+    expect(trainingRoute(type, true)).toEqual(single)
   })
 })
 
@@ -136,7 +137,7 @@ describe('the list screen', () => {
     s.model.tap_state(0)
     expect(s.fake.storage.get('is_train_one')).toBe(false)
     expect((s.fake.storage.get('train_scheme') as { currentTrainIndex: number }).currentTrainIndex).toBe(1)
-    expect(s.nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_practice_mediation' })
+    expect(s.nav.last()).toEqual({ op: 'push', to: 'meditationVideo' })
   })
 
   it('an item line trains one item; a done item asks first; an overdue record ignores the tap', async () => {
@@ -151,7 +152,7 @@ describe('the list screen', () => {
     s.model.toast_yes_or_no(['go_train_one', true])
     expect(s.fake.storage.get('is_train_one')).toBe(true)
     expect((s.fake.storage.get('train_scheme') as { id: number }).id).toBe(7)
-    expect(s.nav.last()).toEqual({ op: 'push', url: '/pages/tab_3/tab_3_practice_mediation_audio' })
+    expect(s.nav.last()).toEqual({ op: 'push', to: 'mindfulnessAudio' })
   })
 
   it('an unknown kind trained alone stores the keys and opens nothing', async () => {
@@ -166,10 +167,9 @@ describe('the list screen', () => {
     s.model.back_event()
     expect(s.model.onBackPress()).toBe(true)
     expect(s.nav.calls).toEqual([
-      { op: 'switchTab', url: '/pages/tab_3/tab_3' },
-      { op: 'switchTab', url: '/pages/tab_3/tab_3' },
+      { op: 'switchTab', to: 'mine' },
+      { op: 'switchTab', to: 'mine' },
     ])
-    expect(s.nav.state.tabBarColor).toBe('#3D84B3')
     s.unload()
   })
 })

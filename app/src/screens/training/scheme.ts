@@ -6,7 +6,6 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { sectionColors } from '../../section-colors'
 import { getTimeBySecond } from '../../format'
 import { isTrainOneKey, trainSchemeKey } from '../../storage-keys'
 import { getSchemeRecord, type SchemeRecord, type TrainingItem } from '../../api/scheme'
@@ -19,7 +18,6 @@ export const overdueState = '逾期'
 export const openState = '去训练'
 export const emptySchemeText = '当前无调节方案，请进行快速测评后获取'
 export const defaultDurationSeconds = 300
-export const mineTabRoute = '/pages/tab_3/tab_3'
 
 export const buttonColors = { active: '#397BA6', overdue: '#737373', other: '#607684' } as const
 
@@ -134,15 +132,12 @@ export default defineScreen((ctx) => {
 
   const startSingle = (item: ShownItem): void => storeAndOpen(true, item, item.trainType)
 
-  const toMine = (): void => ctx.nav.switchTab(mineTabRoute)
+  const toMine = (): void => ctx.nav.switchTab('mine')
 
   return {
     state,
     onLoad() {
       load()
-    },
-    onShow() {
-      ctx.nav.setTabBarColor(sectionColors.mine)
     },
     onPullDownRefresh() {
       load()
