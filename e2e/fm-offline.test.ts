@@ -30,7 +30,7 @@ describe('relaxation FM offline', () => {
   })
 
   const openList = async () => {
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + routeIds.relax))
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.relax)
     await waitForRoute(page, fmList)
   }
   const leavePlayer = async () => {
