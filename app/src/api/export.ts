@@ -1,6 +1,6 @@
 /** The member's own data: the intervals of one assessment and the paged full export. */
 import type { AssessmentIntervals } from '@halvo/hrv'
-import { request, seg } from './request'
+import { get, operations, post } from './client'
 
 export type { AssessmentIntervals, Baseline, BaselineMeasure, BandPosition, HrvMetrics } from '@halvo/hrv'
 
@@ -18,8 +18,7 @@ export interface ExportPage {
   isLastPage: boolean
 }
 
-/** `onFail` (optional): told after the user has seen the failure, so the export can be offered again. */
-export const getHrvIntervals = (id: number | string, onFail?: () => void) =>
-  request<AssessmentIntervals>({ url: '/app/hrv/intervals/' + seg(id), method: 'GET', onFail })
-export const getExportPage = (data: { pageNo: number; pageSize: number }, onFail?: () => void) =>
-  request<ExportPage>({ url: '/app/member/export', method: 'POST', data, onFail })
+export const exporting = operations({
+  getHrvIntervals: get<AssessmentIntervals, { params: { id: number | string } }>('/app/hrv/intervals/:id'),
+  getExportPage: post<ExportPage, { body: { pageNo: number; pageSize: number } }>('/app/member/export'),
+})

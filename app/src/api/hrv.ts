@@ -1,5 +1,5 @@
 /** HRV measurement, quick assessment and their records. */
-import { request, seg } from './request'
+import { get, operations, post } from './client'
 import type { Baseline } from './export'
 
 /** The report object of a quick assessment; the report screen reads its members. */
@@ -46,16 +46,24 @@ export interface HealthStatus {
   baseline?: Baseline
 }
 
-/** `onFail` (optional): told after the user has seen the failure, so the recording can be sent again. */
-export const sendWave = (data: { waves: number[]; hearts: number[] }, onFail?: () => void) =>
-  request<ReportObject>({ url: '/app/hrv/wave', method: 'POST', data, onFail })
-export const sendFast = (data: { waves: number[]; hearts: number[]; score: number[] }, onFail?: () => void) =>
-  request<ReportObject>({ url: '/app/hrv/fast', method: 'POST', data, onFail })
-export const sendBsi = (data: { score: number[] }) => request<ReportObject>({ url: '/app/hrv/bsi', method: 'POST', data })
-export const recentDoneBsiUrl = '/app/evaluation/recent_done_bsi'
-export const isRecentDoneBSI = (onFail?: () => void) => request<boolean>({ url: recentDoneBsiUrl, method: 'GET', onFail })
-export const getBsi = () => request<QuestionRecord[]>({ url: '/app/scale_question/bsi', method: 'GET' })
-export const getHrvRecord = (data: { pageNo: number; pageSize: number }) =>
-  request<PageReply<RecordEntry>>({ url: '/app/hrv/page', method: 'POST', data })
-export const getHrvRecordById = (id: number | string) => request<ReportObject>({ url: '/app/hrv/get/' + seg(id), method: 'GET' })
-export const getHealthStatus = () => request<HealthStatus>({ url: '/app/hrv/my_health/', method: 'GET' })
+type Id = number | string
+
+/** A recording: the pleth wave samples and the pulse rates measured with them. */
+export interface Recording {
+  waves: number[]
+  hearts: number[]
+}
+
+export const hrv = operations({
+  /** A recording alone (sent through the outbox). */
+  sendWave: post<ReportObject, { body: Recording }>('/app/hrv/wave'),
+  /** A recording with the BSI answers given before it (sent through the outbox). */
+  sendFast: post<ReportObject, { body: Recording & { score: number[] } }>('/app/hrv/fast'),
+  /** The BSI answers alone (sent through the outbox). */
+  sendBsi: post<ReportObject, { body: { score: number[] } }>('/app/hrv/bsi'),
+  isRecentDoneBSI: get<boolean>('/app/evaluation/recent_done_bsi'),
+  getBsi: get<QuestionRecord[]>('/app/scale_question/bsi'),
+  getHrvRecord: post<PageReply<RecordEntry>, { body: { pageNo: number; pageSize: number } }>('/app/hrv/page'),
+  getHrvRecordById: get<ReportObject, { params: { id: Id } }>('/app/hrv/get/:id'),
+  getHealthStatus: get<HealthStatus>('/app/hrv/my_health/'),
+})

@@ -1,41 +1,43 @@
 /** Account and sign-in operations, and the avatar transfers. */
-import { request, authHeaders, seg, UnreadableAnswerError, type Envelope } from './request'
 import { usePlatform } from '../framework/runtime'
-import { ServerRequestAddr, requestTimeoutMs } from '../settings'
 import { avatarLocalStorageKey } from '../storage-keys'
-import { type MemberRecord } from '../session'
+import type { MemberRecord } from '../session'
+import { call, download, fetchFile, get, operations, post, put, sendFile, upload } from './client'
 
-export const checkAndRefreshToken = (onFail?: () => void) => request<string>({ url: '/app/member/check_and_refresh_token', method: 'GET', onFail })
-export const updateApp = (data: { appid: string; version: number; platform: string }) =>
-  request<{ status: number; note: string; appUrl: string }>({ url: '/app/system/update', method: 'POST', data })
-export const weixinLogin = (data: object) => request<string>({ url: '/app/member/weixin_login', method: 'POST', data })
-export const wxLogin = (data: object) => request<string>({ url: '/app/member/wxlogin', method: 'POST', data })
-export const appleLogin = (data: object) => request<string>({ url: '/app/member/apple_login', method: 'POST', data })
-export const sendSms = (phone: string) => request<null>({ url: '/app/sms/send/' + seg(phone), method: 'GET' })
-export const phoneLogin = (data: { phone: string; smsCode: string; appType: string; clientid: string; appid: string; appkey: string }) =>
-  request<string>({ url: '/app/member/phone_login', method: 'POST', data })
-/** `onFail` (optional): told after the user has seen the failure, for a caller that must go on without the record. */
-export const getInfo = (onFail?: () => void) => request<MemberRecord>({ url: '/app/member/get/info', method: 'GET', onFail })
-/** Exactly one changed member per call. */
-export const updateInfo = (data: { nickName: string } | { gender: 1 | 2 } | { birthday: string }) =>
-  request<null>({ url: '/app/member/update', method: 'PUT', data })
-export const bindWx = (data: object) => request<null>({ url: '/app/member/bind_wx', method: 'POST', data })
-export const bindPhone = (data: { phone: string; smsCode: string; appType: string }) =>
-  request<null>({ url: '/app/member/bind_phone', method: 'POST', data })
-export const accountCancel = () => request<null>({ url: '/app/member/account_cancel', method: 'POST' })
+export interface UpdateInfo {
+  status: number
+  note: string
+  appUrl: string
+}
+
+/** A member record change: exactly one member per call. */
+export type MemberChange = { nickName: string } | { gender: 1 | 2 } | { birthday: string }
+
+export const member = operations({
+  checkAndRefreshToken: get<string>('/app/member/check_and_refresh_token'),
+  updateApp: post<UpdateInfo, { body: { appid: string; version: number; platform: string } }>('/app/system/update'),
+  weixinLogin: post<string, { body: object }>('/app/member/weixin_login'),
+  wxLogin: post<string, { body: object }>('/app/member/wxlogin'),
+  appleLogin: post<string, { body: object }>('/app/member/apple_login'),
+  sendSms: get<null, { params: { phone: string } }>('/app/sms/send/:phone'),
+  phoneLogin: post<string, { body: { phone: string; smsCode: string; appType: string; clientid: string; appid: string; appkey: string } }>('/app/member/phone_login'),
+  getInfo: get<MemberRecord>('/app/member/get/info'),
+  updateInfo: put<null, { body: MemberChange }>('/app/member/update'),
+  bindWx: post<null, { body: object }>('/app/member/bind_wx'),
+  bindPhone: post<null, { body: { phone: string; smsCode: string; appType: string } }>('/app/member/bind_phone'),
+  accountCancel: post<null>('/app/member/account_cancel'),
+  logout: post<null>('/app/member/logout'),
+  uploadAvatar: upload('/app/member/avatar/upload'),
+  downloadAvatar: download<{ query: { fileName: string } }>('/app/aliyun/oss/download'),
+})
 
 /**
  * Tells the service that the user signed out, so it revokes the token sent with this call.
  * Quiet: no loading indicator, no message and no sign-in handling whatever the answer (a
- * refused or expired token is already what sign-out wants). Resolves with the answer's
- * envelope, rejects when no readable answer came; callers do not wait for it.
+ * refused or expired token is already what sign-out wants); callers do not wait for it.
  */
-export async function logout(): Promise<Envelope<null>> {
-  const p = usePlatform()
-  const res = await p.http.request({ url: ServerRequestAddr + '/app/member/logout', method: 'POST', headers: authHeaders(), timeoutMs: requestTimeoutMs })
-  const env = res.body as Envelope<null> | null
-  if (typeof env !== 'object' || env === null || !('code' in env)) throw new UnreadableAnswerError()
-  return env
+export function logout(): void {
+  void call(member.logout)
 }
 
 /**
@@ -43,18 +45,12 @@ export async function logout(): Promise<Envelope<null>> {
  * the answer and reports no failure; callers do not wait for it.
  */
 export function uploadAvatar(): void {
-  const p = usePlatform()
-  const filePath = p.storage.get(avatarLocalStorageKey)
+  const filePath = usePlatform().storage.get(avatarLocalStorageKey)
   if (typeof filePath !== 'string' || filePath === '') return
-  void p.http
-    .upload({ url: ServerRequestAddr + '/app/member/avatar/upload', filePath, name: 'file', headers: authHeaders(), timeoutMs: requestTimeoutMs })
-    .catch(() => undefined)
+  sendFile(member.uploadAvatar, filePath)
 }
 
 /** Plain download of an avatar the service stored, without the sign-in or security headers. */
 export function downloadAvatar(fileName: string): Promise<{ status: number; tempPath: string }> {
-  return usePlatform().http.download({
-    url: ServerRequestAddr + '/app/aliyun/oss/download?fileName=' + encodeURIComponent(fileName),
-    timeoutMs: requestTimeoutMs,
-  })
+  return fetchFile(member.downloadAvatar, { query: { fileName } })
 }

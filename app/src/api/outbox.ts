@@ -13,13 +13,14 @@
  * the phone keeps in its secure storage, tagged with the member who made them, and are sent
  * only while that member is signed in.
  */
-import { useNav, usePlatform } from '../framework/runtime'
-import { authHeaders } from './request'
-import { TransportError, type Platform } from '../platform/types'
+import { usePlatform } from '../framework/runtime'
+import { call, signInAgain, type Answer, type Operation } from './client'
+import { hrv } from './hrv'
+import { scale } from './scale'
+import type { Platform } from '../platform/types'
 import { watchForeground, watchNetworkReturn } from '../platform/network/connectivity'
-import { ServerRequestAddr, requestTimeoutMs } from '../settings'
 import { getTimeFormat } from '../format'
-import { outboxStorageKey, tokenStorageKey, userStorageKey } from '../storage-keys'
+import { outboxStorageKey, userStorageKey } from '../storage-keys'
 
 export { outboxStorageKey }
 /** At most this many entries are kept; a further failed submission is not saved. */
@@ -38,12 +39,12 @@ export interface OutboxEntry {
   member: string
 }
 
-/** Where each kind is sent. */
-export const outboxUrls: Record<OutboxKind, string> = {
-  wave: '/app/hrv/wave',
-  fast: '/app/hrv/fast',
-  bsi: '/app/hrv/bsi',
-  scale: '/app/scale_evaluation/submit',
+/** The operation each kind is sent with. */
+export const outboxOperations: Record<OutboxKind, Operation<unknown, { body: object }>> = {
+  wave: hrv.sendWave,
+  fast: hrv.sendFast,
+  bsi: hrv.sendBsi,
+  scale: scale.submit,
 }
 
 /** The history title of a waiting entry. */
@@ -78,7 +79,7 @@ function isEntry(v: unknown): v is OutboxEntry {
   return (
     typeof e.id === 'string' &&
     typeof e.kind === 'string' &&
-    e.kind in outboxUrls &&
+    e.kind in outboxOperations &&
     !!e.body &&
     typeof e.body === 'object' &&
     typeof e.time === 'string' &&
@@ -109,37 +110,20 @@ export function currentMember(platform: Platform): string {
   return typeof id === 'string' || typeof id === 'number' ? String(id) : ''
 }
 
-/**
- * One call to the service, quietly (no loading indicator, no modal), classified: a refusal is an
- * error envelope for a request the service could read (status below 500, not a rate limit);
- * no answer, a 5xx or rate-limited answer, or one that is not an envelope means the service
- * could not be reached or could not work.
- */
-export async function quietCall(platform: Platform, method: 'GET' | 'POST', url: string, body?: unknown): Promise<Delivery> {
-  let res
-  try {
-    const headers = authHeaders()
-    if (body !== undefined) headers['Content-Type'] = 'application/json'
-    res = await platform.http.request({ url: ServerRequestAddr + url, method, headers, body, timeoutMs: requestTimeoutMs })
-  } catch (e) {
-    if (!(e instanceof TransportError)) platform.console.log('quiet call failed', url)
-    return { outcome: 'unreachable' }
-  }
-  const env = res.body as { code?: unknown; message?: unknown; data?: unknown } | null
-  if (!env || typeof env !== 'object' || Array.isArray(env) || typeof env.code !== 'number') return { outcome: 'unreachable' }
-  if (env.code === 200) return { outcome: 'stored', data: env.data }
-  if (env.code === 401) return { outcome: 'signed_out' }
-  if (res.status >= 500 || res.status === 429 || env.code >= 500 || env.code === 429) return { outcome: 'unreachable' }
-  return { outcome: 'refused', message: typeof env.message === 'string' && env.message !== '' ? env.message : refusedText }
+/** A call's answer as the outbox keeps count of it: a refusal always carries a message for the user. */
+function asDelivery(a: Answer<unknown>): Delivery {
+  if (a.outcome === 'stored') return { outcome: 'stored', data: a.data }
+  if (a.outcome === 'refused') return { outcome: 'refused', message: a.message || refusedText }
+  return { outcome: a.outcome }
 }
 
 /**
- * Sends one entry and says what happened. Beyond `quietCall`: a success without a result
- * object counts as a service that does not work, and an HRV report marked `error` (an unusable
- * recording) is a refusal.
+ * Sends one entry quietly (no loading indicator, no modal) and says what happened. A success
+ * without a result object counts as a service that does not work, and an HRV report marked
+ * `error` (an unusable recording) is a refusal.
  */
 export async function deliver(platform: Platform, entry: OutboxEntry): Promise<Delivery> {
-  const d = await quietCall(platform, 'POST', outboxUrls[entry.kind], entry.body)
+  const d = asDelivery(await call(outboxOperations[entry.kind], { body: entry.body }, platform))
   if (d.outcome !== 'stored') return d
   const data = d.data
   if (!data || typeof data !== 'object') return { outcome: 'unreachable' }
@@ -282,14 +266,6 @@ export function useOutbox(platform: Platform = usePlatform()): Outbox {
     outboxes.set(platform, o)
   }
   return o
-}
-
-/** As the request client does for an expired sign-in: forget it and open the login screen. */
-export function signInAgain(platform: Platform): void {
-  platform.storage.remove(tokenStorageKey)
-  platform.storage.remove(userStorageKey)
-  platform.feedback.toast({ title: '请重新登录', icon: 'none', durationMs: 1000 })
-  useNav().push('signIn')
 }
 
 /** What a screen's submission came to. */

@@ -1,5 +1,5 @@
 /** Psychological scales and their results. */
-import { request, seg } from './request'
+import { get, operations, post } from './client'
 import type { PageReply, QuestionRecord, RecordEntry } from './hrv'
 
 export interface ScaleSummary {
@@ -22,14 +22,14 @@ export interface ScaleResult {
   [key: string]: unknown
 }
 
-export const getScaleEvaluation = (data: { pageNo: number; pageSize: number }) =>
-  request<PageReply<ScaleSummary>>({ url: '/app/scale_evaluation/page', method: 'POST', data })
-export const getScaleEvaluationByID = (id: number | string) =>
-  request<ScaleSummary>({ url: '/app/scale_evaluation/get/' + seg(id), method: 'GET' })
-export const getScaleQustionByEvaluationId = (id: number | string) =>
-  request<QuestionRecord[]>({ url: '/app/scale_question/by_evaluation/' + seg(id), method: 'GET' })
-export const submit = (data: { id: number | string; score: number[] }) =>
-  request<ScaleResult>({ url: '/app/scale_evaluation/submit', method: 'POST', data })
-export const getScleRecordPage = (data: { pageNo: number; pageSize: number }) =>
-  request<PageReply<RecordEntry>>({ url: '/app/scale_result/page/', method: 'POST', data })
-export const getScleRecord = (id: number | string) => request<ScaleResult>({ url: '/app/scale_result/get/' + seg(id), method: 'GET' })
+type Id = number | string
+
+export const scale = operations({
+  getScaleEvaluation: post<PageReply<ScaleSummary>, { body: { pageNo: number; pageSize: number } }>('/app/scale_evaluation/page'),
+  getScaleEvaluationByID: get<ScaleSummary, { params: { id: Id } }>('/app/scale_evaluation/get/:id'),
+  getScaleQustionByEvaluationId: get<QuestionRecord[], { params: { id: Id } }>('/app/scale_question/by_evaluation/:id'),
+  /** A scale's answers (sent through the outbox). */
+  submit: post<ScaleResult, { body: { id: Id; score: number[] } }>('/app/scale_evaluation/submit'),
+  getScleRecordPage: post<PageReply<RecordEntry>, { body: { pageNo: number; pageSize: number } }>('/app/scale_result/page/'),
+  getScleRecord: get<ScaleResult, { params: { id: Id } }>('/app/scale_result/get/:id'),
+})

@@ -1,5 +1,5 @@
 /** Relaxation audio, regulation scheme and training material. */
-import { request, seg } from './request'
+import { get, operations, put } from './client'
 
 export interface Programme {
   materialUrl: string
@@ -33,12 +33,13 @@ export interface Material {
   [key: string]: unknown
 }
 
-export const getFmListByType = (type: number | string) => request<Programme[]>({ url: '/app/material/fm/' + seg(type), method: 'GET' })
-/** `onFail` (optional): told after the user has seen the failure (the list screen stops its refresh indicator). */
-export const getSchemeRecord = (onFail?: () => void) =>
-  request<SchemeRecord[]>({ url: '/app/scheme_record/get_lastest', method: 'GET', onFail })
-export const getMaterialListByRecordId = (id: number | string) =>
-  request<Material[]>({ url: '/app/scheme_record/material/' + seg(id), method: 'GET' })
-/** `figures` (optional): what the training measured, e.g. the coherence training's mean score and share at 高. */
-export const schemeRecordDone = (id: number | string, figures?: object) =>
-  request<null>({ url: '/app/scheme_record/done/' + seg(id), method: 'PUT', ...(figures ? { data: figures } : {}) })
+type Id = number | string
+
+export const scheme = operations({
+  /** A relaxation category's programmes (asked quietly by the player, which falls back to what it keeps offline). */
+  getFmListByType: get<Programme[], { params: { type: Id } }>('/app/material/fm/:type'),
+  getSchemeRecord: get<SchemeRecord[]>('/app/scheme_record/get_lastest'),
+  getMaterialListByRecordId: get<Material[], { params: { id: Id } }>('/app/scheme_record/material/:id'),
+  /** `body` (optional): what the training measured, e.g. the coherence training's mean score and share at 高. */
+  schemeRecordDone: put<null, { params: { id: Id }; body?: object }>('/app/scheme_record/done/:id'),
+})

@@ -5,7 +5,8 @@
  * successfully.
  */
 import { isTrainOneKey, trainSchemeKey } from '../../storage-keys'
-import { schemeRecordDone, type SchemeRecord, type TrainingItem } from '../../api/scheme'
+import { scheme, type SchemeRecord, type TrainingItem } from '../../api/scheme'
+import { request } from '../../api/request'
 import type { KeyValueStorage } from '../../platform/types'
 import type { Navigator } from '../../framework/screen'
 import type { QueryInput, RouteName } from '../../routes'
@@ -106,7 +107,7 @@ export function completeTraining(
   /** What the training measured, sent with its completion (the coherence training's figures). */
   figures?: object,
 ): void {
-  const done = (id: number | string) => schemeRecordDone(id, figures)
+  const done = (id: number | string) => request(scheme.schemeRecordDone, { params: { id }, ...(figures ? { body: figures } : {}) })
   if (target.isJustTrainOne) {
     if (!target.item) return
     void done(target.item.id).then(() => show(notice(singleDoneText, tags.finished)))

@@ -7,8 +7,8 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { fast_des } from './from'
 import { toTaoBao } from './shop-link'
-import { isRecentDoneBSI } from '../../api/hrv'
-import { serverErrorText } from '../../api/request'
+import { hrv } from '../../api/hrv'
+import { request, serverErrorText } from '../../api/request'
 
 export const introText =
   '快速测评分为“生物指标测评”和“量表测评”两种方式：若通过智能硬件进行测评，耗时3分30秒；若无智能硬件，需完成所有选择题，耗时10-15分钟。'
@@ -51,7 +51,7 @@ export default defineScreen((ctx) => {
       state.asking = true
       // The button is free again on every outcome: a reply, a failure told by the request
       // client, or an answer that could not be read.
-      void isRecentDoneBSI(() => (state.asking = false)).then(
+      void request(hrv.isRecentDoneBSI, undefined, { onFail: () => (state.asking = false) }).then(
         (res) => {
           state.asking = false
           if (!alive) return

@@ -16,8 +16,9 @@ import type { TimerId } from '../../framework/timers'
 import { bsi_data, fast_report, hrvHeartDataStorageKey, hrv_data } from '../../storage-keys'
 import { checkOpenGPSServiceByAndroid } from '../../device/location'
 import { fast_bsi, fast_hrv } from './from'
-import { recentDoneBsiUrl, type ReportObject } from '../../api/hrv'
-import { createSubmission, quietCall, signInAgain, type Submission } from '../../api/outbox'
+import { hrv, type ReportObject } from '../../api/hrv'
+import { createSubmission, type Submission } from '../../api/outbox'
+import { call, signInAgain } from '../../api/client'
 import { serverErrorText } from '../../api/request'
 import { WAVE_RATE_HZ } from '../../device/oximeter/protocol'
 import { CONNECTION_LOST_TEXT, createMeasurementLink } from '../../device/oximeter/link'
@@ -304,7 +305,7 @@ export default defineScreen((ctx) => {
    */
   function decide(): void {
     platform.feedback.showLoading(SUBMITTING_TEXT)
-    void quietCall(platform, 'GET', recentDoneBsiUrl).then((d) => {
+    void call(hrv.isRecentDoneBSI, undefined, platform).then((d) => {
       if (!alive) return
       platform.feedback.hideLoading()
       if (d.outcome === 'signed_out') {

@@ -11,7 +11,8 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { bsi_data, fast_report, hrv_data } from '../../storage-keys'
 import { fast_bsi, fast_des, fast_hrv } from './from'
-import { getBsi, type ReportObject } from '../../api/hrv'
+import { hrv, type ReportObject } from '../../api/hrv'
+import { request } from '../../api/request'
 import { answersSender, type SubmitResult } from '../../api/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'
 
@@ -66,7 +67,7 @@ export default defineScreen((ctx) => {
     state,
     onLoad(query: Record<string, string>) {
       state.from = query.from ?? ''
-      void getBsi().then((res) => questionnaire.load(res.data))
+      void request(hrv.getBsi).then((res) => questionnaire.load(res.data))
     },
     onUnload() {
       ctx.timers.clearAll()

@@ -10,7 +10,8 @@ import { fast_report } from '../../storage-keys'
 import { chartArea, heartRateChartConfig, symptomAxisPad, symptomChartConfig } from '../../components/report/chart-options'
 import { createChartPictures } from '../../components/report/chart-picture'
 import { readDetails, readNumbers, readRecord, readSymptoms, readText } from '../../components/report/report-data'
-import { getHrvIntervals, type AssessmentIntervals } from '../../api/export'
+import { exporting, type AssessmentIntervals } from '../../api/export'
+import { request } from '../../api/request'
 import { exportFailedText, intervalsFile, metricsFile, outcomeText } from '../../components/export/data-export'
 import type { ExportFile } from '../../platform/types'
 
@@ -121,7 +122,7 @@ export default defineScreen((ctx) => {
       if (exportId === null || state.exporting) return
       state.exporting = true
       const done = () => void (state.exporting = false)
-      void getHrvIntervals(exportId, done).then(async (res) => {
+      void request(exporting.getHrvIntervals, { params: { id: exportId } }, { onFail: done }).then(async (res) => {
         if (released) return
         try {
           await exported(kind, res.data)

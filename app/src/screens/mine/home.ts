@@ -9,7 +9,8 @@ import { defineScreen } from '../../framework/screen'
 import { ServerRequestAddr } from '../../settings'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
 import { checkIsLogin, defaultAvatar, genderText, storedUser, type MemberRecord } from '../../session'
-import { downloadAvatar, getInfo } from '../../api/member'
+import { downloadAvatar, member } from '../../api/member'
+import { request } from '../../api/request'
 import type { Platform } from '../../platform/types'
 import type { RouteName } from '../../routes'
 
@@ -107,7 +108,7 @@ async function checkAvatar(platform: Platform, serviceAvatar: unknown, record: M
 export function fetchMember(platform: Platform, w: MemberWatcher = {}): Promise<MemberRecord | null> {
   const storage = platform.storage
   return new Promise((resolve) => {
-    void getInfo(() => resolve(null)).then((res) => {
+    void request(member.getInfo, undefined, { onFail: () => resolve(null) }).then((res) => {
       if (!res.data || typeof res.data !== 'object') return resolve(null)
       const serviceAvatar = res.data.avatar
       const local = storage.get(avatarLocalStorageKey)

@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, userStorageKey } from '../../storage-keys'
 import { defaultAvatar, storedUser, updateUserInfo, type MemberRecord } from '../../session'
-import { bindWx, updateInfo, uploadAvatar } from '../../api/member'
+import { member, uploadAvatar } from '../../api/member'
+import { request } from '../../api/request'
 import { notice, type ToastData } from '../sign-in/code-form'
 import { NotAPictureError } from '../../platform/types'
 
@@ -135,7 +136,7 @@ export default defineScreen((ctx) => {
     r.nickName = name
     state.user_info = r
     state.show_edit = false
-    void updateInfo({ nickName: name }).then(() => updateUserInfo(r))
+    void request(member.updateInfo, { body: { nickName: name } }).then(() => updateUserInfo(r))
   }
 
   function change_gender(index: number): void {
@@ -147,7 +148,7 @@ export default defineScreen((ctx) => {
     const r = record()
     r.gender = gender
     state.user_info = r
-    void updateInfo({ gender }).then(() => updateUserInfo(r))
+    void request(member.updateInfo, { body: { gender } }).then(() => updateUserInfo(r))
   }
 
   function change_birthday(date: string): void {
@@ -161,7 +162,7 @@ export default defineScreen((ctx) => {
     const r = record()
     r.birthday = date
     state.user_info = r
-    void updateInfo({ birthday: date }).then(() => updateUserInfo(r))
+    void request(member.updateInfo, { body: { birthday: date } }).then(() => updateUserInfo(r))
   }
 
   async function bind_wechat(): Promise<void> {
@@ -182,7 +183,7 @@ export default defineScreen((ctx) => {
         platform.feedback.toast({ title: '微信获取用户信息异常', icon: 'none' })
         return
       }
-      await bindWx(info)
+      await request(member.bindWx, { body: info })
       const r = record()
       r.isBindWx = 1
       r.wxNickName = typeof info.nickName === 'string' ? info.nickName : ''

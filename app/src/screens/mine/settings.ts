@@ -8,10 +8,11 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import type { QueryInput, RouteName } from '../../routes'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
-import { accountCancel, logout } from '../../api/member'
+import { logout, member } from '../../api/member'
+import { request } from '../../api/request'
 import { useOutbox } from '../../api/outbox'
 import type { ToastData } from '../sign-in/code-form'
-import { getExportPage } from '../../api/export'
+import { exporting } from '../../api/export'
 import { allDataFile, collectAllData, exportFailedText, exportPageSize } from '../../components/export/data-export'
 
 export const entries: ReadonlyArray<{ title: string; to: RouteName; query?: QueryInput }> = [
@@ -70,7 +71,8 @@ export default defineScreen((ctx) => {
       state.exporting = true
       // A failed page has been reported by the request client and never resolves: the export
       // ends there and may be started again.
-      const fetchPage = (pageNo: number) => getExportPage({ pageNo, pageSize: exportPageSize }, () => void (state.exporting = false)).then((res) => res.data)
+      const fetchPage = (pageNo: number) =>
+        request(exporting.getExportPage, { body: { pageNo, pageSize: exportPageSize } }, { onFail: () => void (state.exporting = false) }).then((res) => res.data)
       void collectAllData(fetchPage, new Date())
         .then(async (data) => {
           if (released) return
@@ -97,12 +99,12 @@ export default defineScreen((ctx) => {
       if (tag === 'logout') {
         // The service revokes the token (read as the call starts); the sign-out here does not
         // wait for it, and whatever it answers is not shown.
-        void logout().catch(() => undefined)
+        logout()
         useOutbox(platform).discard()
         forget_user()
         nav.replace('signIn')
       } else if (tag === 'cancelAccount') {
-        void accountCancel().then(async () => {
+        void request(member.accountCancel).then(async () => {
           useOutbox(platform).discard()
           forget_user()
           if (platform.native) {

@@ -6,7 +6,8 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { getHealthStatus } from '../../api/hrv'
+import { hrv } from '../../api/hrv'
+import { request } from '../../api/request'
 import { readHealthData, type HealthData } from '../../components/health/health-data'
 import { readBaseline, type BaselineView } from '../../components/health/baseline'
 import { chartHeight, chartWidth, radarChartConfig, trendChartConfig } from '../../components/health/chart-options'
@@ -62,7 +63,7 @@ export default defineScreen((ctx) => {
   return {
     state,
     onLoad() {
-      void getHealthStatus().then((res) => {
+      void request(hrv.getHealthStatus).then((res) => {
         if (released) return
         state.loaded = true
         const data = readHealthData(res.data)

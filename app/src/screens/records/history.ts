@@ -7,9 +7,10 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import type { RouteName } from '../../routes'
 import { fast_report, scale_report } from '../../storage-keys'
-import { getHrvRecord, getHrvRecordById, type PageReply, type RecordEntry } from '../../api/hrv'
-import { getScleRecord, getScleRecordPage } from '../../api/scale'
-import type { Envelope } from '../../api/request'
+import { hrv, type PageReply, type RecordEntry } from '../../api/hrv'
+import { scale } from '../../api/scale'
+import { request } from '../../api/request'
+import type { Envelope } from '../../api/client'
 import { outboxTitles, useOutbox, type OutboxEntry } from '../../api/outbox'
 
 export const kinds = ['快速测评', '量表测评'] as const
@@ -27,8 +28,18 @@ interface KindDef {
 }
 
 const kindDefs: Record<Kind, KindDef> = {
-  快速测评: { page: getHrvRecord, open: getHrvRecordById, key: fast_report, report: 'report' },
-  量表测评: { page: getScleRecordPage, open: getScleRecord, key: scale_report, report: 'scaleResult' },
+  快速测评: {
+    page: (body) => request(hrv.getHrvRecord, { body }),
+    open: (id) => request(hrv.getHrvRecordById, { params: { id } }),
+    key: fast_report,
+    report: 'report',
+  },
+  量表测评: {
+    page: (body) => request(scale.getScleRecordPage, { body }),
+    open: (id) => request(scale.getScleRecord, { params: { id } }),
+    key: scale_report,
+    report: 'scaleResult',
+  },
 }
 
 /** One kind's paged list. */

@@ -7,9 +7,10 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkInstallWeixin } from '../../wechat'
 import { defaultAudioTime } from '../../format'
-import type { Programme } from '../../api/scheme'
-import { seg, serverErrorText } from '../../api/request'
-import { quietCall, signInAgain } from '../../api/outbox'
+import { scheme, type Programme } from '../../api/scheme'
+import { serverErrorText } from '../../api/request'
+import { refusedText } from '../../api/outbox'
+import { call, signInAgain } from '../../api/client'
 import { useFmCache } from '../../components/player/fm-offline'
 import { createEndlessPlayer } from '../../components/player/endless'
 import { createShareSheet } from '../../components/share/share'
@@ -72,7 +73,7 @@ export default defineScreen((ctx) => {
    * cannot be reached, the remembered list reduced to what is kept on the phone.
    */
   async function loadList(type: number): Promise<Programme[] | null> {
-    const d = await quietCall(ctx.platform, 'GET', '/app/material/fm/' + seg(type))
+    const d = await call(scheme.getFmListByType, { params: { type } }, ctx.platform)
     if (d.outcome === 'stored') {
       const list = playable(d.data)
       fmCache.rememberList(type, list)
@@ -86,7 +87,7 @@ export default defineScreen((ctx) => {
       }
     }
     if (d.outcome === 'signed_out') signInAgain(ctx.platform)
-    else void ctx.platform.feedback.modal({ content: d.outcome === 'refused' ? d.message : serverErrorText, showCancel: false })
+    else void ctx.platform.feedback.modal({ content: d.outcome === 'refused' ? d.message || refusedText : serverErrorText, showCancel: false })
     return null
   }
   let unloaded = false

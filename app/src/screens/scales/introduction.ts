@@ -5,7 +5,8 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { getScaleEvaluationByID } from '../../api/scale'
+import { scale } from '../../api/scale'
+import { request } from '../../api/request'
 
 export const introText =
   '在快节奏的现代生活中，工作、学习与人际交往带来的压力接踵而至，许多人长期处于紧绷状态而不自知。日积月累的压力若得不到及时疏解，便容易滋生焦虑，悄然影响我们的睡眠、情绪与身体健康。'
@@ -27,7 +28,7 @@ export default defineScreen((ctx) => {
         state.poster_url = query.poster_url ?? ''
         return
       }
-      void getScaleEvaluationByID(state.parent_id).then((res) => {
+      void request(scale.getScaleEvaluationByID, { params: { id: state.parent_id } }).then((res) => {
         const url = (res.data as { posterUrl?: unknown } | null)?.posterUrl
         state.poster_url = typeof url === 'string' ? url : ''
       })

@@ -6,7 +6,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { scale_report } from '../../storage-keys'
-import { getScaleQustionByEvaluationId } from '../../api/scale'
+import { scale } from '../../api/scale'
+import { request } from '../../api/request'
 import { answersSender } from '../../api/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'
 
@@ -32,7 +33,7 @@ export default defineScreen((ctx) => {
     state,
     onLoad(query: Record<string, string>) {
       state.e_id = query.id ?? ''
-      void getScaleQustionByEvaluationId(state.e_id).then((res) => questionnaire.load(res.data))
+      void request(scale.getScaleQustionByEvaluationId, { params: { id: state.e_id } }).then((res) => questionnaire.load(res.data))
     },
     onUnload() {
       ctx.timers.clearAll()

@@ -6,7 +6,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkIsLogin } from '../../session'
-import { getScaleEvaluation, type ScaleSummary } from '../../api/scale'
+import { scale, type ScaleSummary } from '../../api/scale'
+import { request } from '../../api/request'
 
 /** Wait after a pull-down before the first page is asked for again. */
 export const refreshDelayMs = 1000
@@ -28,7 +29,7 @@ export default defineScreen((ctx) => {
     state.loading_show = true
     const page = state.page_i
     const gen = generation
-    void getScaleEvaluation({ pageNo: page, pageSize: state.offset }).then((res) => {
+    void request(scale.getScaleEvaluation, { body: { pageNo: page, pageSize: state.offset } }).then((res) => {
       if (gen !== generation || page !== state.page_i) return
       const data = (res.data ?? {}) as { list?: unknown; isLastPage?: unknown }
       if (data.isLastPage === true) state.list_can_load = false

@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../framework/screen'
 import { isIosPlatform } from '../../session'
 import { platformStorageKey } from '../../storage-keys'
-import { sendSms } from '../../api/member'
+import { member } from '../../api/member'
+import { request } from '../../api/request'
 
 /** 11 digits, a leading 1 and one of the operators' second/third digit pairs. */
 const phonePattern = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
@@ -123,7 +124,7 @@ export function createCodeForm(ctx: ScreenContext) {
       }
       // The control keeps its text until the service confirms: a failed request (reported by
       // the request client) leaves it ready for another try.
-      void sendSms(state.user_phone).then(start_countdown, () => undefined)
+      void request(member.sendSms, { params: { phone: state.user_phone } }).then(start_countdown, () => undefined)
     },
     open_agreement(open_page = 1): void {
       ctx.nav.push('userAgreement', { open_page })

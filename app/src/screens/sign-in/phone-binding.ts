@@ -4,7 +4,8 @@
  */
 import { defineScreen, type Query } from '../../framework/screen'
 import { updateUserInfo } from '../../session'
-import { bindPhone, getInfo } from '../../api/member'
+import { member } from '../../api/member'
+import { request } from '../../api/request'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 
 export default defineScreen((ctx) => {
@@ -16,8 +17,8 @@ export default defineScreen((ctx) => {
     if (state.smsCode.length !== 6) return form.show_toast(codeNotice)
     // The agreement lines (and so the tick box) are shown only when coming from the login screen.
     if (!state.is_back && !state.isIos && !state.agree_agreement) return form.show_toast(agreementNotice)
-    await bindPhone({ phone: state.user_phone, smsCode: state.smsCode, appType: form.appType() })
-    const info = await getInfo()
+    await request(member.bindPhone, { body: { phone: state.user_phone, smsCode: state.smsCode, appType: form.appType() } })
+    const info = await request(member.getInfo)
     if (info.data && typeof info.data === 'object') updateUserInfo(info.data)
     if (state.is_back) ctx.nav.back()
     else ctx.nav.switchTab('assessment')

@@ -5,7 +5,8 @@
  */
 import { defineScreen } from '../../framework/screen'
 import { tokenStorageKey } from '../../storage-keys'
-import { phoneLogin } from '../../api/member'
+import { member } from '../../api/member'
+import { request } from '../../api/request'
 import { fetchMember } from '../mine/home'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 
@@ -32,13 +33,15 @@ export default defineScreen((ctx) => {
     if (state.smsCode.length !== 6) return form.show_toast(codeNotice)
     if (!state.isIos && !state.agree_agreement) return form.show_toast(agreementNotice)
     const push = await ctx.platform.push.identity().catch(() => ({ clientid: '', appid: '', appkey: '' }))
-    const res = await phoneLogin({
-      phone: state.user_phone,
-      smsCode: state.smsCode,
-      appType: form.appType(),
-      clientid: push.clientid,
-      appid: push.appid,
-      appkey: push.appkey,
+    const res = await request(member.phoneLogin, {
+      body: {
+        phone: state.user_phone,
+        smsCode: state.smsCode,
+        appType: form.appType(),
+        clientid: push.clientid,
+        appid: push.appid,
+        appkey: push.appkey,
+      },
     })
     if (typeof res.data !== 'string' || res.data === '') {
       ctx.platform.feedback.toast({ title: '登录失败，请稍后重试', icon: 'none' })

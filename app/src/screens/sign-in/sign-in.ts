@@ -10,7 +10,8 @@ import { routeAddress, type Destination } from '../../routes'
 import { avatarLocalStorageKey, guideKey, platformStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
 import { checkInstallWeixin } from '../../wechat'
 import { checkUserBindPhone, defaultAvatar, genderText, isIosPlatform, type MemberRecord } from '../../session'
-import { appleLogin, getInfo, uploadAvatar, weixinLogin, wxLogin } from '../../api/member'
+import { member, uploadAvatar } from '../../api/member'
+import { request } from '../../api/request'
 import { refreshStoredToken } from '../../App'
 import { agreementNotice, type ToastData } from './code-form'
 
@@ -129,7 +130,7 @@ export default defineScreen((ctx) => {
   }
 
   async function fetch_member(): Promise<MemberRecord | null> {
-    const info = await getInfo()
+    const info = await request(member.getInfo)
     if (!info.data || typeof info.data !== 'object') {
       platform.feedback.toast({ title: '获取用户信息失败，请重新登录', icon: 'none' })
       return null
@@ -202,12 +203,12 @@ export default defineScreen((ctx) => {
       storage.remove(tokenStorageKey)
       const userInfo: Record<string, unknown> = { ...answer.userInfo, clientid: await clientid(), appType: appType() }
       const res = isEmpty(userInfo.unionId)
-        ? await weixinLogin({ ...userInfo, code, encryptedData: answer.encryptedData, iv: answer.iv })
-        : await wxLogin(userInfo)
+        ? await request(member.weixinLogin, { body: { ...userInfo, code, encryptedData: answer.encryptedData, iv: answer.iv } })
+        : await request(member.wxLogin, { body: userInfo })
       if (!take_token(res.data)) return
-      const member = await fetch_member()
-      if (!member) return
-      state.loginUserInfo = member
+      const record = await fetch_member()
+      if (!record) return
+      state.loginUserInfo = record
       await avatar_step(userInfo.avatarUrl)
     } finally {
       state.busy = false
@@ -237,12 +238,12 @@ export default defineScreen((ctx) => {
       }
       storage.remove(tokenStorageKey)
       userInfo.clientid = await clientid()
-      const res = await appleLogin(userInfo)
+      const res = await request(member.appleLogin, { body: userInfo })
       if (!take_token(res.data)) return
-      const member = await fetch_member()
-      if (!member) return
-      if (isEmpty(member.avatar)) member.avatar = defaultAvatar
-      state.loginUserInfo = member
+      const record = await fetch_member()
+      if (!record) return
+      if (isEmpty(record.avatar)) record.avatar = defaultAvatar
+      state.loginUserInfo = record
       appLoginSuccess()
     } finally {
       state.busy = false

@@ -8,7 +8,8 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkOpenGPSServiceByAndroid } from '../../device/location'
-import { getMaterialListByRecordId } from '../../api/scheme'
+import { scheme } from '../../api/scheme'
+import { request } from '../../api/request'
 import type { AudioPlayer, Unsubscribe, VideoController } from '../../platform/types'
 import { createPulseMonitor, type PulseMonitor } from '../../device/oximeter/link'
 import { coherenceMessages, coherenceState, createCoherenceTraining, type CoherenceDialog, type CoherenceTraining } from '../../components/training/coherence'
@@ -174,7 +175,7 @@ export default defineScreen((ctx) => {
     state.isJustTrainOne = target.isJustTrainOne
     if (!target.item) return ask(notice(noMaterialText, 'no_material'))
     state.trainId = target.item.id
-    void getMaterialListByRecordId(target.item.id).then((res) => {
+    void request(scheme.getMaterialListByRecordId, { params: { id: target.item.id } }).then((res) => {
       if (released) return
       const list: unknown = res.data
       const first: unknown = Array.isArray(list) ? list[0] : undefined

@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkInstallWeixin } from '../../wechat'
 import { staticResourcePath } from '../../settings'
-import { getMaterialListByRecordId } from '../../api/scheme'
+import { scheme } from '../../api/scheme'
+import { request } from '../../api/request'
 import type { Unsubscribe, VideoController } from '../../platform/types'
 import { createShareSheet } from '../../components/share/share'
 import { readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
@@ -131,7 +132,7 @@ export default defineScreen((ctx) => {
           if (!state.isFullscreen) platform.device.lockOrientation('portrait-primary')
         }),
       ]
-      void getMaterialListByRecordId(target.item.id).then((res) => {
+      void request(scheme.getMaterialListByRecordId, { params: { id: target.item.id } }).then((res) => {
         if (released) return
         const list = readCourses(res.data, staticResourcePath)
         state.courseList = list

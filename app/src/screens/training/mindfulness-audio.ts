@@ -10,7 +10,8 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { checkInstallWeixin } from '../../wechat'
 import { defaultAudioTime } from '../../format'
-import { getMaterialListByRecordId } from '../../api/scheme'
+import { scheme } from '../../api/scheme'
+import { request } from '../../api/request'
 import type { Unsubscribe } from '../../platform/types'
 import { createTrackPlayer } from '../../components/player/track-player'
 import { createShareSheet } from '../../components/share/share'
@@ -126,7 +127,7 @@ export default defineScreen((ctx) => {
         return
       }
       state.recordId = target.item.id
-      void getMaterialListByRecordId(target.item.id).then((res) => {
+      void request(scheme.getMaterialListByRecordId, { params: { id: target.item.id } }).then((res) => {
         if (released) return
         const list = readAudioCourses(res.data)
         state.courseList = list

@@ -8,7 +8,8 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
 import { getTimeBySecond } from '../../format'
 import { isTrainOneKey, trainSchemeKey } from '../../storage-keys'
-import { getSchemeRecord, type SchemeRecord, type TrainingItem } from '../../api/scheme'
+import { scheme, type SchemeRecord, type TrainingItem } from '../../api/scheme'
+import { request } from '../../api/request'
 import { firstOpenIndex, notice, openTraining, type ToastData } from '../../components/training/scheme'
 
 export const activeState = '自助训练'
@@ -112,7 +113,7 @@ export default defineScreen((ctx) => {
   }
 
   const load = (): void => {
-    void getSchemeRecord(() => ctx.nav.stopPullDownRefresh()).then((res) => {
+    void request(scheme.getSchemeRecord, undefined, { onFail: () => ctx.nav.stopPullDownRefresh() }).then((res) => {
       ctx.nav.stopPullDownRefresh()
       if (released) return
       state.loaded = true
