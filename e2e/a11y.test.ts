@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, shot, topRoute, waitForRoute, watchErrors } from './harness'
 import { startService, type RunningService } from './service'
-import { routeIds } from '../app/src/routes'
+import { routeIds, type RouteName } from '../app/src/routes'
 
 type Envelope<T> = { code: number; data: T }
 
@@ -19,7 +19,6 @@ const entryRoute = routeIds.signIn
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** Every route of the screen map with the query it is opened with. */
 /** A dialog of its own that a screen opens from a control: what to tap to open it and to close it. */
 interface OwnDialog {
   name: string
@@ -28,34 +27,19 @@ interface OwnDialog {
   close: string
 }
 
-const screens: Array<{ route: string; query?: string; share?: boolean; dialogs?: OwnDialog[] }> = [
-  { route: routeIds.signIn },
-  { route: routeIds.phoneSignIn },
-  { route: routeIds.phoneBinding },
-  { route: routeIds.userAgreement },
-  { route: routeIds.privacyPolicy },
-  { route: routeIds.assessment },
-  { route: routeIds.assessmentIntroduction },
+type Visit = { route: string; query?: string; share?: boolean; dialogs?: OwnDialog[] }
+/** Screens opened without a query. */
+const plain = (...names: RouteName[]): Visit[] => names.map((name) => ({ route: routeIds[name] }))
+
+/** Every route of the screen map with the query it is opened with. */
+const screens: Visit[] = [
+  ...plain('signIn', 'phoneSignIn', 'phoneBinding', 'userAgreement', 'privacyPolicy', 'assessment', 'assessmentIntroduction'),
   { route: routeIds.assessmentQuestionnaire, query: 'from=fast_des' },
-  { route: routeIds.measurement },
-  { route: routeIds.report },
-  { route: routeIds.shop },
-  { route: routeIds.relax },
+  ...plain('measurement', 'report', 'shop', 'relax'),
   { route: routeIds.player, query: 'type=1', share: true },
-  { route: routeIds.scales },
-  { route: routeIds.scaleIntroduction },
-  { route: routeIds.scaleQuestionnaire },
-  { route: routeIds.scaleResult },
-  { route: routeIds.mine },
-  { route: routeIds.about },
-  { route: routeIds.scheme },
-  { route: routeIds.coherenceIntroduction },
+  ...plain('scales', 'scaleIntroduction', 'scaleQuestionnaire', 'scaleResult', 'mine', 'about', 'scheme', 'coherenceIntroduction'),
   { route: routeIds.coherence, query: 'control=1' },
-  { route: routeIds.meditationVideo },
-  { route: routeIds.mindfulnessAudio },
-  { route: routeIds.healthStatus },
-  { route: routeIds.history },
-  { route: routeIds.settings },
+  ...plain('meditationVideo', 'mindfulnessAudio', 'healthStatus', 'history', 'settings'),
   {
     route: routeIds.profile,
     dialogs: [
@@ -63,7 +47,7 @@ const screens: Array<{ route: string; query?: string; share?: boolean; dialogs?:
       { name: '选择性别', open: '[data-testid="row-gender"]', dialog: '.sheet', close: '.sheet__option--cancel' },
     ],
   },
-  { route: routeIds.terms },
+  ...plain('terms'),
 ]
 
 interface Finding {
