@@ -12,6 +12,7 @@ import { analyseRecording } from '../service/src/hrv/analyse'
 import { builtApp } from './service'
 import { advanceClock, delayServiceAnswers, launchBrowser, openPhonePage, screen, shot, startSignedIn } from './harness'
 import { clockSteps } from './steps'
+import { routeIds } from '../app/src/routes'
 
 const DAY = 24 * 60 * 60 * 1000
 const recording = (meanHr: number, breathMs: number, seed: number) =>
@@ -36,7 +37,7 @@ describe.sequential('own data: baseline and export', () => {
     await delayServiceAnswers(page, 300)
     await page.clock.install()
     await page.goto(svc.baseUrl)
-    await reach('pages/tab_0/tab_0')
+    await reach(routeIds.assessment)
     await advanceClock(page, 1000)
     // the launch refreshed the token: the service calls below use the app's current one
     token = JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
@@ -47,9 +48,9 @@ describe.sequential('own data: baseline and export', () => {
   })
 
   const mine = async (entry: string, route: string) => {
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/pages/tab_3/tab_3'))
-    await reach('pages/tab_3/tab_3')
-    await screen(page, 'pages/tab_3/tab_3').getByText(entry).click()
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/' + r), routeIds.mine)
+    await reach(routeIds.mine)
+    await screen(page, routeIds.mine).getByText(entry).click()
     await reach(route)
   }
   const back = async (route: string) => {
@@ -69,13 +70,13 @@ describe.sequential('own data: baseline and export', () => {
   it('health status says how many more assessments the baseline needs', async () => {
     const first = await svc.call('POST', '/app/hrv/wave', { waves: recording(62, 40, 1), hearts: [62] }, { token })
     expect(first.code).toBe(200)
-    await mine('健康状态', 'pages/tab_3/tab_3_heath')
-    const card = screen(page, 'pages/tab_3/tab_3_heath').getByTestId('baseline')
+    await mine('健康状态', routeIds.healthStatus)
+    const card = screen(page, routeIds.healthStatus).getByTestId('baseline')
     await expect.poll(() => card.textContent()).toContain('再完成 3 次生物指标测评')
     await advanceClock(page, 2000)
     await card.scrollIntoViewIfNeeded()
     await shot(page, 'export-health-no-baseline')
-    await back('pages/tab_3/tab_3')
+    await back(routeIds.mine)
   })
 
   it('with a baseline, a strained day shows both figures outside the band and says what it means', async () => {
@@ -88,24 +89,24 @@ describe.sequential('own data: baseline and export', () => {
     // the browser's, whose security header it checks)
     const rows = await svc.rows<{ id: number }>('SELECT id FROM hrv_assessments ORDER BY id DESC')
     for (const [daysAgo, r] of rows.entries()) await svc.rows('UPDATE hrv_assessments SET created_ms = created_ms - ? WHERE id = ?', daysAgo * DAY, r.id)
-    await mine('健康状态', 'pages/tab_3/tab_3_heath')
-    const card = screen(page, 'pages/tab_3/tab_3_heath').getByTestId('baseline')
+    await mine('健康状态', routeIds.healthStatus)
+    const card = screen(page, routeIds.healthStatus).getByTestId('baseline')
     await expect.poll(() => card.getByTestId('baseline-sentence').textContent()).toMatch(/^这次测评的心率变异性低于、静息心率高于您的常态/)
     expect(await card.locator('.baseline__tag').allTextContents()).toEqual(['低于常态', '高于常态'])
     expect(await card.textContent()).toContain('对比近 30 天内的 4 次测评')
     await advanceClock(page, 2000)
     await card.scrollIntoViewIfNeeded()
     await shot(page, 'export-health-baseline')
-    await back('pages/tab_3/tab_3')
+    await back(routeIds.mine)
   })
 
   it('a report from the history exports the recording’s intervals and its figures', async () => {
-    await mine('评测历史', 'pages/tab_3/tab_3_history')
-    const list = screen(page, 'pages/tab_3/tab_3_history')
+    await mine('评测历史', routeIds.history)
+    const list = screen(page, routeIds.history)
     await expect.poll(() => list.getByText('查看报告').count()).toBe(5)
     await list.getByText('查看报告').first().click()
-    await reach('pages/tab_0/tab_0_result')
-    const report = screen(page, 'pages/tab_0/tab_0_result')
+    await reach(routeIds.report)
+    const report = screen(page, routeIds.report)
     await advanceClock(page, 2500)
     await report.getByTestId('export-data').scrollIntoViewIfNeeded()
     await shot(page, 'export-report')
@@ -126,15 +127,15 @@ describe.sequential('own data: baseline and export', () => {
     expect(cols.slice(0, 3)).toEqual(['测评时间', '测评名称', '平均心率(次/分)'])
     expect(Number(row.split(',')[cols.indexOf('RMSSD(ms)')])).toBe(engine.metrics.rmssd)
     await expect.poll(() => page.locator('.feedback__toast-title').textContent()).toBe('文件已下载')
-    await back('pages/tab_3/tab_3_history')
+    await back(routeIds.history)
   })
 
   it('settings export every record of the member as one JSON file', async () => {
     const other = await svc.signIn('13700000024')
     await svc.call('POST', '/app/hrv/bsi', { score: new Array(27).fill(2) }, { token: other })
     await svc.call('POST', '/app/scale_evaluation/submit', { id: 1, score: [1, 1, 1, 1, 1, 0, 0] }, { token })
-    await mine('设置', 'pages/tab_3/tab_3_setting')
-    const settings = screen(page, 'pages/tab_3/tab_3_setting')
+    await mine('设置', routeIds.settings)
+    const settings = screen(page, routeIds.settings)
     await advanceClock(page, 2500)
     await shot(page, 'export-settings')
     const file = await download(() => settings.getByTestId('export-all').click())

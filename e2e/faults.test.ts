@@ -16,10 +16,11 @@ import { loadConfig, type Config } from '../service/src/config'
 import { buildApp } from '../service/src/server'
 import { CapturingSmsGateway } from '../service/src/accounts/sms'
 import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/security'
+import { routeIds } from '../app/src/routes'
 
-const home = 'pages/tab_0/tab_0'
-const review = 'pages/tab_0/tab_0_review'
-const result = 'pages/tab_0/tab_0_result'
+const home = routeIds.assessment
+const review = routeIds.measurement
+const result = routeIds.report
 const SAVED = '网络不可用，本次数据已保存，联网后将自动提交'
 
 /** The reference service on a fixed loopback port and database file, so it can be stopped and started again. */
@@ -177,16 +178,16 @@ describe('service stopped during a submission', () => {
     // The browser build's screens come from the service: open the history once while it is up,
     // as a phone, which carries every screen in the app, would not need.
     await page.locator('.tabbar [data-tab="3"]').click()
-    await reach(page, 'pages/tab_3/tab_3')
-    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
-    await reach(page, 'pages/tab_3/tab_3_history')
+    await reach(page, routeIds.mine)
+    await screen(page, routeIds.mine).getByText('评测历史').click()
+    await reach(page, routeIds.history)
     await page.evaluate(() => history.back())
-    await reach(page, 'pages/tab_3/tab_3')
+    await reach(page, routeIds.mine)
     await page.locator('.tabbar [data-tab="0"]').click()
     await reach(page, home)
     await screen(page, home).getByText('点击开始测评').click()
-    await reach(page, 'pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(page, routeIds.assessmentIntroduction)
+    await screen(page, routeIds.assessmentIntroduction).getByText('Ready,Go!').click()
     await reach(page, review)
     await svc.stop()
 
@@ -204,13 +205,13 @@ describe('service stopped during a submission', () => {
     await screen(page, review).getByText('确认').click()
     await reach(page, home)
     await page.locator('.tabbar [data-tab="3"]').click()
-    await reach(page, 'pages/tab_3/tab_3')
-    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
-    await reach(page, 'pages/tab_3/tab_3_history')
+    await reach(page, routeIds.mine)
+    await screen(page, routeIds.mine).getByText('评测历史').click()
+    await reach(page, routeIds.history)
     // The service is still down: its page cannot be loaded, the waiting entry is shown all the same.
     await expect.poll(() => modal.count(), { timeout: 15_000 }).toBe(1)
     await modal.getByRole('button', { name: '确定' }).click()
-    const list = screen(page, 'pages/tab_3/tab_3_history')
+    const list = screen(page, routeIds.history)
     await expect.poll(() => list.locator('.history__waiting').count()).toBe(1)
     expect(await list.locator('.history__open').count()).toBe(0)
     await advanceClock(page, 500)

@@ -8,9 +8,10 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhonePage, screen, shot, waitForRoute } from './harness'
 import { startService, type RunningService } from './service'
 import { clockSeconds as seconds } from './steps'
+import { routeIds } from '../app/src/routes'
 
-const fmList = 'pages/tab_1/tab_1'
-const player = 'pages/tab_1/tab_1_play'
+const fmList = routeIds.relax
+const player = routeIds.player
 
 describe('relaxation FM offline', () => {
   let svc: RunningService
@@ -29,7 +30,7 @@ describe('relaxation FM offline', () => {
   })
 
   const openList = async () => {
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + 'pages/tab_1/tab_1'))
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.relax)
     await waitForRoute(page, fmList)
   }
   const leavePlayer = async () => {

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { routeIds } from '../app/src/routes'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots')
@@ -263,9 +264,9 @@ export async function stackRoutes(page: Page): Promise<string[]> {
 
 /** From the quick-assessment tab through the introduction's "Ready,Go!" to the measurement screen; `reach` moves the page on until a route is on top. */
 export async function openMeasurement(page: Page, reach: (route: string) => Promise<void>): Promise<void> {
-  await reach('pages/tab_0/tab_0')
-  await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-  await reach('pages/tab_0/tab_0_descript')
-  await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-  await reach('pages/tab_0/tab_0_review')
+  await reach(routeIds.assessment)
+  await screen(page, routeIds.assessment).getByText('点击开始测评').click()
+  await reach(routeIds.assessmentIntroduction)
+  await screen(page, routeIds.assessmentIntroduction).getByText('Ready,Go!').click()
+  await reach(routeIds.measurement)
 }

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { advanceClock, launchBrowser, loopback, openPhonePage, screen, shot, startSignedIn, topRoute, underConditions, type Conditions } from './harness'
 import { startService, type RunningService } from './service'
+import { routeIds } from '../app/src/routes'
 
-const review = 'pages/tab_0/tab_0_review'
+const review = routeIds.measurement
 
 /** Moves the page clock on in small steps (and real time with it, for the network) until the route is on top. */
 async function reach(page: Page, route: string, stepMs = 250, maxSteps = 80): Promise<void> {
@@ -56,10 +57,10 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     await startSignedIn(p, token, { id: 1, nickName: '测评用户', phone, gender: 1, showGender: '男' })
     await p.clock.install()
     await p.goto(svc.baseUrl)
-    await reach(p, 'pages/tab_0/tab_0')
-    await screen(p, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach(p, 'pages/tab_0/tab_0_descript')
-    await screen(p, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(p, routeIds.assessment)
+    await screen(p, routeIds.assessment).getByText('点击开始测评').click()
+    await reach(p, routeIds.assessmentIntroduction)
+    await screen(p, routeIds.assessmentIntroduction).getByText('Ready,Go!').click()
     await reach(p, review)
   }
 
@@ -112,10 +113,10 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
       await modal.getByRole('button', { name: '确定' }).click()
       await screen(page, review).getByRole('button', { name: '重新提交' }).click()
     }
-    await reach(page, 'pages/tab_0/tab_0_result')
-    expect(await topRoute(page)).toBe('pages/tab_0/tab_0_result')
+    await reach(page, routeIds.report)
+    expect(await topRoute(page)).toBe(routeIds.report)
     const stack = await page.evaluate(() => (window as unknown as { __halvo: { stack: { screens: Array<{ route: string }> } } }).__halvo.stack.screens.map((s) => s.route))
-    expect(stack).toEqual(['pages/tab_0/tab_0', 'pages/tab_0/tab_0_result'])
+    expect(stack).toEqual([routeIds.assessment, routeIds.report])
     const report = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:fast_report') ?? 'null'))
     expect(report).toMatchObject({ conclusion: expect.any(String) })
     await advanceClock(page, 3000)

@@ -20,12 +20,13 @@ import {
   type Conditions,
 } from './harness'
 import { startService, type RunningService } from './service'
+import { routeIds } from '../app/src/routes'
 
-const home = 'pages/tab_0/tab_0'
-const login = 'pages/login/login'
-const review = 'pages/tab_0/tab_0_review'
-const result = 'pages/tab_0/tab_0_result'
-const scheme = 'pages/tab_3/tab_3_adjust'
+const home = routeIds.assessment
+const login = routeIds.signIn
+const review = routeIds.measurement
+const result = routeIds.report
+const scheme = routeIds.scheme
 const member = { id: 1, nickName: '真实条件', phone: '13900000017', gender: 1, showGender: '男' }
 
 interface Envelope<T> {
@@ -204,11 +205,11 @@ describe('real conditions', () => {
     await page.goto(svc.baseUrl)
     await reach(page, home)
     await page.locator('.tabbar [data-tab="1"]').click()
-    await reach(page, 'pages/tab_1/tab_1')
-    await doubleTap(page, screen(page, 'pages/tab_1/tab_1').getByText('白噪声'))
-    await reach(page, 'pages/tab_1/tab_1_play')
+    await reach(page, routeIds.relax)
+    await doubleTap(page, screen(page, routeIds.relax).getByText('白噪声'))
+    await reach(page, routeIds.player)
     await page.waitForTimeout(500)
-    expect(await stackRoutes(page)).toEqual(['pages/tab_1/tab_1', 'pages/tab_1/tab_1_play'])
+    expect(await stackRoutes(page)).toEqual([routeIds.relax, routeIds.player])
 
     await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), scheme)
     await reach(page, scheme)

@@ -4,6 +4,7 @@
  */
 import type { Page } from 'playwright-core'
 import { advanceClock, topRoute } from './harness'
+import { routeIds } from '../app/src/routes'
 
 /** Seconds of a clock text such as "00:07" or "1:02:05". */
 export function clockSeconds(text: string): number {
@@ -13,7 +14,7 @@ export function clockSeconds(text: string): number {
     .reduce((acc, part) => acc * 60 + Number(part), 0)
 }
 
-export const tabRoutes = ['pages/tab_0/tab_0', 'pages/tab_1/tab_1', 'pages/tab_2/tab_2', 'pages/tab_3/tab_3']
+export const tabRoutes = [routeIds.assessment, routeIds.relax, routeIds.scales, routeIds.mine]
 
 /**
  * The steps on the page `current()` gives (the page is made in a test's set-up). `delayMs` is the

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { advanceClock, launchBrowser, phoneContext, shot, waitForRoute, watchErrors } from './harness'
 import { memberWithScheme, schemeItems, startService, type RunningService, type SchemeItem } from './service'
+import { routeIds } from '../app/src/routes'
 
 describe('heart-rate coherence training', () => {
   let browser: Browser
@@ -37,18 +38,18 @@ describe('heart-rate coherence training', () => {
     await page.goto(svc.baseUrl)
     await page.waitForFunction(() => !!(window as unknown as { __halvo?: unknown }).__halvo)
     // Signed in, the login screen leaves for the first tab; the scheme list is opened from there.
-    await waitForRoute(page, 'pages/tab_0/tab_0').catch(() => undefined)
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))
-    await waitForRoute(page, 'pages/tab_3/tab_3_adjust')
+    await waitForRoute(page, routeIds.assessment).catch(() => undefined)
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.scheme)
+    await waitForRoute(page, routeIds.scheme)
     const button = page.getByTestId('state-button').first()
     await expect.poll(() => button.textContent()).toContain('自助训练(0%)')
     await shot(page, 'training-scheme')
 
     // The state button starts the run with the coherence training, through its introduction.
     await button.click()
-    await waitForRoute(page, 'pages/tab_3/tab_3_descript')
+    await waitForRoute(page, routeIds.coherenceIntroduction)
     await page.getByTestId('go-device').click()
-    await waitForRoute(page, 'pages/tab_3/tab_3_practice_heart_concert')
+    await waitForRoute(page, routeIds.coherence)
     await page.locator('#heart_concert_video').waitFor({ state: 'attached' })
 
     // The baseline: 45 s of the simulated resting pulse (72 bpm).
@@ -104,8 +105,8 @@ describe('heart-rate coherence training', () => {
     expect(figures?.mean).toBeGreaterThan(0)
     expect(figures?.highShare).toBeGreaterThanOrEqual(0)
     // The scheme list shows the training's figures beside the item.
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))
-    await waitForRoute(page, 'pages/tab_3/tab_3_adjust')
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.scheme)
+    await waitForRoute(page, routeIds.scheme)
     for (let i = 0; i < 20 && !(await page.getByTestId('train-item').count()); i++) {
       await page.locator('.adjust__row').first().click()
       await advanceClock(page, 500)

@@ -1,15 +1,16 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { createStore } from './store'
+import { createStore } from './ble-flags'
 import { createPlatform } from './platform'
 import { createWebFeedback } from './platform/web/feedback'
 import { setRuntime } from './framework/runtime'
 import { createScreenStack } from './framework/stack'
-import { routes, entryRoute, tabs } from './pages'
+import { entryRoute, routes, tabs } from './routes'
+import { screenRoutes } from './screens'
 import { launch } from './App'
-import { startOutbox } from './common/outbox'
-import navgationLink from './components/navgation-link/navgation-link.vue'
-import commontoast from './components/commontoast/commontoast.vue'
+import { startOutbox } from './api/outbox'
+import NavBar from './components/nav-bar/nav-bar.vue'
+import ConfirmDialog from './components/confirm-dialog/confirm-dialog.vue'
 
 /**
  * Fetches the four tab screens' code once the entry screen is drawn, so the first switch to a
@@ -17,23 +18,33 @@ import commontoast from './components/commontoast/commontoast.vue'
  * left to the navigation, which loads (and reports) again when the tab is opened.
  */
 function prefetchTabs(): void {
-  for (const tab of tabs) void routes.find((r) => r.route === tab.route)?.load().catch(() => undefined)
+  for (const tab of tabs) void screenRoutes.find((r) => r.name === tab.route)?.load().catch(() => undefined)
 }
+
+const developmentOrTest = import.meta.env.MODE === 'development' || import.meta.env.MODE === 'test'
 
 async function start(): Promise<void> {
   const store = createStore()
   const { feedback, state: feedbackState } = createWebFeedback()
   const platform = await createPlatform(feedback)
-  const stack = createScreenStack({ routes, platform, store, log: (...a) => platform.console.log(...a) })
+  // A destination that names no screen is a fault to see at once in development and tests; a release logs it and stays.
+  const stack = createScreenStack({
+    routes: screenRoutes,
+    platform,
+    store,
+    tabBarColor: routes.assessment.section,
+    unknownRoutes: developmentOrTest ? 'throw' : 'log',
+    log: (...a) => platform.console.log(...a),
+  })
   setRuntime({ platform, nav: stack.nav, store })
   launch(platform, stack.nav)
   // Recordings and answers that could not be sent earlier go now, and whenever the network returns.
   startOutbox(platform)
   const app = createApp(App, { stack, feedbackState })
-  app.component('navgationLink', navgationLink)
-  app.component('commontoast', commontoast)
+  app.component('NavBar', NavBar)
+  app.component('ConfirmDialog', ConfirmDialog)
   app.mount('#app')
-  stack.nav.relaunch('/' + entryRoute)
+  stack.nav.relaunch(entryRoute)
   // Phone shells: the system back key goes to the stack; the launch image goes once the entry screen is drawn.
   if (platform.native) void import('./platform/native/shell').then((m) => m.startShell(stack, platform.console.log))
   // Marks the moment the entry screen has rendered (the phone shells hide the launch image then).
@@ -45,7 +56,7 @@ async function start(): Promise<void> {
     }),
   )
   // The stack and platform for the browser tests and benchmarks; release builds leave them closed.
-  if (import.meta.env.MODE === 'development' || import.meta.env.MODE === 'test') {
+  if (developmentOrTest) {
     ;(window as unknown as { __halvo?: unknown }).__halvo = { stack, platform }
   }
 }
