@@ -10,7 +10,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { analyseRecording } from '../service/src/hrv/analyse'
 import { detectBeats } from '@halvo/hrv'
-import { securityHeaderName } from '../service/src/security'
+import { securityHeaderName } from '../service/src/signed-request'
 import { loadLoop, startBenchService } from './loopback'
 import { makeIntervals, makeWave, type WaveOptions } from '../service/test/synth/ppg'
 

@@ -22,7 +22,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { securityHeaderName } from '../service/src/security'
+import { securityHeaderName } from '../service/src/signed-request'
 import { liftedLimits, startHelperProcess, startServiceProcess, type ServiceProcess } from './loopback'
 import type { BenchRow } from './types'
 

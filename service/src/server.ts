@@ -11,11 +11,11 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
-import { migrate, openStore } from './store'
+import { migrate, openStore } from './store/index'
 import { allMigrations } from './migrations'
 import { ApiError, fail, httpStatusFor, messages } from './envelope'
-import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName, type HeaderCheck } from './security'
-import { installGuard } from './guard/limits'
+import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName, type HeaderCheck } from './signed-request'
+import { installGuard } from './limits/limits'
 import { resolveTokenMember } from './accounts/tokens'
 import { LogSmsGateway, UnavailableSmsGateway } from './accounts/sms'
 import {
@@ -29,7 +29,7 @@ import { AppleIdentityTokenVerifier, WechatOAuthVerifier } from './accounts/prov
 import registerRoutes from './routes/index'
 import { serviceLogging } from './logging'
 import type { RouteOptions, ServiceDeps } from './types'
-import { securityHeaders } from './headers'
+import { securityHeaders } from './response-headers'
 
 export type { RouteOptions, ServiceDeps } from './types'
 

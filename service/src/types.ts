@@ -5,7 +5,7 @@
  */
 import type { FastifyReply } from 'fastify'
 import type { Config } from './config'
-import type { Store } from './store'
+import type { Store } from './store/index'
 import type { SmsGateway } from './accounts/sms'
 import type { AppleVerifier, WechatVerifier } from './accounts/verifiers'
 import type { LogTarget } from './logging'

@@ -13,7 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Config } from '../src/config'
 import { allMigrations } from '../src/migrations'
-import { openStore, type Store } from '../src/store'
+import { openStore, type Store } from '../src/store/index'
 import type { ServiceDeps } from '../src/server'
 import { startTestService, testEngine, testPostgresUrl, testSchema, type TestService } from './helpers'
 

@@ -1,4 +1,4 @@
-import type { Migration } from '../store'
+import type { Migration } from '../store/index'
 
 /**
  * Account tables. Every table that holds a member's data references members(id) with

@@ -1,5 +1,5 @@
 /** Schema of the stored scale results and the regulation schemes (ids 200–299). */
-import type { Migration } from '../store'
+import type { Migration } from '../store/index'
 
 export const contentMigrations: Migration[] = [
   {

@@ -1,5 +1,5 @@
 /** Schema steps of the data export (HRV range, ids from 150 on). */
-import type { Migration } from '../store'
+import type { Migration } from '../store/index'
 
 export const exportMigrations: Migration[] = [
   {

@@ -1,5 +1,5 @@
 /** Schema of the stored quick assessments (ids 100–199). */
-import type { Migration } from '../store'
+import type { Migration } from '../store/index'
 
 export const hrvMigrations: Migration[] = [
   {

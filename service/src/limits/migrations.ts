@@ -1,4 +1,4 @@
-import type { Migration } from '../store'
+import type { Migration } from '../store/index'
 
 /**
  * Tables of the request guard: rate counters (shared by every service instance on this

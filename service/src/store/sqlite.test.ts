@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openDb, prepareFresh } from './db'
+import { openDb, prepareFresh } from './sqlite'
 
 describe('prepared statements', () => {
   it('are compiled once per connection and shared, with their result mode fixed', () => {

@@ -3,9 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { isUniqueViolation, migrate, openStore, postgresText, rawRows, tableNames, writeTransaction, type Migration, type Store } from './store'
-import { allMigrations } from './migrations'
-import { testEngine, testPostgresUrl, testSchema } from '../test/helpers'
+import { isUniqueViolation, migrate, openStore, postgresText, rawRows, tableNames, writeTransaction, type Migration, type Store } from './index'
+import { allMigrations } from '../migrations'
+import { testEngine, testPostgresUrl, testSchema } from '../../test/helpers'
 
 /** Stores opened on the test run's engine; each test gets a database (file or schema) of its own. */
 const cleanups: Array<() => Promise<void>> = []

@@ -3,12 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openStore, rawRows } from './store'
+import { openStore, rawRows } from './store/index'
 import { devAccessKey, devSecretKey } from './config'
 import { allMigrations } from './migrations'
 import { securityHeader, testEngine, type TestService } from '../test/helpers'
 import { sharedDatabase, type SharedDatabase } from '../test/instances'
-import { DatabaseReplayMemory, SecurityHeaderChecker, buildSecurityHeader, formatTimestamp, replayMemoryMs, replayWindowMs, timestampToleranceMs } from './security'
+import { DatabaseReplayMemory, SecurityHeaderChecker, buildSecurityHeader, formatTimestamp, replayMemoryMs, replayWindowMs, timestampToleranceMs } from './signed-request'
 
 const shared: SharedDatabase[] = []
 afterEach(async () => {

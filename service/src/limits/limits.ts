@@ -12,7 +12,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as FastifyRouteOptions, onRequestHookHandler } from 'fastify'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Config } from '../config'
-import type { Store } from '../store'
+import type { Store } from '../store/index'
 import { ApiError, messages } from '../envelope'
 import { databaseStore } from './counters'
 import { WindowCounters } from './window'

@@ -22,7 +22,7 @@ import {
   type SelectQueryBuilder,
 } from 'kysely'
 import pg from 'pg'
-import { openDb, type Db } from './db'
+import { openDb, type Db } from './sqlite'
 import type { Tables } from './tables'
 
 export type Engine = 'sqlite' | 'postgres'

@@ -1,7 +1,7 @@
 /**
  * A SQLite connection as the store uses it: WAL mode, foreign keys on, every commit on disk,
  * a short lock wait. Its `prepare` keeps every statement it compiles and hands the same one out
- * again for the same SQL text. The schema is brought up to date by the store (./store.ts).
+ * again for the same SQL text. The schema is brought up to date by the store (./index.ts).
  */
 import fs from 'node:fs'
 import path from 'node:path'
