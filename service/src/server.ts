@@ -4,7 +4,6 @@
  * app at "/" and the packaged media under "/res/".
  */
 import fs from 'node:fs'
-import http from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -13,83 +12,24 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
 import { migrate, openStore } from './store/index'
 import { allMigrations } from './migrations'
-import { ApiError, fail, httpStatusFor, messages } from './envelope'
+import { ApiError, fail, messages } from './envelope'
+import { errorAnswer } from './error-answer'
+import { answerClientError, answerExpectation } from './raw-answers'
+import { readJsonBodies } from './json-body'
+import { missingWebApp } from './missing-web-app'
+import { collaborators } from './collaborators'
 import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName, type HeaderCheck } from './signed-request'
 import { installGuard } from './limits/limits'
 import { resolveTokenMember } from './accounts/tokens'
-import { LogSmsGateway, UnavailableSmsGateway } from './accounts/sms'
-import {
-  SimulatedAppleVerifier,
-  SimulatedWechatVerifier,
-  UnavailableAppleVerifier,
-  UnavailableWechatVerifier,
-} from './accounts/verifiers'
-import { avatarMessages } from './accounts/avatars'
-import { AppleIdentityTokenVerifier, WechatOAuthVerifier } from './accounts/providers'
 import registerRoutes from './routes/index'
 import { serviceLogging } from './logging'
-import type { RouteOptions, ServiceDeps } from './types'
+import type { ServiceDeps } from './types'
 import { securityHeaders } from './response-headers'
 
 export type { RouteOptions, ServiceDeps } from './types'
 
 /** Paths under /app/ that the app fetches as plain downloads, without either header. */
 const headerFreePaths = new Set(['/app/aliyun/oss/download'])
-
-const postgresBusy = new Set(['40001', '40P01', '55P03', '57014', '53300', '57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT'])
-
-/** Database and disk faults that are not the caller's: answered as such, never half-written. */
-function storageAnswer(code: string, message = ''): { status: number; code: number; message: string } | null {
-  // Another connection holds the lock longer than the short wait allows.
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return { status: 503, code: 503, message: messages.busy }
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return { status: 507, code: 507, message: messages.storageFull }
-  // PostgreSQL: disk full, and the faults that pass (a lock wait or a lost serialization, too
-  // many connections, the server restarting or out of reach).
-  if (code === '53100') return { status: 507, code: 507, message: messages.storageFull }
-  if (postgresBusy.has(code) || code.startsWith('08') || /^(timeout exceeded when trying to connect|Connection terminated)/.test(message)) return { status: 503, code: 503, message: messages.busy }
-  return null
-}
-
-/** Turns any error into the envelope; unexpected ones are logged and answered generically. */
-function errorAnswer(err: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; code: number; message: string } {
-  if (err instanceof ApiError) return { status: httpStatusFor(err.code), code: err.code, message: err.message }
-  const e = err as FastifyError
-  const storage = storageAnswer(String(e.code ?? ''), String(e.message ?? ''))
-  if (storage) {
-    request.log.warn({ code: e.code }, 'storage refused the request')
-    return storage
-  }
-  if (e.validation) return { status: 400, code: 400, message: messages.badRequest }
-  switch (e.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, code: 413, message: messages.tooLarge }
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return { status: 413, code: 413, message: avatarMessages.tooLarge }
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, code: 415, message: messages.unsupportedType }
-    case 'FST_ERR_BAD_URL':
-    case 'FST_ERR_MAX_PARAM_LENGTH':
-      return { status: 400, code: 400, message: messages.badUrl }
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-    case 'FST_NO_FORM_DATA':
-    case 'FST_FILES_LIMIT':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return { status: 400, code: 400, message: avatarMessages.missing }
-  }
-  const status = typeof e.statusCode === 'number' ? e.statusCode : 500
-  if (status === 429) return { status, code: 429, message: messages.tooMany }
-  // The multipart reader's own faults (no boundary, a cut-off part): the caller's request is bad.
-  if (request.isMultipart() && status === 500 && /^(Multipart: |Unexpected end of|Malformed part header|Boundary required|Unsupported Content-Type|Missing Content-Type)/.test(e.message)) {
-    return { status: 400, code: 400, message: avatarMessages.missing }
-  }
-  if (status === 400 && (err instanceof SyntaxError || String(e.code ?? '').startsWith('FST_ERR_CTP'))) {
-    return { status, code: 400, message: messages.badJson }
-  }
-  if (status >= 400 && status < 500) return { status, code: status, message: messages.badRequest }
-  request.log.error({ err }, 'unexpected error')
-  return { status: 500, code: 500, message: messages.internal }
-}
 
 /** Believes X-Forwarded-For through the first `n` proxies in front of the service. */
 function hops(n: number): (address: string, hop: number) => boolean {
@@ -103,11 +43,6 @@ function decodeURIComponentSafe(s: string): string {
     return s
   }
 }
-
-const missingWebApp = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Halvo</title></head>
-<body style="font-family:sans-serif;max-width:36em;margin:4em auto;padding:0 1em;color:#333">
-<h1>Halvo 服务正在运行</h1><p>The web app has not been built yet. Run <code>npm start</code> in the project folder to build it and start the service.</p>
-<p>尚未构建网页应用：请在项目根目录运行 <code>npm start</code>。</p></body></html>`
 
 /** Creates the application without listening. */
 export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<FastifyInstance> {
@@ -126,25 +61,9 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
       void reply.status(a.status).type('application/json; charset=utf-8').send(fail(a.code, a.message))
     },
     // Requests Node's parser refuses before Fastify sees them (bad request line, headers too large).
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return
-      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
-      const body = JSON.stringify(fail(status, status === 408 ? messages.timeout : status === 431 ? messages.tooLarge : messages.badRequest))
-      if (socket.writable) {
-        socket.write(
-          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
-            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        )
-      }
-      socket.destroy(err)
-    },
+    clientErrorHandler: answerClientError,
   })
-  // An Expect header other than 100-continue: Node would answer 417 with an empty body.
-  app.server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
-    const body = JSON.stringify(fail(417, messages.badRequest))
-    res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' })
-    res.end(body)
-  })
+  app.server.on('checkExpectation', answerExpectation)
   logging.attach(app)
   const now = deps.now ?? (() => Date.now())
   const ownStore = deps.store === undefined
@@ -159,37 +78,12 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   if (ownStore) app.addHook('onClose', async () => store.close())
   fs.mkdirSync(config.dataDir, { recursive: true })
 
-  const dev = config.mode === 'development'
-  const resolved: RouteOptions['deps'] = {
-    now,
-    // Codes go to the log only in development; production needs a real gateway.
-    sms: deps.sms ?? (dev ? new LogSmsGateway((line) => app.log.info(line)) : new UnavailableSmsGateway()),
-    wechat:
-      deps.wechat ??
-      (config.wechat
-        ? new WechatOAuthVerifier(config.wechat.appId, config.wechat.secret)
-        : dev
-          ? new SimulatedWechatVerifier()
-          : new UnavailableWechatVerifier()),
-    apple:
-      deps.apple ??
-      (config.appleBundleId
-        ? new AppleIdentityTokenVerifier(config.appleBundleId, now)
-        : dev
-          ? new SimulatedAppleVerifier()
-          : new UnavailableAppleVerifier()),
-  }
+  const resolved = collaborators(config, deps, now, (line) => app.log.info(line))
   app.log.info(`mode ${config.mode}; WeChat verifier: ${resolved.wechat.label}; Apple verifier: ${resolved.apple.label}`)
 
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
-  // JSON bodies: the standard parser (with its prototype-poisoning guard); an empty body reads as none.
-  const jsonParser = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
-    jsonParser(req, body as string, done)
-  })
+  readJsonBodies(app)
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },

@@ -1,4 +1,4 @@
-/** Sign-in, tokens, the member record, profile changes, binding, cancellation and avatars. */
+/** Sign-in, tokens, the member record, profile changes, binding and cancellation. */
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError, messages, ok } from '../envelope'
@@ -17,7 +17,7 @@ import {
   updateProfile,
   type DeviceInfo,
 } from '../accounts/members'
-import { avatarMessages, findAvatar, removeAvatarFiles, storeAvatar } from '../accounts/avatars'
+import { removeAvatarFiles } from '../accounts/avatars'
 
 const Short = (max: number) => Type.String({ maxLength: max })
 const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
@@ -217,35 +217,4 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     request.log.info({ memberId: request.memberId }, 'account cancelled')
     return ok(null)
   })
-
-  app.post('/app/member/avatar/upload', { preHandler: app.authenticate }, async (request) => {
-    if (!request.isMultipart()) throw new ApiError(400, avatarMessages.missing)
-    let bytes: Buffer | null = null
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || bytes !== null) {
-          part.file.resume()
-          continue
-        }
-        bytes = await part.toBuffer()
-      }
-    }
-    if (bytes === null || bytes.length === 0) throw new ApiError(400, avatarMessages.missing)
-    const fileName = await storeAvatar(store, config.dataDir, request.memberId, bytes, now())
-    return ok(fileName)
-  })
-
-  app.get<{ Querystring: { fileName: string } }>(
-    '/app/aliyun/oss/download',
-    { schema: { querystring: Type.Object({ fileName: Short(200) }) } },
-    async (request, reply) => {
-      const found = await findAvatar(store, config.dataDir, request.query.fileName)
-      if (!found) throw new ApiError(404, avatarMessages.notFound)
-      return reply
-        .type(found.mime)
-        .header('cache-control', 'private, max-age=86400')
-        .header('x-content-type-options', 'nosniff')
-        .send(found.bytes)
-    },
-  )
 }
