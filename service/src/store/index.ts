@@ -22,7 +22,7 @@ import {
   type SelectQueryBuilder,
 } from 'kysely'
 import pg from 'pg'
-import { openDb, type Db } from './sqlite'
+import { openDb, reusingStatements, type Db } from './sqlite'
 import type { Tables } from './tables'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -83,7 +83,7 @@ export async function openStore(settings: StoreSettings, migrations: Migration[]
 
 /** Wraps an open SQLite connection (which the caller keeps and closes unless `own`). */
 export function sqliteStore(connection: Db, own = false): Store {
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) })
   return {
     engine: 'sqlite',
     db,
