@@ -1,26 +1,24 @@
 /**
- * Builds the Fastify application: the envelope on every answer, the security header on every
- * /app/ route, bearer-token sign-in for routes that ask for it, the API route groups, the web
- * app at "/" and the packaged media under "/res/".
+ * Builds the Fastify application: the envelope on every answer, the checks each API route
+ * declares (limits, the signed request header, sign-in) in front of its body, the API route
+ * groups, the web app at "/" and the packaged media under "/res/".
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
 import { migrate, openStore } from './store/index'
 import { allMigrations } from './migrations'
-import { ApiError, fail, messages } from './envelope'
+import { fail, messages } from './envelope'
 import { errorAnswer } from './error-answer'
 import { answerClientError, answerExpectation } from './raw-answers'
 import { readJsonBodies } from './json-body'
 import { missingWebApp } from './missing-web-app'
 import { collaborators } from './collaborators'
-import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHeaderName, type HeaderCheck } from './signed-request'
-import { installGuard } from './limits/limits'
-import { resolveTokenMember } from './accounts/tokens'
+import { requestChecks } from './request-checks'
 import registerRoutes from './routes/index'
 import { serviceLogging } from './logging'
 import type { ServiceDeps } from './types'
@@ -28,20 +26,9 @@ import { securityHeaders } from './response-headers'
 
 export type { RouteOptions, ServiceDeps } from './types'
 
-/** Paths under /app/ that the app fetches as plain downloads, without either header. */
-const headerFreePaths = new Set(['/app/aliyun/oss/download'])
-
 /** Believes X-Forwarded-For through the first `n` proxies in front of the service. */
 function hops(n: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < n
-}
-
-function decodeURIComponentSafe(s: string): string {
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
 }
 
 /** Creates the application without listening. */
@@ -101,46 +88,8 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     void reply.status(404).type('application/json; charset=utf-8').send(fail(404, messages.notFound))
   })
 
-  app.decorateRequest('memberId', 0)
-  app.decorateRequest('memberRow', null)
-  const signIn = async (request: FastifyRequest): Promise<void> => {
-    const auth = request.headers.authorization
-    const m = typeof auth === 'string' ? /^Bearer (\S+)$/.exec(auth) : null
-    if (!m) throw new ApiError(401, messages.needLogin)
-    // Looked up in the database on every request, so a revoked token stops working at once on
-    // every instance.
-    const member = await resolveTokenMember(store, m[1], now())
-    if (member === null) throw new ApiError(401, messages.tokenInvalid)
-    request.memberId = member.id
-    request.memberRow = member
-  }
-  app.decorate('authenticate', (request: FastifyRequest) => signIn(request))
-
-  // The security header on every API route, after the per-address limit.
-  const checker = new SecurityHeaderChecker(config.accessKey, config.secretKey, now, new DatabaseReplayMemory(store))
-  // Made once, not per request: a closure per call costs more than the check of a known value.
-  const refuse = (request: FastifyRequest, result: HeaderCheck): void => {
-    if (result.ok) return
-    request.log.info({ reason: result.reason }, 'security header refused')
-    throw new ApiError(403, headerMessages[result.reason])
-  }
-  const checkHeader = (request: FastifyRequest): Promise<void> | void => {
-    // A value accepted before is decided at once; a new one waits for the replay memory.
-    const result = checker.check(request.headers[securityHeaderName])
-    return result instanceof Promise ? result.then((r) => refuse(request, r)) : refuse(request, result)
-  }
-  // Limits, quotas, body limits, and the address limit, security header and token check of each
-  // route in one hook in front of the body.
-  const unmatched = await installGuard(app, {
-    store,
-    config,
-    now,
-    authenticate: app.authenticate,
-    isApi: (url) => url.startsWith('/app/') || decodeURIComponentSafe(url).toLowerCase().startsWith('/app/'),
-    headerFree: (url) => headerFreePaths.has(url),
-    checkHeader,
-    signIn,
-  })
+  // The checks each API route declares, in front of its body.
+  const checks = await requestChecks(app, store, config, now)
 
   // Before anything else, on every request: the security headers of the answer. An address no
   // route matches that still reads as an API address gets the API's checks before its 404, so
@@ -148,10 +97,14 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(securityHeaders)
     if (!request.is404) return done()
-    unmatched(request, reply).then(() => done(), done)
+    checks.unmatched(request, reply).then(() => done(), done)
   })
 
-  await app.register(registerRoutes, { store, config, deps: resolved, now })
+  await app.register(async (api) => {
+    api.addHook('onRequest', checks.onRequest)
+    api.addHook('onResponse', checks.onResponse)
+    await api.register(registerRoutes, { store, config, deps: resolved, now, limits: checks.rules })
+  })
 
   // Packaged media.
   if (fs.existsSync(config.mediaDir)) {

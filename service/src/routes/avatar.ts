@@ -6,8 +6,8 @@ import type { RouteOptions } from '../types'
 import { avatarMessages, findAvatar, storeAvatar } from '../accounts/avatars'
 
 export default async function avatarRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { store, config, now } = opts
-  app.post('/app/member/avatar/upload', { preHandler: app.authenticate }, async (request) => {
+  const { store, config, now, limits } = opts
+  app.post('/app/member/avatar/upload', { config: { signedIn: true, limits: [limits.uploads, limits.avatarsPerDay] } }, async (request) => {
     if (!request.isMultipart()) throw new ApiError(400, avatarMessages.missing)
     let bytes: Buffer | null = null
     for await (const part of request.parts()) {
@@ -26,7 +26,7 @@ export default async function avatarRoutes(app: FastifyInstance, opts: RouteOpti
 
   app.get<{ Querystring: { fileName: string } }>(
     '/app/aliyun/oss/download',
-    { schema: { querystring: Type.Object({ fileName: Type.String({ maxLength: 200 }) }) } },
+    { schema: { querystring: Type.Object({ fileName: Type.String({ maxLength: 200 }) }) }, config: { unsigned: true } },
     async (request, reply) => {
       const found = await findAvatar(store, config.dataDir, request.query.fileName)
       if (!found) throw new ApiError(404, avatarMessages.notFound)

@@ -20,7 +20,7 @@ type ExportBody = Static<typeof ExportBody>
 
 export default async function exportRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const { store } = opts
-  const auth = { preHandler: app.authenticate }
+  const auth = { config: { signedIn: true } }
 
   app.get<{ Params: IdParams }>('/app/hrv/intervals/:id', { schema: { params: IdParams }, ...auth }, async (request) => {
     return ok(await assessmentIntervals(store, request.memberId, parseId(request.params.id, '测评记录编号无效')))

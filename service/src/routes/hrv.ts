@@ -31,21 +31,21 @@ const DAY_MS = 24 * 60 * 60 * 1000
 
 export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const { store, config, now } = opts
-  const auth = { preHandler: app.authenticate }
+  const auth = { config: { signedIn: true } }
   // Recordings carry up to about 45 KB; they keep their own limit whatever the service-wide one is.
-  const recording = { bodyLimit: config.recordingBodyLimitBytes }
+  const recording = { bodyLimit: config.recordingBodyLimitBytes, config: { signedIn: true, limits: [opts.limits.uploads, opts.limits.recordingsPerDay] } }
 
   const pool = createAnalysisPool(config.hrvAnalysisThreads)
   app.addHook('onClose', async () => pool.close())
   const limits = { maxMissingShare: config.hrvMaxMissingShare, maxRateGapBpm: config.hrvMaxRateGapBpm }
   const ctx: AssessContext = { store, analyse: (rec) => pool.analyse(rec, limits) }
 
-  app.post<{ Body: WaveBody }>('/app/hrv/wave', { schema: { body: WaveBody }, ...recording, ...auth }, async (request) => {
+  app.post<{ Body: WaveBody }>('/app/hrv/wave', { schema: { body: WaveBody }, ...recording }, async (request) => {
     const rec = parseRecording(request.body)
     return ok(await assessWave(ctx, request.memberId, rec, new Date(now())))
   })
 
-  app.post<{ Body: FastBody }>('/app/hrv/fast', { schema: { body: FastBody }, ...recording, ...auth }, async (request) => {
+  app.post<{ Body: FastBody }>('/app/hrv/fast', { schema: { body: FastBody }, ...recording }, async (request) => {
     const rec = parseRecording(request.body)
     const scores = parseAnswers(request.body)
     return ok(await assessFast(ctx, request.memberId, rec, scores, new Date(now())))

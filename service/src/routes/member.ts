@@ -116,7 +116,10 @@ function checkPhoneAndCode(phone: string, code: string): void {
 }
 
 export default async function memberRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { store, config, deps, now } = opts
+  const { store, config, deps, now, limits } = opts
+  const signInLimit = { config: { limits: [limits.signIn] } }
+  // WeChat's user information may carry a picture.
+  const wechat = { bodyLimit: config.wechatBodyLimitBytes }
   const ttl = config.tokenTtlDays
   const signIn = async (memberId: number) => {
     await sweepTokens(store, now())
@@ -125,31 +128,31 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
 
   app.get<{ Params: { phone: string } }>(
     '/app/sms/send/:phone',
-    { schema: { params: Type.Object({ phone: Short(20) }), response: EmptyAnswer } },
+    { schema: { params: Type.Object({ phone: Short(20) }), response: EmptyAnswer }, config: { limits: limits.sms } },
     async (request) => {
       await sendSmsCode(store, deps.sms, request.params.phone, now())
       return ok(null)
     },
   )
 
-  app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin, response: TokenAnswer } }, async (request) => {
+  app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin, response: TokenAnswer }, ...signInLimit }, async (request) => {
     const { phone, smsCode } = request.body
     checkPhoneAndCode(phone, smsCode)
     await verifySmsCode(store, phone, smsCode, now())
     return signIn(await memberByPhone(store, phone, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
+  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody, response: TokenAnswer }, ...wechat, ...signInLimit }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'wxlogin')
     return signIn(await memberByWechat(store, identity, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
+  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody, response: TokenAnswer }, ...wechat, ...signInLimit }, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'weixin_login')
     return signIn(await memberByWechat(store, identity, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody, response: TokenAnswer } }, async (request) => {
+  app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody, response: TokenAnswer }, ...signInLimit }, async (request) => {
     const identity = await deps.apple.verify(request.body)
     return signIn(await memberByApple(store, identity, device(request.body), now()))
   })
@@ -170,14 +173,14 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     return ok(null)
   })
 
-  app.get('/app/member/get/info', { preHandler: app.authenticate, schema: { response: MemberAnswer } }, async (request) =>
+  app.get('/app/member/get/info', { config: { signedIn: true }, schema: { response: MemberAnswer } }, async (request) =>
     // The record was read with the token, in the same statement.
     ok(request.memberRow !== null ? toRecord(request.memberRow) : await getMember(store.db, request.memberId)),
   )
 
   app.put<{ Body: Static<typeof UpdateBody> }>(
     '/app/member/update',
-    { preHandler: app.authenticate, schema: { body: UpdateBody } },
+    { config: { signedIn: true }, schema: { body: UpdateBody } },
     async (request) => {
       const body = request.body ?? {}
       if (typeof body.nickName === 'string' && [...body.nickName].length > nickNameMax) {
@@ -191,7 +194,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
 
   app.post<{ Body: Static<typeof WechatBody> }>(
     '/app/member/bind_wx',
-    { preHandler: app.authenticate, schema: { body: WechatBody } },
+    { config: { signedIn: true }, ...wechat, schema: { body: WechatBody } },
     async (request) => {
       const identity = await deps.wechat.verify(request.body, 'bind')
       await bindWechat(store, request.memberId, identity, now())
@@ -201,7 +204,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
 
   app.post<{ Body: Static<typeof BindPhoneBody> }>(
     '/app/member/bind_phone',
-    { preHandler: app.authenticate, schema: { body: BindPhoneBody } },
+    { config: { signedIn: true, limits: [limits.signIn] }, schema: { body: BindPhoneBody } },
     async (request) => {
       const { phone, smsCode } = request.body
       checkPhoneAndCode(phone, smsCode)
@@ -212,7 +215,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     },
   )
 
-  app.post('/app/member/account_cancel', { preHandler: app.authenticate }, async (request) => {
+  app.post('/app/member/account_cancel', { config: { signedIn: true } }, async (request) => {
     removeAvatarFiles(config.dataDir, await deleteMember(store, request.memberId))
     request.log.info({ memberId: request.memberId }, 'account cancelled')
     return ok(null)

@@ -63,7 +63,7 @@ export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptio
     return ok(scale.questions.map((q) => ({ questionName: q, options: scale.options.map((o) => ({ answer: o.answer, score: o.score })) })))
   })
 
-  app.post<{ Body: SubmitBody }>('/app/scale_evaluation/submit', { schema: { body: SubmitBody }, preHandler: app.authenticate }, async (request) => {
+  app.post<{ Body: SubmitBody }>('/app/scale_evaluation/submit', { schema: { body: SubmitBody }, config: { signedIn: true } }, async (request) => {
     const scale = scaleFor(request.body.id)
     const check = checkAnswers(scale, request.body.score)
     if (!check.ok) throw new ApiError(400, check.message)
@@ -72,11 +72,11 @@ export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptio
     return ok(result)
   })
 
-  app.post<{ Body: PageBody }>('/app/scale_result/page/', { schema: { body: PageBody }, preHandler: app.authenticate }, async (request) => {
+  app.post<{ Body: PageBody }>('/app/scale_result/page/', { schema: { body: PageBody }, config: { signedIn: true } }, async (request) => {
     return ok(await resultPage(opts.store, request.memberId, request.body.pageNo, request.body.pageSize))
   })
 
-  app.get<{ Params: IdParams }>('/app/scale_result/get/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
+  app.get<{ Params: IdParams }>('/app/scale_result/get/:id', { schema: { params: IdParams }, config: { signedIn: true } }, async (request) => {
     return ok(await resultById(opts.store, request.memberId, parseId(request.params.id, '测评记录编号无效')))
   })
 }

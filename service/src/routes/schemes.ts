@@ -29,16 +29,16 @@ function coherenceFigures(body: unknown): CoherenceFigures | undefined {
 }
 
 export default async function schemeRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  app.get('/app/scheme_record/get_lastest', { preHandler: app.authenticate }, async (request) => {
+  app.get('/app/scheme_record/get_lastest', { config: { signedIn: true } }, async (request) => {
     return ok(await latestRecords(opts.store, request.memberId, new Date(opts.now())))
   })
 
-  app.get<{ Params: IdParams }>('/app/scheme_record/material/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
+  app.get<{ Params: IdParams }>('/app/scheme_record/material/:id', { schema: { params: IdParams }, config: { signedIn: true } }, async (request) => {
     const id = parseId(request.params.id, badItemId)
     return ok(await itemMaterials(opts.store, catalogue(), request.memberId, id, staticBaseFor(opts.config, request)))
   })
 
-  app.put<{ Params: IdParams }>('/app/scheme_record/done/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
+  app.put<{ Params: IdParams }>('/app/scheme_record/done/:id', { schema: { params: IdParams }, config: { signedIn: true } }, async (request) => {
     const id = parseId(request.params.id, badItemId)
     await markItemDone(opts.store, request.memberId, id, new Date(opts.now()), coherenceFigures(request.body))
     return ok(null)
