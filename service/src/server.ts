@@ -100,9 +100,15 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     checks.unmatched(request, reply).then(() => done(), done)
   })
 
+  const apiRoutes: string[] = []
+  app.decorate('apiRoutes', apiRoutes)
   await app.register(async (api) => {
     api.addHook('onRequest', checks.onRequest)
     api.addHook('onResponse', checks.onResponse)
+    // Fastify adds the HEAD of each GET by itself.
+    api.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push(`${method} ${route.url}`)
+    })
     await api.register(registerRoutes, { store, config, deps: resolved, now, limits: checks.rules })
   })
 

@@ -35,6 +35,10 @@ export interface RouteOptions {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The API routes as "METHOD address", as registered (compared with the contract's operations). */
+    apiRoutes: readonly string[]
+  }
   interface FastifyRequest {
     /** The signed-in member (set on routes declared `signedIn`). */
     memberId: number
