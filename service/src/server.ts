@@ -11,7 +11,6 @@ import fastifyMultipart from '@fastify/multipart'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
 import { migrate, openStore } from './store/index'
-import { allMigrations } from './migrations'
 import { fail, messages } from './envelope'
 import { errorAnswer } from './error-answer'
 import { answerClientError, answerExpectation } from './raw-answers'
@@ -56,11 +55,8 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   const ownStore = deps.store === undefined
   const store =
     deps.store ??
-    (await openStore(
-      { databaseUrl: config.databaseUrl, dbFile: config.dbFile, busyTimeoutMs: config.dbBusyTimeoutMs, poolSize: config.databasePoolSize },
-      allMigrations,
-    ))
-  if (!ownStore) await migrate(store, allMigrations)
+    (await openStore({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, busyTimeoutMs: config.dbBusyTimeoutMs, poolSize: config.databasePoolSize }))
+  if (!ownStore) await migrate(store)
   store.sqlite?.pragma(`busy_timeout = ${config.dbBusyTimeoutMs}`)
   if (ownStore) app.addHook('onClose', async () => store.close())
   fs.mkdirSync(config.dataDir, { recursive: true })
