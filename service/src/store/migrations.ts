@@ -11,7 +11,7 @@
  * id it had there (`formerId`), and a step that log shows as applied is recorded without being
  * run again (./migrate.ts).
  */
-import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+import { sql, type CreateTableBuilder, type ColumnDataType, type Kysely } from 'kysely'
 import type { Engine } from './index'
 
 /** One step of the schema. */
@@ -50,6 +50,16 @@ export function engineTypes(engine: Engine): EngineTypes {
 
 /** A member's row: every table that holds a member's data removes it with the member. */
 const member = 'members.id'
+
+/** A table of one member's rows: an integer key, and the member, whose removal removes them. */
+function memberRows(db: Kysely<unknown>, t: EngineTypes, table: string) {
+  return t.id(db.schema.createTable(table)).addColumn('member_id', t.integer, (c) => c.notNull().references(member).onDelete('cascade'))
+}
+
+/** Adds columns to a table, one statement each (SQLite adds one column per ALTER TABLE). */
+async function addColumns(db: Kysely<unknown>, table: string, columns: Record<string, ColumnDataType>): Promise<void> {
+  for (const [name, type] of Object.entries(columns)) await db.schema.alterTable(table).addColumn(name, type).execute()
+}
 
 export const schemaSteps: SchemaStep[] = [
   {
@@ -106,8 +116,7 @@ export const schemaSteps: SchemaStep[] = [
     formerId: 20,
     // A refreshed token's successor, sealed under a key derived from the token, for the grace period.
     async up(db) {
-      await db.schema.alterTable('tokens').addColumn('successor', 'text').execute()
-      await db.schema.alterTable('tokens').addColumn('successor_hash', 'text').execute()
+      await addColumns(db, 'tokens', { successor: 'text', successor_hash: 'text' })
       await db.schema.createIndex('tokens_successor').on('tokens').column('successor_hash').execute()
     },
   },
@@ -116,17 +125,13 @@ export const schemaSteps: SchemaStep[] = [
     formerId: 21,
     // Every instance on the database serves every avatar; pictures stored before this step stay
     // files (data NULL) and are still read from the data folder.
-    async up(db, t) {
-      await db.schema.alterTable('avatars').addColumn('data', t.blob).execute()
-    },
+    up: (db, t) => addColumns(db, 'avatars', { data: t.blob }),
   },
   {
     name: '004-quick-assessments',
     formerId: 100,
     async up(db, t) {
-      await t
-        .id(db.schema.createTable('hrv_assessments'))
-        .addColumn('member_id', t.integer, (c) => c.notNull().references(member).onDelete('cascade'))
+      await memberRows(db, t, 'hrv_assessments')
         .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('wave', 'fast', 'bsi')`))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('waves', 'text')
@@ -144,7 +149,7 @@ export const schemaSteps: SchemaStep[] = [
     name: '005-recording-hash-for-repeated-submissions',
     formerId: 101,
     async up(db) {
-      await db.schema.alterTable('hrv_assessments').addColumn('body_hash', 'text').execute()
+      await addColumns(db, 'hrv_assessments', { body_hash: 'text' })
       await db.schema.createIndex('hrv_assessments_repeat').on('hrv_assessments').columns(['member_id', 'body_hash', 'created_ms']).execute()
     },
   },
@@ -154,7 +159,7 @@ export const schemaSteps: SchemaStep[] = [
     // repeat_key holds the submission's hash while its repeat window is open; the unique index
     // makes two instances storing the same retried recording at once keep one row.
     async up(db) {
-      await db.schema.alterTable('hrv_assessments').addColumn('repeat_key', 'text').execute()
+      await addColumns(db, 'hrv_assessments', { repeat_key: 'text' })
       await db.schema.createIndex('hrv_assessments_repeat_key').unique().on('hrv_assessments').columns(['member_id', 'repeat_key']).execute()
     },
   },
@@ -162,17 +167,13 @@ export const schemaSteps: SchemaStep[] = [
     name: '007-beat-intervals-of-assessments',
     formerId: 150,
     // Older rows keep NULL: they were stored before intervals were kept.
-    async up(db) {
-      await db.schema.alterTable('hrv_assessments').addColumn('intervals', 'text').execute()
-    },
+    up: (db) => addColumns(db, 'hrv_assessments', { intervals: 'text' }),
   },
   {
     name: '008-scale-results',
     formerId: 200,
     async up(db, t) {
-      await t
-        .id(db.schema.createTable('scale_results'))
-        .addColumn('member_id', t.integer, (c) => c.notNull().references(member).onDelete('cascade'))
+      await memberRows(db, t, 'scale_results')
         .addColumn('scale_id', t.integer, (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('scores', 'text', (c) => c.notNull())
@@ -186,9 +187,7 @@ export const schemaSteps: SchemaStep[] = [
     name: '009-regulation-schemes',
     formerId: 201,
     async up(db, t) {
-      await t
-        .id(db.schema.createTable('scheme_records'))
-        .addColumn('member_id', t.integer, (c) => c.notNull().references(member).onDelete('cascade'))
+      await memberRows(db, t, 'scheme_records')
         .addColumn('train_date', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('risk_rate', t.real, (c) => c.notNull())
@@ -214,10 +213,7 @@ export const schemaSteps: SchemaStep[] = [
   {
     name: '010-coherence-figures-of-a-completed-training',
     formerId: 202,
-    async up(db, t) {
-      await db.schema.alterTable('scheme_items').addColumn('coherence_mean', t.real).execute()
-      await db.schema.alterTable('scheme_items').addColumn('coherence_high_share', t.real).execute()
-    },
+    up: (db, t) => addColumns(db, 'scheme_items', { coherence_mean: t.real, coherence_high_share: t.real }),
   },
   {
     name: '011-rate-counters-and-seen-security-headers',
@@ -225,20 +221,20 @@ export const schemaSteps: SchemaStep[] = [
     // Rate counters (shared by every instance on the database) and the security header values
     // already seen, each row with its expiry.
     async up(db, t) {
-      await t
-        .withoutRowid(db.schema.createTable('rate_counters'))
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('count', t.integer, (c) => c.notNull())
-        .addColumn('reset_at', t.integer, (c) => c.notNull())
-        .execute()
-      await db.schema.createIndex('rate_counters_reset').on('rate_counters').column('reset_at').execute()
-      await t
-        .withoutRowid(db.schema.createTable('seen_headers'))
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('first_seen', t.integer, (c) => c.notNull())
-        .addColumn('expires_at', t.integer, (c) => c.notNull())
-        .execute()
-      await db.schema.createIndex('seen_headers_expiry').on('seen_headers').column('expires_at').execute()
+      // Both are rows of two whole numbers found by key and swept by the second, their expiry.
+      const tables = [
+        ['rate_counters', 'count', 'reset_at', 'rate_counters_reset'],
+        ['seen_headers', 'first_seen', 'expires_at', 'seen_headers_expiry'],
+      ] as const
+      for (const [table, value, expiry, index] of tables) {
+        await t
+          .withoutRowid(db.schema.createTable(table))
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn(value, t.integer, (c) => c.notNull())
+          .addColumn(expiry, t.integer, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex(index).on(table).column(expiry).execute()
+      }
     },
   },
 ]
