@@ -1,4 +1,4 @@
-/** Registers every route group. Each group is a plugin receiving RouteOptions ({ db, config, … }). */
+/** Registers every route group. Each group is a plugin receiving RouteOptions ({ store, config, deps, now, limits }). */
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../types'
 import memberRoutes from './member'
