@@ -1,5 +1,5 @@
 /** Pieces the operations share: the answer envelope, nullable values, pages and ids. */
-import { Type, type TSchema } from 'typebox'
+import { Type, type TNumber, type TSchema } from 'typebox'
 
 /**
  * The envelope of every JSON answer: code 200 is success; any other code carries a message the
@@ -15,6 +15,9 @@ export const Text = (maxLength: number) => Type.String({ maxLength })
 export const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] })
 export const IntegerOrNull = Type.Unsafe<number | null>({ type: ['integer', 'null'] })
 export const NumberOrNull = Type.Unsafe<number | null>({ type: ['number', 'null'] })
+
+/** Members that are all numbers. */
+export const NumberMembers = <K extends string>(...names: K[]) => Object.fromEntries(names.map((n) => [n, Type.Number()])) as { [P in K]: TNumber }
 
 /** A value or null. */
 export const OrNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])

@@ -1,18 +1,11 @@
 /** Quick assessments (measurement, questionnaire), their records, the health status and the member's own data. */
 import { Type } from 'typebox'
-import { Answer, Factor, HistoryEntry, IdParams, IntegerOrNull, NumberOrNull, OrNull, Page, PageBody, Symptoms, TextOrNull } from './common'
+import { Answer, Factor, HistoryEntry, IdParams, IntegerOrNull, NumberMembers, NumberOrNull, OrNull, Page, PageBody, Symptoms, TextOrNull } from './common'
 import { operation } from './operation'
 
 /** The figures of an analysed recording. */
 export const Metrics = Type.Object({
-  meanHr: Type.Number(),
-  meanRr: Type.Number(),
-  sdnn: Type.Number(),
-  rmssd: Type.Number(),
-  pnn50: Type.Number(),
-  lf: Type.Number(),
-  hf: Type.Number(),
-  lfHf: Type.Number(),
+  ...NumberMembers('meanHr', 'meanRr', 'sdnn', 'rmssd', 'pnn50', 'lf', 'hf', 'lfHf'),
   // Absent from reports stored before the dominant rhythm was kept.
   peakHz: Type.Optional(Type.Number()),
   paced: Type.Optional(Type.Boolean()),
@@ -57,11 +50,7 @@ export const Question = Type.Object({
 
 /** One figure of the latest assessment against the member's normal band. */
 export const BaselineMeasure = Type.Object({
-  value: Type.Number(),
-  mean: Type.Number(),
-  sd: Type.Number(),
-  low: Type.Number(),
-  high: Type.Number(),
+  ...NumberMembers('value', 'mean', 'sd', 'low', 'high'),
   position: Type.Union([Type.Literal('within'), Type.Literal('above'), Type.Literal('below')]),
 })
 
