@@ -19,14 +19,13 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { loadConfig, type Config } from '../service/src/config'
 import { CapturingSmsGateway } from '../service/src/accounts/sms'
-import { allMigrations } from '../service/src/migrations'
 import { buildApp } from '../service/src/server'
 import { openStore, rawRows, type Store } from '../service/src/store'
 import { relaxedLimits, securityHeader } from '../service/test/helpers'
 import { freePort, startChildService } from '../service/test/faults/child'
 import { startTestCluster } from '../service/test/postgres-cluster'
 import { appRecording } from '../service/test/synth/ppg'
-import { securityHeaderName } from '../service/src/security'
+import { securityHeaderName } from '../service/src/signed-request'
 import type { BenchRow } from './types'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -117,7 +116,7 @@ const mb = (bytes: number) => bytes / 1024 / 1024
 async function measure(engine: string, dir: string, source: Record<string, string>, target: Record<string, string>, size: () => Promise<number>): Promise<BenchRow[]> {
   const config = loadConfig({ HALVO_DATA_DIR: dir, HALVO_WEB_DIR: path.join(dir, 'no-web'), ...source })
   await seed(config)
-  const store = await openStore({ databaseUrl: config.databaseUrl, dbFile: config.dbFile }, allMigrations)
+  const store = await openStore({ databaseUrl: config.databaseUrl, dbFile: config.dbFile })
   let grown: { recordings: number; questionnaires: number }
   try {
     grown = await grow(store)

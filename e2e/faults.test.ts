@@ -15,7 +15,7 @@ import { advanceClock, launchBrowser, openMeasurement, openPhonePage, repoRoot, 
 import { loadConfig, type Config } from '../service/src/config'
 import { buildApp } from '../service/src/server'
 import { CapturingSmsGateway } from '../service/src/accounts/sms'
-import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/security'
+import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/signed-request'
 import { routeIds } from '../app/src/routes'
 
 const home = routeIds.assessment

@@ -8,7 +8,6 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allMigrations } from '../migrations'
 import { openStore } from '../store'
 import { runCommand } from './cli'
 import { BackupError } from './files'
@@ -19,7 +18,7 @@ let liveDb = ''
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-backup-unit-'))
   liveDb = path.join(dir, 'live.db')
-  const store = await openStore({ dbFile: liveDb }, allMigrations)
+  const store = await openStore({ dbFile: liveDb })
   await store.close()
 })
 afterAll(() => {
@@ -87,7 +86,7 @@ describe('backup and restore commands', () => {
     fs.mkdirSync(path.dirname(target))
     fs.writeFileSync(target, '')
     const said = await run(['restore', liveDb], { HALVO_DB: target })
-    expect(said).toMatch(/rows: .*members 0.*schema_migrations \d+/)
+    expect(said).toMatch(/rows: .*kysely_migration \d+.*members 0/)
     expect(fs.readdirSync(path.dirname(target))).toEqual(['halvo.db'])
     const db = new Database(target, { readonly: true })
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok')

@@ -25,8 +25,10 @@ function openChecked(file: string, what: string, shown = file): Db {
     db.pragma('journal_mode = DELETE')
     const check = db.pragma('integrity_check', { simple: true })
     if (check !== 'ok') throw new BackupError(`${shown} fails the integrity check (${what}): ${String(check).slice(0, 300)}`)
-    const log = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() as { n: number }
-    if (log.n !== 1) throw new BackupError(`${shown} is a SQLite database but not one of this service's (no schema_migrations table) (${what})`)
+    // The service's own databases carry the log of their schema steps (kysely_migration; the
+    // numbered schema_migrations in databases made by older builds).
+    const log = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('kysely_migration', 'schema_migrations')").get() as { n: number }
+    if (log.n < 1) throw new BackupError(`${shown} is a SQLite database but not one of this service's (no log of its schema steps) (${what})`)
     return db
   } catch (e) {
     db.close()

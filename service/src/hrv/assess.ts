@@ -1,6 +1,6 @@
 /** The quick-assessment operations: analyse, grade, build the report, store it, assign a scheme. */
 import { assignScheme } from '../schemes/assign'
-import { writeTransaction, type Store } from '../store'
+import { writeTransaction, type Store } from '../store/index'
 import type { HrvAnalysis } from './analyse'
 import { gradeBsi } from './bsi'
 import { buildReport, healthDimensions, type Report, type ReportInput } from './report'

@@ -8,7 +8,7 @@ import { localDateTime } from '../schemes/plan'
 import { baselineAt } from './baseline'
 import type { Report } from './report'
 import { readConsistently } from './store'
-import type { Store } from '../store'
+import type { Store } from '../store/index'
 import type { AssessmentIntervals } from '@halvo/hrv'
 
 export type { AssessmentIntervals } from '@halvo/hrv'

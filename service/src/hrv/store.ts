@@ -1,7 +1,7 @@
 /** Stored quick assessments: written on each submission, read by the history and health status. */
 import { createHash } from 'node:crypto'
 import { ApiError } from '../envelope'
-import type { Q, Store } from '../store'
+import type { Q, Store } from '../store/index'
 import { historyPage, type HistoryEntry } from '../history'
 import { latestBaseline, type Baseline } from './baseline'
 import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../test/helpers'
 import { assignScheme } from '../schemes/assign'
-import { writeTransaction } from '../store'
+import { writeTransaction } from '../store/index'
 import type { Material, SchemeRecord } from '../schemes/store'
 
 let svc: TestService

@@ -4,7 +4,7 @@
  * the wait and writes the log line. Nothing written here carries the code or a credential.
  */
 import { ApiError } from '../../envelope'
-import { limitMessages } from '../../guard/limits'
+import { limitMessages } from '../../limits/rules'
 import { maskText } from '../../logging'
 import { smsMessages } from '../sms'
 

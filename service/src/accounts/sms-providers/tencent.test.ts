@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeProvider, type FakeAnswer, type FakeProvider } from '../../../test/fake-sms-provider'
-import { limitMessages } from '../../guard/limits'
+import { limitMessages } from '../../limits/rules'
 import { smsMessages } from '../sms'
 import type { SmsGateway } from '../sms'
 import { providerGateway } from './index'

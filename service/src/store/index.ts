@@ -7,9 +7,10 @@
  *   load balancer on one database.
  *
  * Every module writes its queries once against `Store.db`; the few places where the dialects
- * differ (row locks, scalar MIN/LEAST) go through the helpers below. Numbered migrations carry
- * one text per engine and run on start, each in its own transaction, under a lock, so that
- * instances starting together apply each step once.
+ * differ (row locks, scalar MIN/LEAST) go through the helpers below. The schema is one ordered
+ * list of steps written with the schema builder (./migrations.ts), applied on start by Kysely's
+ * Migrator under its lock, so that instances starting together apply each step once
+ * (./migrate.ts).
  */
 import {
   CompiledQuery,
@@ -22,8 +23,12 @@ import {
   type SelectQueryBuilder,
 } from 'kysely'
 import pg from 'pg'
-import { openDb, type Db } from './db'
+import { openDb, reusingStatements, type Db } from './sqlite'
 import type { Tables } from './tables'
+import { OwnSchemaPostgresDialect, migrate } from './migrate'
+import type { SchemaStep } from './migrations'
+
+export { migrate } from './migrate'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -44,16 +49,6 @@ export interface Store {
   close(): Promise<void>
 }
 
-/** One schema step, numbered once, with its text for each engine. Ids: accounts 1–99, HRV 100–199, content 200–299, request guard 300–399. */
-export interface Migration {
-  id: number
-  name: string
-  /** The step on SQLite (may hold several statements). */
-  sql: string
-  /** The step on PostgreSQL when `postgresText(sql)` would not do; rarely needed. */
-  postgres?: string
-}
-
 export interface StoreSettings {
   /** `postgres://…` selects PostgreSQL; null or empty keeps SQLite in `dbFile`. */
   databaseUrl?: string | null
@@ -68,12 +63,12 @@ export interface StoreSettings {
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 
-/** Opens the configured database and brings it up to date. */
-export async function openStore(settings: StoreSettings, migrations: Migration[]): Promise<Store> {
+/** Opens the configured database and brings it up to date (with `steps`, the service's schema by default). */
+export async function openStore(settings: StoreSettings, steps?: SchemaStep[]): Promise<Store> {
   const url = settings.databaseUrl?.trim()
   const store = url ? await openPostgres(url, settings) : sqliteStore(openDb(settings.dbFile, settings.busyTimeoutMs), true)
   try {
-    await migrate(store, migrations)
+    await migrate(store, steps)
   } catch (e) {
     await store.close()
     throw e
@@ -83,15 +78,19 @@ export async function openStore(settings: StoreSettings, migrations: Migration[]
 
 /** Wraps an open SQLite connection (which the caller keeps and closes unless `own`). */
 export function sqliteStore(connection: Db, own = false): Store {
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) })
   return {
     engine: 'sqlite',
     db,
     relaxed: db,
     sqlite: connection,
     close: async () => {
-      // Kysely's SQLite driver closes the connection it was given; a borrowed one stays open.
-      if (own) await db.destroy()
+      if (!own) return
+      // Kysely's SQLite driver closes the connection it was given, but only once it has used it
+      // (a store that only ran its schema steps has not): close it here too, so its log is
+      // folded into the file.
+      await db.destroy()
+      if (connection.open) connection.close()
     },
   }
 }
@@ -137,7 +136,7 @@ async function openPostgres(url: string, settings: StoreSettings): Promise<Store
       client.release()
     }
   }
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
   const relaxed = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: relaxedPool }) })
   return {
     engine: 'postgres',
@@ -215,13 +214,16 @@ export async function rawRows<R = Record<string, unknown>>(store: Store, text: s
   return result.rows
 }
 
-/** Names of the service's tables (without the migration log). */
+/** The record of applied schema steps, and the numbered log of databases made before it. */
+const migrationTables = new Set(['kysely_migration', 'kysely_migration_lock', 'schema_migrations'])
+
+/** Names of the service's tables (without the record of schema steps). */
 export async function tableNames(store: Store): Promise<string[]> {
   const rows =
     store.engine === 'postgres'
       ? await rawRows<{ name: string }>(store, "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'")
       : await rawRows<{ name: string }>(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-  return rows.map((r) => r.name).filter((n) => n !== 'schema_migrations').sort()
+  return rows.map((r) => r.name).filter((n) => !migrationTables.has(n)).sort()
 }
 
 /** Column names of one table. */
@@ -231,70 +233,4 @@ export async function columnNames(store: Store, table: string): Promise<string[]
       ? await rawRows<{ name: string }>(store, 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?', [table])
       : await rawRows<{ name: string }>(store, 'SELECT name FROM pragma_table_info(?)', [table])
   return rows.map((r) => r.name)
-}
-
-/**
- * A schema step written for SQLite, in PostgreSQL's words: integer keys become identity columns,
- * every INTEGER a BIGINT (SQLite's integers are 64-bit: millisecond times, counts), REAL a
- * DOUBLE PRECISION, BLOB a BYTEA; WITHOUT ROWID has no meaning there.
- */
-export function postgresText(sqlite: string): string {
-  return sqlite
-    .replace(/\bINTEGER PRIMARY KEY( AUTOINCREMENT)?\b/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
-    .replace(/\bINTEGER\b/g, 'BIGINT')
-    .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
-    .replace(/\bBLOB\b/g, 'BYTEA')
-    .replace(/\)\s*WITHOUT ROWID/g, ')')
-}
-
-/** Key of the PostgreSQL advisory lock that migrating instances queue on. */
-const migrationLock = 7_245_001
-
-/** Applies every migration whose id is not yet recorded in schema_migrations, in id order. */
-export async function migrate(store: Store, migrations: Migration[]): Promise<void> {
-  const ids = new Set<number>()
-  for (const m of migrations) {
-    if (!Number.isInteger(m.id) || m.id <= 0) throw new Error(`migration "${m.name}" has an invalid id ${m.id}`)
-    if (ids.has(m.id)) throw new Error(`two migrations share the id ${m.id}`)
-    ids.add(m.id)
-  }
-  const pgEngine = store.engine === 'postgres'
-  const applied = async (q: Q) => new Set((await q.selectFrom('schema_migrations').select('id').execute()).map((r) => r.id))
-  const pending = (done: Set<number>) => [...migrations].sort((a, b) => a.id - b.id).filter((m) => !done.has(m.id))
-  // An up-to-date database is only read: instances starting together take no write lock.
-  const upToDate = await applied(store.db).then(
-    (done) => pending(done).length === 0,
-    () => false,
-  )
-  if (upToDate) return
-  await writeTransaction(store, async (q) => {
-    if (pgEngine) await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(q)
-    await sql
-      .raw(
-        pgEngine
-          ? `CREATE TABLE IF NOT EXISTS schema_migrations (
-               id INTEGER PRIMARY KEY,
-               name TEXT NOT NULL,
-               applied_at TEXT NOT NULL DEFAULT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-             )`
-          : `CREATE TABLE IF NOT EXISTS schema_migrations (
-               id INTEGER PRIMARY KEY,
-               name TEXT NOT NULL,
-               applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-             )`,
-      )
-      .execute(q)
-  })
-  for (const m of pending(await applied(store.db))) {
-    await writeTransaction(store, async (q) => {
-      if (pgEngine) await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(q)
-      // Another instance may have applied it while this one waited for the lock.
-      if ((await applied(q)).has(m.id)) return
-      if (pgEngine) await sql.raw(m.postgres ?? postgresText(m.sql)).execute(q)
-      // better-sqlite3 compiles one statement at a time; exec takes the whole step on the
-      // connection this transaction holds.
-      else (store.sqlite as Db).exec(m.sql)
-      await q.insertInto('schema_migrations').values({ id: m.id, name: m.name }).execute()
-    })
-  }
 }

@@ -10,7 +10,7 @@
  */
 import type { Statement } from 'better-sqlite3'
 import type { CompiledQuery, Compilable } from 'kysely'
-import type { Q, Store } from './store'
+import type { Q, Store } from './index'
 
 type Slot = { key: string } | { value: unknown }
 

@@ -3,9 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { isUniqueViolation, migrate, openStore, postgresText, rawRows, tableNames, writeTransaction, type Migration, type Store } from './store'
-import { allMigrations } from './migrations'
-import { testEngine, testPostgresUrl, testSchema } from '../test/helpers'
+import { isUniqueViolation, migrate, openStore, rawRows, tableNames, writeTransaction, type Store } from './index'
+import { schemaSteps, type SchemaStep } from './migrations'
+import { testEngine, testPostgresUrl, testSchema } from '../../test/helpers'
 
 /** Stores opened on the test run's engine; each test gets a database (file or schema) of its own. */
 const cleanups: Array<() => Promise<void>> = []
@@ -13,7 +13,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c()
 })
 
-async function place(): Promise<{ open: (steps: Migration[]) => Promise<Store> }> {
+async function place(): Promise<{ open: (steps?: SchemaStep[]) => Promise<Store> }> {
   if (testEngine === 'postgres') {
     const schema = testSchema()
     cleanups.push(schema.drop)
@@ -31,35 +31,37 @@ async function track(opening: Promise<Store>): Promise<Store> {
   return store
 }
 
-const step = (id: number, name: string, text: string): Migration => ({ id, name, sql: text, postgres: text })
+const step = (name: string, text: string): SchemaStep => ({ name, up: async (db) => void (await sql.raw(text).execute(db)) })
 
 describe(`the store on ${testEngine}`, () => {
-  it('runs migrations once, in id order, and keeps their data', async () => {
+  it('applies the steps once, in the order of the list, and keeps their data', async () => {
     const where = await place()
-    const steps = [step(101, 'second', 'ALTER TABLE t ADD COLUMN b TEXT'), step(100, 'first', 'CREATE TABLE t (a TEXT)')]
+    const steps = [step('001-first', 'CREATE TABLE t (a TEXT)'), step('002-second', 'ALTER TABLE t ADD COLUMN b TEXT')]
     const first = await where.open(steps)
     await rawRows(first, 'INSERT INTO t (a, b) VALUES (?, ?)', ['x', 'y'])
     await first.close()
     const again = await where.open(steps)
-    expect(await rawRows(again, 'SELECT id FROM schema_migrations ORDER BY id')).toEqual([{ id: 100 }, { id: 101 }])
+    expect(await rawRows(again, 'SELECT name FROM kysely_migration ORDER BY name')).toEqual([{ name: '001-first' }, { name: '002-second' }])
     expect(await rawRows(again, 'SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 1 }])
   })
 
-  it('rolls a failing migration back whole and records nothing', async () => {
+  it('rolls a failing step back whole and records nothing', async () => {
     const where = await place()
-    await expect(where.open([step(1, 'bad', 'CREATE TABLE a (x INT); CREATE TABLE oops (')])).rejects.toThrow()
+    await expect(where.open([step('001-a', 'CREATE TABLE a (x INT)'), step('002-bad', 'CREATE TABLE oops (')])).rejects.toThrow()
     const store = await where.open([])
     expect(await tableNames(store)).toEqual([])
-    expect(await rawRows(store, 'SELECT COUNT(*) AS n FROM schema_migrations')).toEqual([{ n: 0 }])
   })
 
-  it('refuses two migrations with one id', async () => {
+  it.each([
+    ['two steps with one name', [step('001-a', 'SELECT 1'), step('001-a', 'SELECT 2')], /share a name/],
+    ['a list out of its names’ order', [step('002-b', 'SELECT 1'), step('001-a', 'SELECT 2')], /out of order/],
+  ])('refuses %s', async (_n, steps, message) => {
     const where = await place()
-    await expect(where.open([allMigrations[0], { ...allMigrations[0], name: 'copy' }])).rejects.toThrow(/share the id/)
+    await expect(where.open(steps)).rejects.toThrow(message)
   })
 
   it('builds the same tables from every step, and gives both engines the same answers', async () => {
-    const store = await (await place()).open(allMigrations)
+    const store = await (await place()).open(schemaSteps)
     expect(await tableNames(store)).toEqual(['avatars', 'hrv_assessments', 'members', 'rate_counters', 'scale_results', 'scheme_items', 'scheme_records', 'seen_headers', 'sms_codes', 'tokens'])
     const { id } = await store.db
       .insertInto('members')
@@ -72,7 +74,7 @@ describe(`the store on ${testEngine}`, () => {
   })
 
   it('rolls a write transaction back when it throws, and names a unique violation', async () => {
-    const store = await (await place()).open(allMigrations)
+    const store = await (await place()).open(schemaSteps)
     const row = { key: 'k', first_seen: 1, expires_at: 2 }
     await expect(
       writeTransaction(store, async (q) => {
@@ -88,7 +90,7 @@ describe(`the store on ${testEngine}`, () => {
   })
 
   it.skipIf(testEngine !== 'postgres')('commits counters without waiting for the disk, and everything else durably', async () => {
-    const store = await (await place()).open(allMigrations)
+    const store = await (await place()).open(schemaSteps)
     // Where each handle's setting comes from: set by the client for the counters' handle, the
     // server's own (durable unless the server says otherwise) for the other.
     const setting = async (q: Store['db']) =>
@@ -99,33 +101,8 @@ describe(`the store on ${testEngine}`, () => {
 
   it.skipIf(testEngine !== 'postgres')('applies each step once when instances start together', async () => {
     const where = await place()
-    const stores = await Promise.all(Array.from({ length: 4 }, () => where.open(allMigrations)))
-    await Promise.all(stores.map((s) => migrate(s, allMigrations)))
-    const rows = await rawRows<{ n: number }>(stores[0], 'SELECT COUNT(*) AS n FROM schema_migrations')
-    expect(rows[0].n).toBe(allMigrations.length)
-  })
-})
-
-describe('schema steps in PostgreSQL’s words', () => {
-  it('turns SQLite’s keys and types into their PostgreSQL forms and leaves the rest', () => {
-    expect(
-      postgresText(`CREATE TABLE t (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        n INTEGER NOT NULL DEFAULT 0,
-        r REAL,
-        b BLOB,
-        s TEXT PRIMARY KEY,
-        f INTEGER REFERENCES members(id)
-      ) WITHOUT ROWID;
-      CREATE TABLE u (id INTEGER PRIMARY KEY, p INTEGER CHECK (p IN (1, 2)));`),
-    ).toBe(`CREATE TABLE t (
-        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-        n BIGINT NOT NULL DEFAULT 0,
-        r DOUBLE PRECISION,
-        b BYTEA,
-        s TEXT PRIMARY KEY,
-        f BIGINT REFERENCES members(id)
-      );
-      CREATE TABLE u (id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, p BIGINT CHECK (p IN (1, 2)));`)
+    const stores = await Promise.all(Array.from({ length: 4 }, () => where.open(schemaSteps)))
+    await Promise.all(stores.map((s) => migrate(s)))
+    expect(await rawRows(stores[0], 'SELECT name FROM kysely_migration ORDER BY name')).toEqual(schemaSteps.map((s) => ({ name: s.name })))
   })
 })

@@ -3,12 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openStore, rawRows } from './store'
+import { openStore, rawRows } from './store/index'
 import { devAccessKey, devSecretKey } from './config'
-import { allMigrations } from './migrations'
 import { securityHeader, testEngine, type TestService } from '../test/helpers'
 import { sharedDatabase, type SharedDatabase } from '../test/instances'
-import { DatabaseReplayMemory, SecurityHeaderChecker, buildSecurityHeader, formatTimestamp, replayMemoryMs, replayWindowMs, timestampToleranceMs } from './security'
+import { DatabaseReplayMemory, SecurityHeaderChecker, buildSecurityHeader, formatTimestamp, replayMemoryMs, replayWindowMs, timestampToleranceMs } from './signed-request'
 
 const shared: SharedDatabase[] = []
 afterEach(async () => {
@@ -62,7 +61,7 @@ describe('replay memory of the security header', () => {
   // About SQLite's file lock between two connections; PostgreSQL has no such lock.
   it.skipIf(testEngine === 'postgres')('while another connection holds the write lock, a new value is remembered by the process', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-replay-')), 'r.db')
-    const store = await openStore({ dbFile: file, busyTimeoutMs: 0 }, allMigrations)
+    const store = await openStore({ dbFile: file, busyTimeoutMs: 0 })
     const m = new DatabaseReplayMemory(store)
     const other = new Database(file)
     other.exec('BEGIN IMMEDIATE')

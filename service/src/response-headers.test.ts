@@ -2,7 +2,7 @@ import Fastify from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test/helpers'
-import { securityHeaders } from './headers'
+import { securityHeaders } from './response-headers'
 
 let svc: TestService
 beforeAll(async () => {

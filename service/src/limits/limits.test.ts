@@ -3,8 +3,8 @@ import { loadConfig, type Config } from '../config'
 import { relaxedLimits, startTestService, type TestService } from '../../test/helpers'
 import { sharedDatabase } from '../../test/instances'
 import { rawRequest } from '../../test/raw'
-import { securityHeaderName } from '../security'
-import { limitMessages } from './limits'
+import { securityHeaderName } from '../signed-request'
+import { limitMessages } from './rules'
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
 

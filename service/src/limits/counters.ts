@@ -6,8 +6,8 @@
  * before the write, so two instances can never both take the last slot. The limiter's store
  * interface answers by callback: it is called once the statement has been answered.
  */
-import type { Store } from '../store'
-import { reusable } from '../prepared'
+import type { Store } from '../store/index'
+import { reusable } from '../store/reusable'
 
 type Answer = (err: Error | null, res?: { current: number; ttl: number }) => void
 

@@ -118,12 +118,6 @@ export interface SeenHeadersTable {
   expires_at: number
 }
 
-export interface SchemaMigrationsTable {
-  id: number
-  name: string
-  applied_at: Generated<string>
-}
-
 export interface Tables {
   members: MembersTable
   tokens: TokensTable
@@ -135,5 +129,4 @@ export interface Tables {
   scheme_items: SchemeItemsTable
   rate_counters: RateCountersTable
   seen_headers: SeenHeadersTable
-  schema_migrations: SchemaMigrationsTable
 }

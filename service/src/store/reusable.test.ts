@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { sharedDatabase } from '../test/instances'
-import { reusable } from './prepared'
-import { writeTransaction } from './store'
+import { sharedDatabase } from '../../test/instances'
+import { reusable } from './reusable'
+import { writeTransaction } from './index'
 
 const shared = sharedDatabase()
 afterAll(async () => {
