@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeProvider, type FakeAnswer, type FakeProvider } from '../../../test/fake-sms-provider'
 import { openTestStore, relaxedLimits, securityHeader } from '../../../test/helpers'
 import { loadConfig, type Config } from '../../config'
-import { securityHeaderName } from '../../security'
+import { securityHeaderName } from '../../signed-request'
 import { buildApp } from '../../server'
 import { smsMessages } from '../sms'
 
