@@ -3,8 +3,9 @@
 # packaged guide cues, from nothing but Debian's sox and ffmpeg. The output is deterministic:
 # every noise source and every random choice is seeded.
 #
-#   bash service/content/scripts/make-media.sh            # everything (a few minutes on 8 cores)
-#   ONLY=fm bash service/content/scripts/make-media.sh    # one group: fm, mindfulness, coherence, meditation, cues
+#   bash service/content/scripts/make-media.sh            # everything (ten minutes or so on 8 cores)
+#   ONLY=fm bash service/content/scripts/make-media.sh    # some groups: fm, mindfulness, coherence, meditation, cues
+#                                                         # (ONLY="coherence meditation" for two)
 #   ONLY=durations bash service/content/scripts/make-media.sh   # only measure the files (after replacing them)
 #
 # Needs: apt-get install -y sox ffmpeg fonts-noto-cjk bc
@@ -60,7 +61,7 @@ for tool in "${tools[@]}"; do
 done
 [ "$ONLY" = durations ] || [ -f "$FONT" ] || { echo "missing font $FONT: apt-get install -y fonts-noto-cjk" >&2; exit 1; }
 
-want() { [ "$ONLY" = all ] || [ "$ONLY" = "$1" ]; }
+want() { [ "$ONLY" = all ] || [[ " $ONLY " == *" $1 "* ]]; }
 calc() { echo "$1" | bc -l; }
 ff() { ffmpeg -nostdin -y -hide_banner -loglevel error "$@"; }
 sx() { sox -V1 "$@"; }
@@ -148,7 +149,8 @@ drops() { # out.wav seconds seed rate lowest-Hz range-Hz decay-per-second
 #   ep:    a soft electric piano: a sine whose brightness (phase modulation) fades quickly.
 partials() { # f detune ratios amps decays beats
   local f="$1" d="$2" e="" i
-  local -a r=($3) a=($4) tau=($5) b=($6)
+  local -a r a tau b
+  read -r -a r <<< "$3"; read -r -a a <<< "$4"; read -r -a tau <<< "$5"; read -r -a b <<< "$6"
   for i in "${!r[@]}"; do
     e+="+${a[$i]}*exp(-T/${tau[$i]})*sin(2*PI*$f*$d*${r[$i]}*T)*(1+0.25*sin(2*PI*${b[$i]}*T))"
   done
@@ -260,20 +262,20 @@ scale_of() { # name -> Hz...
 # A slow melody: a walk over the scale in steps of one or two notes, in phrases of a few notes
 # and a rest; seeded, so the same piece comes out every time. Prints score notes.
 melody_notes() { # seed scale instrument start total beat volume
-  local -a s; read -r -a s <<< "$(scale_of "$2")"
-  local at="$4" idx=6 n=0 step d
+  local -a notes; read -r -a notes <<< "$(scale_of "$2")"
+  local at="$4" total="$5" beat="$6" idx=6 n=0 step d
   RANDOM="$1"
-  while [ "$(calc "$at < $6 - 4")" = 1 ]; do
-    d="$5"
-    [ $((RANDOM % 4)) = 0 ] && d="$(calc "$5 * 2")"
-    echo "$at:$3:${s[$idx]}:$(calc "$d * 3"):$7"
+  while [ "$(calc "$at < $total - 4")" = 1 ]; do
+    d="$beat"
+    [ $((RANDOM % 4)) = 0 ] && d="$(calc "$beat * 2")"
+    echo "$at:$3:${notes[$idx]}:$(calc "$d * 3"):$7"
     at="$(calc "$at + $d")"
     n=$((n + 1))
     step=$(((RANDOM % 5) - 2))
     idx=$((idx + step))
     [ "$idx" -lt 3 ] && idx=4
     [ "$idx" -gt 11 ] && idx=9
-    if [ $((n % 6)) = 0 ]; then at="$(calc "$at + $5 * 2")"; fi
+    if [ $((n % 6)) = 0 ]; then at="$(calc "$at + $beat * 2")"; fi
   done
 }
 
@@ -285,6 +287,7 @@ hall() { sx "$1" -e floating-point "$2" reverb 70 40 100 100 20; }
 # whatever their sources' own levels.
 level() { # in.wav out.wav dB
   local rms; rms="$(sx "$1" -n stats 2>&1 | awk '/^RMS lev dB/ { print $4 }')"
+  [ "$rms" != -inf ] || { echo "$1 is silent" >&2; return 1; }
   sx "$1" -e floating-point "$2" gain "$(calc "$3 - ($rms)")"
 }
 
@@ -309,8 +312,8 @@ music_programme() { # out.mp3 seed scale instrument beat "chords"...
   pad "$dir/pad.wav" "$t" 7.5 900 "$@"
   # shellcheck disable=SC2046
   score "$dir/mel.wav" "$t" $(melody_notes "$seed" "$sc" "$inst" 1.5 "$t" "$beat" 1)
-  level "$dir/pad.wav" "$dir/pad.l.wav" -30
-  level "$dir/mel.wav" "$dir/mel.l.wav" -22
+  level "$dir/pad.wav" "$dir/pad.l.wav" -33
+  level "$dir/mel.wav" "$dir/mel.l.wav" -21
   mix "$dir/mix.wav" "$t" "$dir/pad.l.wav:1" "$dir/mel.l.wav:1"
   hall "$dir/mix.wav" "$dir/wet.wav"
   edges "$dir/wet.wav" "$dir/out.wav"
@@ -432,7 +435,7 @@ stream() { # out.wav total seed
 # 白噪声 — wind: brown and pink noise through a soft band that wanders between 250 Hz and 1 kHz,
 # in gusts that come and go over some twenty seconds, one side a little behind the other.
 wind() { # out.wav total seed
-  local out="$1" t="$2" s="$3" dir g
+  local out="$1" t="$2" s="$3" dir
   dir="$(scratch)"
   noise "$dir/b.wav" brown "$t" "$s"
   noise "$dir/p.wav" pink "$t" "$((s + 2))"
@@ -525,7 +528,6 @@ if want fm; then
   spawn bowls_programme "$MEDIA/fm/4/bowl-low.mp3" 8 174.61 196.00 164.81
   spawn bowls_programme "$MEDIA/fm/4/bowl-high.mp3" 7 261.63 293.66
   spawn bowls_programme "$MEDIA/fm/4/bowl-deep.mp3" 11 110.00 130.81 146.83 123.47
-  reap
 fi
 
 # ---------------------------------------------------------------------------------------------
@@ -637,9 +639,9 @@ captions_json() { # out.json suffix lines-files...
 # seconds from t = 0, then shrinks for five. 吸气 and 呼气 fade in and out inside it.
 GLOW="$WORK/glow.png"
 make_glow() {
-  local r='hypot(X-300,Y-300)'
+  local radius='hypot(X-300,Y-300)'
   ff -f lavfi -i "color=c=white:s=600x600,format=rgba" -frames:v 1 \
-    -vf "geq=r=255:g=251:b=238:a='255*min(1,clip((200-$r)/5,0,1)*(0.50+0.22*pow($r/200,3))+0.40*exp(-pow(($r-198)/16,2))+0.22*exp(-pow(max($r-200,0)/38,2))*clip((290-$r)/40,0,1))'" \
+    -vf "geq=r=255:g=251:b=238:a='255*min(1,clip((200-$radius)/5,0,1)*(0.50+0.22*pow($radius/200,3))+0.40*exp(-pow(($radius-198)/16,2))+0.22*exp(-pow(max($radius-200,0)/38,2))*clip((290-$radius)/40,0,1))'" \
     "$GLOW"
 }
 # Breath phase 0..1..0 over ten seconds, eased, for ffmpeg expressions of t.
@@ -668,23 +670,24 @@ clip() { # out.mp4 seconds c0 c1 title audio.wav|none [lines.txt]
   fi
   vf+=",format=yuv420p"
   mkdir -p "$(dirname "$out")"
-  local src=(-f lavfi -i "gradients=s=1280x720:r=24:d=${d}:c0=${c0}:c1=${c1}:x0=0:y0=0:x1=1280:y1=720:speed=0.001" -loop 1 -i "$GLOW")
+  local src=(-f lavfi -i "gradients=s=1280x720:r=24:d=${d}:c0=${c0}:c1=${c1}:x0=0:y0=0:x1=1280:y1=720:speed=0.001:seed=1" -loop 1 -i "$GLOW")
   local venc=(-c:v libx264 -preset slow -tune animation -crf 34 -g 240 -pix_fmt yuv420p)
   if [ "$audio" = none ]; then
     ff "${src[@]}" -filter_complex "$vf" -map_metadata -1 "${venc[@]}" -an -movflags +faststart -t "$d" "$out"
   else
     normalise "$audio" "$dir/a.wav"
-    ff "${src[@]}" -i "$dir/a.wav" -filter_complex "$vf[v]" -map '[v]' -map 2:a -map_metadata -1 "${venc[@]}" \
+    ff "${src[@]}" -i "$dir/a.wav" -filter_complex "${vf}[v]" -map '[v]' -map 2:a -map_metadata -1 "${venc[@]}" \
       -c:a aac -b:a 128k -ac 2 -ar "$SR" -movflags +faststart -t "$d" "$out"
   fi
   rm -rf "$dir"
 }
 
-# A poster: the frame with the circle at its largest (no label shown) and the name inside it.
-poster() { # clip.mp4 out.jpg title colour
-  ff -ss 5 -i "$1" -frames:v 1 \
-    -vf "drawtext=fontfile=${FONT}:text='$3':fontcolor=$4:fontsize=64:x=(w-text_w)/2:y=(h-text_h)/2-24,scale=640:360" \
-    -q:v 4 "$2"
+# A poster: the video's picture five seconds in, the circle at its largest, without the lines
+# and with the course's name inside the circle.
+poster() { # out.jpg c0 c1 title
+  ff -f lavfi -i "gradients=s=1280x720:r=24:d=6:c0=$2:c1=$3:x0=0:y0=0:x1=1280:y1=720:speed=0.001:seed=1" -loop 1 -i "$GLOW" \
+    -filter_complex "[1:v]scale=600:600[g];[0:v][g]overlay=x=(W-w)/2:y=(H-h)/2-24:shortest=1,trim=start=5,setpts=PTS-STARTPTS,drawtext=fontfile=${FONT}:text='$4':fontcolor=$2:fontsize=64:x=(w-text_w)/2:y=(h-text_h)/2-24,scale=640:360" \
+    -frames:v 1 -q:v 4 "$1"
 }
 
 # A meditation video: written lines at the top with a chime each, a pad and the breath wash
@@ -697,7 +700,7 @@ meditation() { # name c0 c1 title "chords" phrases...
   # shellcheck disable=SC2086
   guided_sound "$dir" "$COURSE_SECONDS" "$dir/lines.txt" breath chime 500 $chords
   clip "$MEDIA/meditation/$name.mp4" "$COURSE_SECONDS" "$c0" "$c1" "$title" "$dir/mix.wav" "$dir/lines.txt"
-  poster "$MEDIA/meditation/$name.mp4" "$MEDIA/meditation/$name.jpg" "$title" "$c0"
+  poster "$MEDIA/meditation/$name.jpg" "$c0" "$c1" "$title"
   rm -rf "$dir"
 }
 
@@ -754,9 +757,6 @@ if want mindfulness; then
     "如果被一个念头带走了，温和地回到岸边。" \
     "继续观察，保持好奇和耐心。" \
     "慢慢把注意力带回身体和呼吸，睁开眼睛。"
-  reap
-  captions_json "$MEDIA/mindfulness/captions.json" .mp3 \
-    "$WORK/captions/mindfulness.breath.txt" "$WORK/captions/mindfulness.body-scan.txt" "$WORK/captions/mindfulness.thoughts.txt"
 fi
 
 if want coherence; then
@@ -767,7 +767,6 @@ if want coherence; then
   # the change to the second phase with three more misses): 339 s at the longest.
   spawn coherence_music "$MEDIA/coherence/music.mp3" 345
   spawn clip "$MEDIA/coherence/video.mp4" 150 0x1f5f5b 0x6bb07e "跟随圆圈呼吸 · 吸气五秒 · 呼气五秒" none
-  reap
 fi
 
 if want meditation; then
@@ -805,7 +804,6 @@ if want meditation; then
     "想象一股温暖从头顶流向脚尖。" \
     "跟随圆圈，慢慢吸气，慢慢呼气。" \
     "准备好的时候，慢慢活动手脚，睁开眼睛。"
-  reap
 fi
 
 # A guide cue: a short motif of chimes (its notes "offset:Hz"), its text kept for captions.json.
@@ -837,7 +835,15 @@ if want cues; then
   spawn cue ydy6 "恭喜您，本次心率协调训练完成。" 0:1046.50 0.3:1318.51 0.6:1567.98 0.9:2093.00
   spawn cue ydy7 "没有检测到心率，请把手指重新放进血氧仪里。" 0:880.00 0.28:880.00
   spawn cue ydy8 "心率信号中断时间过长，本次训练结束。" 0:783.99 0.45:659.25 0.9:523.25
-  reap
+fi
+
+# Every group's jobs have run at once; the written lines are gathered when all have ended.
+reap
+if want mindfulness; then
+  captions_json "$MEDIA/mindfulness/captions.json" .mp3 \
+    "$WORK/captions/mindfulness.breath.txt" "$WORK/captions/mindfulness.body-scan.txt" "$WORK/captions/mindfulness.thoughts.txt"
+fi
+if want cues; then
   # The texts of the cues, and how long to show each: four characters a second and a second
   # more, at least four seconds.
   {
@@ -845,7 +851,7 @@ if want cues; then
     first=1
     for name in ydy1 ydy2 ydy2_experience ydy3 ydy4 ydy5 ydy6 ydy7 ydy8; do
       text="$(cat "$WORK/captions/cue.$name.txt")"
-      chars="$(printf '%s' "$text" | wc -m)"
+      chars="$(printf '%s' "$text" | LC_ALL=C.UTF-8 wc -m)"
       secs=$(( chars / 4 + 1 )); [ "$secs" -ge 4 ] || secs=4
       [ "$first" = 1 ] || echo ","
       first=0
