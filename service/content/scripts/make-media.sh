@@ -61,6 +61,12 @@ for tool in "${tools[@]}"; do
 done
 [ "$ONLY" = durations ] || [ -f "$FONT" ] || { echo "missing font $FONT: apt-get install -y fonts-noto-cjk" >&2; exit 1; }
 
+for group in $ONLY; do
+  case "$group" in
+    all | durations | fm | mindfulness | coherence | meditation | cues) ;;
+    *) echo "unknown group $group: all, durations, fm, mindfulness, coherence, meditation or cues" >&2; exit 1 ;;
+  esac
+done
 want() { [ "$ONLY" = all ] || [[ " $ONLY " == *" $1 "* ]]; }
 calc() { echo "$1" | bc -l; }
 ff() { ffmpeg -nostdin -y -hide_banner -loglevel error "$@"; }
