@@ -3,7 +3,7 @@
 # packaged guide cues, from nothing but Debian's sox and ffmpeg. The output is deterministic:
 # every noise source and every random choice is seeded.
 #
-#   bash service/content/scripts/make-media.sh            # everything (ten minutes or so on 8 cores)
+#   bash service/content/scripts/make-media.sh            # everything (three to four minutes on 15 cores)
 #   ONLY=fm bash service/content/scripts/make-media.sh    # some groups: fm, mindfulness, coherence, meditation, cues
 #                                                         # (ONLY="coherence meditation" for two)
 #   ONLY=durations bash service/content/scripts/make-media.sh   # only measure the files (after replacing them)
