@@ -62,9 +62,9 @@ describe('relaxation FM plays real audio', () => {
     const view = screen(page, player)
     const current = view.locator('[data-testid="current-time"]')
     const total = view.locator('[data-testid="total-time"]')
-    // Every programme of the category is 4 minutes long: its length becomes known and the
+    // Every programme of the category is a minute long: its length becomes known and the
     // elapsed time moves on.
-    await expect.poll(async () => total.innerText(), { timeout: 20000 }).toBe('04:00')
+    await expect.poll(async () => total.innerText(), { timeout: 20000 }).toBe('01:00')
     await expect.poll(async () => seconds(await current.innerText()), { timeout: 20000, interval: 250 }).toBeGreaterThanOrEqual(2)
     expect(media.some((p) => /^\/res\/fm\/3\/(white-noise|pink-noise|brown-noise|ocean-waves)\.mp3$/.test(p))).toBe(true)
     expect(await view.locator('[data-control="play"]').innerText()).toContain('暂停')

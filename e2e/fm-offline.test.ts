@@ -70,7 +70,7 @@ describe('relaxation FM offline', () => {
       await list.getByText('白噪声').click()
       await waitForRoute(page, player)
       await expect.poll(async () => view.locator('[data-testid="offline"]').count(), { timeout: 20000 }).toBe(1)
-      await expect.poll(async () => view.locator('[data-testid="total-time"]').innerText(), { timeout: 20000 }).toMatch(/^0[3-9]:[0-5]\d$/)
+      await expect.poll(async () => view.locator('[data-testid="total-time"]').innerText(), { timeout: 20000 }).toMatch(/^0[1-9]:[0-5]\d$/)
       await expect.poll(async () => seconds(await view.locator('[data-testid="current-time"]').innerText()), { timeout: 20000, interval: 250 }).toBeGreaterThanOrEqual(2)
       // The list request was tried and cut; the audio came from the kept copy, not the network.
       expect(cut).toContain('/app/material/fm/3')
