@@ -6,6 +6,7 @@
 import type { FastifyError, FastifyRequest } from 'fastify'
 import { ApiError, httpStatusFor, messages } from './envelope'
 import { avatarMessages } from './accounts/avatars'
+import { badCharactersKeyword } from './validation'
 
 /** The HTTP status, the envelope's code and its message. */
 export interface ErrorAnswer {
@@ -37,7 +38,10 @@ export function errorAnswer(err: FastifyError | ApiError | Error, request: Fasti
     request.log.warn({ code: e.code }, 'storage refused the request')
     return storage
   }
-  if (e.validation) return { status: 400, code: 400, message: messages.badRequest }
+  if (e.validation) {
+    const characters = e.validation.some((v) => v.keyword === badCharactersKeyword)
+    return { status: 400, code: 400, message: characters ? messages.badCharacters : messages.badRequest }
+  }
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, code: 413, message: messages.tooLarge }

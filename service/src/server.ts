@@ -8,7 +8,6 @@ import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
 import { migrate, openStore } from './store/index'
 import { fail, messages } from './envelope'
@@ -22,6 +21,7 @@ import registerRoutes from './routes/index'
 import { serviceLogging } from './logging'
 import type { ServiceDeps } from './types'
 import { securityHeaders } from './response-headers'
+import { validatorCompiler } from './validation'
 
 export type { RouteOptions, ServiceDeps } from './types'
 
@@ -64,7 +64,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   const resolved = await collaborators(config, deps, now, app.log)
   app.log.info(`mode ${config.mode}; WeChat verifier: ${resolved.wechat.label}; Apple verifier: ${resolved.apple.label}; SMS: ${config.sms?.provider ?? 'none'}`)
 
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  app.setValidatorCompiler(validatorCompiler)
 
   readJsonBodies(app)
 
