@@ -91,6 +91,8 @@ export interface Limits {
   signInPerAddressPer10Min: number
   /** SMS codes asked for per client address per hour. */
   smsPerAddressPerHour: number
+  /** SMS codes sent per client network (IPv4 /24, IPv6 /56) per hour. */
+  smsPerNetworkPerHour: number
   /** SMS codes sent to one number per day. */
   smsPerPhonePerDay: number
   /** SMS codes sent by the whole service per hour. */
@@ -250,14 +252,18 @@ function loadLimits(env: Env, sharedDatabase: boolean): Limits {
   const store = str(env, 'HALVO_RATE_STORE', sharedDatabase ? 'database' : 'memory')
   if (store !== 'memory' && store !== 'database') throw new ConfigError(`HALVO_RATE_STORE must be "memory" or "database", got "${store}"`)
   const n = (key: string, fallback: number) => int(env, key, fallback, 1, 100_000_000)
+  const smsGlobalPerHour = n('HALVO_SMS_GLOBAL_PER_HOUR', 1000)
+  const smsPerAddressPerHour = n('HALVO_SMS_PER_ADDRESS_PER_HOUR', 10)
   return {
     store,
     addressPerMinute: n('HALVO_RATE_ADDRESS_PER_MIN', 1200),
     memberPerMinute: n('HALVO_RATE_MEMBER_PER_MIN', 300),
     signInPerAddressPer10Min: n('HALVO_RATE_SIGNIN_PER_ADDRESS', 30),
-    smsPerAddressPerHour: n('HALVO_SMS_PER_ADDRESS_PER_HOUR', 10),
+    smsPerAddressPerHour,
+    // One network may take a twentieth of the service's hourly codes, and no less than one address.
+    smsPerNetworkPerHour: n('HALVO_SMS_PER_NETWORK_PER_HOUR', Math.max(smsPerAddressPerHour, Math.ceil(smsGlobalPerHour / 20))),
     smsPerPhonePerDay: n('HALVO_SMS_PER_PHONE_PER_DAY', 10),
-    smsGlobalPerHour: n('HALVO_SMS_GLOBAL_PER_HOUR', 1000),
+    smsGlobalPerHour,
     uploadsPerMemberPerMinute: n('HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN', 6),
     recordingsPerMemberPerDay: n('HALVO_QUOTA_RECORDINGS_PER_DAY', 50),
     avatarsPerMemberPerDay: n('HALVO_QUOTA_AVATARS_PER_DAY', 20),
