@@ -87,6 +87,14 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     },
   })
   logging.attach(app)
+  if (config.metrics !== null) {
+    // First of all hooks, so that requests refused by the checks are counted too.
+    app.addHook('onRequest', (request, reply, done) => {
+      requestReceived()
+      reply.raw.once('close', () => requestAnswered(request.routeOptions.url ?? 'unmatched', request.method, reply.raw.statusCode, reply.elapsedTime))
+      done()
+    })
+  }
   const now = deps.now ?? (() => Date.now())
   const ownStore = deps.store === undefined
   const store =
@@ -200,11 +208,6 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
 
   if (config.metrics !== null) {
     const remove = addSources({ poolUse: () => store.poolUse(), analysis: () => analysis.state() })
-    app.addHook('onRequest', (request, reply, done) => {
-      requestReceived()
-      reply.raw.once('close', () => requestAnswered(request.routeOptions.url ?? 'unmatched', request.method, reply.raw.statusCode, reply.elapsedTime))
-      done()
-    })
     const at = config.metrics
     let server: import('node:http').Server | null = null
     app.addHook('onListen', async () => {
