@@ -12,11 +12,11 @@ import type { TSchema } from 'typebox'
 /** The keyword of the validation error a refused text gives (errorAnswer answers it with its own message). */
 export const badCharactersKeyword = 'wellFormedText'
 
-/** NUL, a high surrogate not followed by a low one, a low surrogate not after a high one. */
-const badText = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+/** A high surrogate not followed by a low one, a low surrogate not after a high one. */
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
 function wellFormedText(s: string): boolean {
-  return !badText.test(s)
+  return !s.includes('\u0000') && !loneSurrogate.test(s)
 }
 
 /** True when every string and member name in `value` is well-formed text without NUL. */
