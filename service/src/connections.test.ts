@@ -39,7 +39,7 @@ describe('guardConnections near the limit of open files', () => {
     const s = await serve(20)
     const busy = await open(s.port, 'GET /hold HTTP/1.1\r\nhost: x\r\n\r\n')
     await until(() => s.held() === 1)
-    const idle = []
+    const idle: Array<Awaited<ReturnType<typeof open>>> = []
     for (let i = 0; i < 30; i++) idle.push(await open(s.port))
     await until(() => idle.filter((c) => !c.closed()).length + 1 <= 18)
     // The oldest idle ones went first, the newest stayed; the one with a request in flight stayed.
