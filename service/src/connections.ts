@@ -40,6 +40,8 @@ export interface ConnectionGuardOptions {
 export interface ConnectionGuard {
   /** Connections open now. */
   readonly open: number
+  /** Requests received and not yet answered (or given up). */
+  readonly inFlight: number
   /** The most connections kept. */
   readonly max: number
 }
@@ -57,6 +59,7 @@ export function guardConnections(server: http.Server, o: ConnectionGuardOptions)
   // In the order they were opened: the oldest first.
   const open = new Map<Socket, Tracked>()
   const perAddress = new Map<string, number>()
+  let inFlight = 0
 
   const forget = (socket: Socket) => {
     const t = open.get(socket)
@@ -95,15 +98,19 @@ export function guardConnections(server: http.Server, o: ConnectionGuardOptions)
   })
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const t = open.get(req.socket)
-    if (!t) return
-    t.inFlight++
+    inFlight++
+    if (t) t.inFlight++
     res.once('close', () => {
-      t.inFlight--
+      inFlight--
+      if (t) t.inFlight--
     })
   })
   return {
     get open() {
       return open.size
+    },
+    get inFlight() {
+      return inFlight
     },
     max,
   }

@@ -6,7 +6,7 @@
  * task time, SMS codes sent and refused, and repeated submissions answered from the stored result.
  *
  * The request counts cost one map lookup and one histogram observation per request; the gauges
- * are read only when the metrics are scraped.
+ * (requests in flight among them) are read only when the metrics are scraped.
  */
 import http from 'node:http'
 import client from 'prom-client'
@@ -14,13 +14,15 @@ import type { PoolUse } from './store/index'
 
 /** What the gauges read when scraped: the running services of this process. */
 export interface MetricSources {
+  /** Requests received and not yet answered. */
+  inFlight(): number
   poolUse(): PoolUse | null
   analysis(): { queued: number; threads: number } | null
 }
 
 const registry = new client.Registry()
-client.collectDefaultMetrics({ register: registry, prefix: 'halvo_' })
 const sources = new Set<MetricSources>()
+let processMetrics = false
 
 const requests = new client.Histogram({
   name: 'halvo_http_request_duration_seconds',
@@ -29,7 +31,16 @@ const requests = new client.Histogram({
   buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
   registers: [registry],
 })
-const inFlight = new client.Gauge({ name: 'halvo_http_requests_in_flight', help: 'Requests received and not yet answered', registers: [registry] })
+new client.Gauge({
+  name: 'halvo_http_requests_in_flight',
+  help: 'Requests received and not yet answered',
+  registers: [registry],
+  collect() {
+    let n = 0
+    for (const s of sources) n += s.inFlight()
+    this.set(n)
+  },
+})
 const sms = new client.Counter({
   name: 'halvo_sms_requests_total',
   help: 'SMS code requests: outcome "sent", or "refused" with the status of the refusal',
@@ -121,18 +132,12 @@ export function timeAnalysis(): () => void {
   return analysisTime.startTimer()
 }
 
-/** A request received (in flight until `answered`). */
-export function requestReceived(): void {
-  inFlight.inc()
-}
-
 const smsRoute = '/app/sms/send/:phone'
 type Observer = { observe(v: number): void }
 const byKey = new Map<string, Observer>()
 
 /** A request answered: its route pattern (or "unmatched"), method, status and time in ms. */
 export function requestAnswered(route: string, method: string, status: number, ms: number): void {
-  inFlight.dec()
   const key = `${status}${method}${route}`
   let o = byKey.get(key)
   if (o === undefined) {
@@ -149,6 +154,12 @@ export function requestAnswered(route: string, method: string, status: number, m
 
 /** Adds a running service's pools to the gauges; returns the removal. */
 export function addSources(s: MetricSources): () => void {
+  // Node's process metrics (event-loop delay, collections, memory) watch the process only
+  // once metrics are served.
+  if (!processMetrics) {
+    processMetrics = true
+    client.collectDefaultMetrics({ register: registry, prefix: 'halvo_' })
+  }
   sources.add(s)
   return () => sources.delete(s)
 }

@@ -26,7 +26,7 @@ import { validatorCompiler } from './validation'
 import { guardConnections } from './connections'
 import { createAnalysisPool } from './hrv/pool'
 import { maskText } from './logging'
-import { addSources, countConnectionError, countShed, requestAnswered, requestReceived, serveMetrics, type Probes } from './metrics'
+import { addSources, countConnectionError, countShed, requestAnswered, serveMetrics, type Probes } from './metrics'
 
 export type { RouteOptions, ServiceDeps } from './types'
 
@@ -78,7 +78,7 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     clientErrorHandler: answerClientError,
   })
   app.server.on('checkExpectation', answerExpectation)
-  guardConnections(app.server, {
+  const connections = guardConnections(app.server, {
     perAddress: config.connections.perAddress,
     max: config.connections.max,
     onShed: (n) => {
@@ -88,10 +88,8 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   })
   logging.attach(app)
   if (config.metrics !== null) {
-    // First of all hooks, so that requests refused by the checks are counted too.
-    app.addHook('onRequest', (request, reply, done) => {
-      requestReceived()
-      reply.raw.once('close', () => requestAnswered(request.routeOptions.url ?? 'unmatched', request.method, reply.raw.statusCode, reply.elapsedTime))
+    app.addHook('onResponse', (request, reply, done) => {
+      requestAnswered(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime)
       done()
     })
   }
@@ -202,12 +200,13 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
     }
   })
   // Each answer given while draining closes its connection, so the drain ends with the last one.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) void reply.header('connection', 'close')
+    done(null, payload)
   })
 
   if (config.metrics !== null) {
-    const remove = addSources({ poolUse: () => store.poolUse(), analysis: () => analysis.state() })
+    const remove = addSources({ inFlight: () => connections.inFlight, poolUse: () => store.poolUse(), analysis: () => analysis.state() })
     const at = config.metrics
     let server: import('node:http').Server | null = null
     app.addHook('onListen', async () => {
