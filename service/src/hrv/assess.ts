@@ -1,5 +1,6 @@
 /** The quick-assessment operations: analyse, grade, build the report, store it, assign a scheme. */
 import { assignScheme } from '../schemes/assign'
+import { countRepeatAnswered } from '../metrics'
 import { writeTransaction, type Store } from '../store/index'
 import type { HrvAnalysis } from './analyse'
 import { gradeBsi } from './bsi'
@@ -40,7 +41,10 @@ async function finish(store: Store, memberId: number, kind: AssessmentKind, inpu
   const dimensions = healthDimensions(input, report)
   return writeTransaction(store, async (q) => {
     const id = await storeAssessment(q, memberId, { kind, ...raw, report, dimensions, hash }, at)
-    if (id === null && hash) return reportOfRepeat(q, memberId, hash)
+    if (id === null && hash) {
+      countRepeatAnswered()
+      return reportOfRepeat(q, memberId, hash)
+    }
     await assignScheme(q, memberId, { riskRate: report.conclusionRate, healthNormal: report.healthNormal, at })
     return report
   })
@@ -51,7 +55,10 @@ export async function assessWave(ctx: AssessContext, memberId: number, rec: Reco
   const hash = submissionHash('wave', rec)
   // A retry of a stored recording is answered without analysing it again.
   const earlier = await repeatedReport(ctx.store.db, memberId, hash, at)
-  if (earlier) return earlier
+  if (earlier) {
+    countRepeatAnswered()
+    return earlier
+  }
   const a = await ctx.analyse(rec)
   if (!a.ok) return { error: true, message: a.message }
   return finish(ctx.store, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { waves: rec.waves, gaps: rec.gaps, hearts: rec.hearts, intervals: a.intervals }, at, hash)
@@ -65,7 +72,10 @@ export async function assessFast(ctx: AssessContext, memberId: number, rec: Reco
   const raw = { waves: rec.waves, hearts: rec.hearts, scores }
   const hash = submissionHash('fast', { ...raw, gaps: rec.gaps })
   const earlier = await repeatedReport(ctx.store.db, memberId, hash, at)
-  if (earlier) return earlier
+  if (earlier) {
+    countRepeatAnswered()
+    return earlier
+  }
   const a = await ctx.analyse(rec)
   const input: ReportInput = a.ok ? { hrv: { metrics: a.metrics, heartCurve: a.heartCurve }, bsi: gradeBsi(scores) } : { bsi: gradeBsi(scores), hrvRefusal: a.message }
   return finish(ctx.store, memberId, 'fast', input, { ...raw, gaps: rec.gaps, intervals: a.ok ? a.intervals : undefined }, at, hash)

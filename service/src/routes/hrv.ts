@@ -6,7 +6,6 @@ import type { RouteOptions } from '../types'
 import { assessBsi, assessFast, assessWave, type AssessContext } from '../hrv/assess'
 import { bsiQuestions } from '../hrv/bsi'
 import { parseAnswers, parseRecording } from '../hrv/input'
-import { createAnalysisPool } from '../hrv/pool'
 import { answeredQuestionnaireSince, assessmentById, assessmentPage, healthStatus } from '../hrv/store'
 import { parseId } from './ids'
 import { serve } from './serve'
@@ -14,13 +13,11 @@ import { serve } from './serve'
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { store, config, now, limits } = opts
+  const { store, config, now, limits, analysis: pool } = opts
   const signedIn = { config: { signedIn: true } }
   // Recordings carry up to about 45 KB; they keep their own limit whatever the service-wide one is.
   const recording = { bodyLimit: config.recordingBodyLimitBytes, config: { signedIn: true, limits: [limits.uploads, limits.recordingsPerDay] } }
 
-  const pool = createAnalysisPool(config.hrvAnalysisThreads)
-  app.addHook('onClose', async () => pool.close())
   const analysisLimits = { maxMissingShare: config.hrvMaxMissingShare, maxRateGapBpm: config.hrvMaxRateGapBpm }
   const ctx: AssessContext = { store, analyse: (rec) => pool.analyse(rec, analysisLimits) }
 
