@@ -62,6 +62,18 @@ describe('scheduling the reminders', () => {
     await noteSchemeDone(fake.platform, false)
     expect(ids(fake.localNotifications.list())[0]).toBe(20270104)
   })
+
+  it('what one screen learnt about today holds for another: each screen has its own view of the platform', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(day(4, 9))
+    const { fake } = fakeRuntime({ storage: { ...on, halvo_token: token } })
+    fake.localNotifications.permission = 'granted'
+    // As the screen stack gives them: the platform with a feedback of the screen's own.
+    const view = () => Object.create(fake.platform, { feedback: { value: fake.feedback } }) as typeof fake.platform
+    await noteSchemeDone(view(), true)
+    await syncReminders(view())
+    expect(ids(fake.localNotifications.list())[0]).toBe(20270105)
+  })
 })
 
 describe('the reminder over the app’s life', () => {

@@ -62,13 +62,16 @@ export function reminderTimes(now: Date, time: string, skipToday: boolean, days 
   return out
 }
 
-/** Per platform: the phone's date whose scheme is known to be done, and the scheduling under way. */
-const doneOn = new WeakMap<Platform, string>()
-const syncing = new WeakMap<Platform, Promise<void>>()
+/**
+ * Per platform (by its reminder service: every screen's view of the platform shares it): the
+ * phone's date whose scheme is known to be done, and the scheduling under way.
+ */
+const doneOn = new WeakMap<Platform['reminders'], string>()
+const syncing = new WeakMap<Platform['reminders'], Promise<void>>()
 
 /** Whether the day's scheme is known to be done on `now`'s date. */
 export function schemeDoneOn(platform: Platform, now: Date): boolean {
-  return doneOn.get(platform) === phoneDate(now)
+  return doneOn.get(platform.reminders) === phoneDate(now)
 }
 
 /**
@@ -85,17 +88,17 @@ export function syncReminders(platform: Platform, now: () => Date = () => new Da
     const at = now()
     await platform.reminders.schedule(allowed ? reminderTimes(at, setting.time, schemeDoneOn(platform, at)) : [])
   }
-  const previous = syncing.get(platform) ?? Promise.resolve()
+  const previous = syncing.get(platform.reminders) ?? Promise.resolve()
   const next = previous.then(run).catch((e: unknown) => platform.console.log('reminders: not scheduled', e instanceof Error ? e.message : String(e)))
-  syncing.set(platform, next)
+  syncing.set(platform.reminders, next)
   return next
 }
 
 /** Notes whether today's scheme is done (as the service said) and schedules the reminders again when that changed. */
 export function noteSchemeDone(platform: Platform, done: boolean, now: Date = new Date()): Promise<void> {
   const today = phoneDate(now)
-  const was = doneOn.get(platform) === today
-  if (done) doneOn.set(platform, today)
-  else if (was) doneOn.delete(platform)
-  return was === done ? (syncing.get(platform) ?? Promise.resolve()) : syncReminders(platform, () => now)
+  const was = doneOn.get(platform.reminders) === today
+  if (done) doneOn.set(platform.reminders, today)
+  else if (was) doneOn.delete(platform.reminders)
+  return was === done ? (syncing.get(platform.reminders) ?? Promise.resolve()) : syncReminders(platform, () => now)
 }

@@ -60,9 +60,9 @@ describe('the week as shown', () => {
       range: '3月1日 – 3月7日',
       empty: false,
       figures: [
-        { label: '测评', value: '4', unit: '次', detail: '上周 3 次 · 多 1 次' },
-        { label: '训练', value: '9', unit: '分钟', detail: '完成 2 次训练' },
-        { label: '心率协调', value: '6.2', unit: '分', detail: '高协调 40% · 1 次' },
+        { label: '测评', value: '4', unit: '次', details: ['上周 3 次', '多 1 次'] },
+        { label: '训练', value: '9', unit: '分钟', details: ['完成 2 次'] },
+        { label: '心率协调', value: '6.2', unit: '分', details: ['高协调 40%', '共 1 次'] },
       ],
       baseline: [
         { label: '心率变异性 ln RMSSD', value: '3.61', positionText: '低于常态', tone: 'watch' },

@@ -17,8 +17,11 @@ export function phoneUtcOffset(now: Date = new Date()): number | null {
   return Number.isInteger(v) && v >= -720 && v <= 840 && v % 15 === 0 ? v : null
 }
 
-/** What each platform last told the service (by sign-in token), and a telling still under way. */
-const told = new WeakMap<Platform, { key: string; answer: Promise<void> }>()
+/**
+ * What each platform (by its HTTP client: every screen's view of the platform shares it) last
+ * told the service, by sign-in token and offset, or is telling.
+ */
+const told = new WeakMap<Platform['http'], { key: string; answer: Promise<void> }>()
 
 /**
  * Tells the service the phone's offset, once per sign-in and offset. Quiet: nothing is shown,
@@ -34,13 +37,13 @@ export function tellUtcOffset(platform: Platform, now: Date = new Date()): Promi
     return Promise.resolve()
   }
   const key = `${token}|${offset}`
-  const last = told.get(platform)
+  const last = told.get(platform.http)
   if (last?.key === key) return last.answer
   const entry = { key, answer: Promise.resolve() }
   entry.answer = call(habit.setUtcOffset, { body: { utcOffset: offset } }, platform).then((a) => {
     // Not stored: the next call tries again.
-    if (a.outcome !== 'stored' && told.get(platform) === entry) told.delete(platform)
+    if (a.outcome !== 'stored' && told.get(platform.http) === entry) told.delete(platform.http)
   })
-  told.set(platform, entry)
+  told.set(platform.http, entry)
   return entry.answer
 }

@@ -16,8 +16,8 @@ export interface WeekFigure {
   label: string
   value: string
   unit: string
-  /** The line under the value. */
-  detail: string
+  /** The lines under the value. */
+  details: string[]
 }
 
 export interface WeekBaselineRow {
@@ -57,10 +57,10 @@ function baselineRow(label: string, v: unknown, digits: number, higherIsBetter: 
   return { label, value: v.value.toFixed(digits), positionText: positionTexts[position], tone: position === 'within' ? 'usual' : better ? 'good' : 'watch' }
 }
 
-function comparison(thisWeek: number, lastWeek: number): string {
-  if (thisWeek > lastWeek) return `上周 ${lastWeek} 次 · 多 ${thisWeek - lastWeek} 次`
-  if (thisWeek < lastWeek) return `上周 ${lastWeek} 次 · 少 ${lastWeek - thisWeek} 次`
-  return `上周 ${lastWeek} 次 · 持平`
+function comparison(thisWeek: number, lastWeek: number): string[] {
+  if (thisWeek > lastWeek) return [`上周 ${lastWeek} 次`, `多 ${thisWeek - lastWeek} 次`]
+  if (thisWeek < lastWeek) return [`上周 ${lastWeek} 次`, `少 ${lastWeek - thisWeek} 次`]
+  return [`上周 ${lastWeek} 次`, '持平']
 }
 
 /** The summary answer read for the card; null when it is not of the expected shape. */
@@ -74,12 +74,12 @@ export function readWeekSummary(data: unknown): WeekView | null {
   const minutes = whole(data.minutesTrained)
   if (!from || !to || thisWeek === null || lastWeek === null || trainings === null || minutes === null) return null
   const figures: WeekFigure[] = [
-    { label: '测评', value: String(thisWeek), unit: '次', detail: comparison(thisWeek, lastWeek) },
-    { label: '训练', value: String(minutes), unit: '分钟', detail: `完成 ${trainings} 次训练` },
+    { label: '测评', value: String(thisWeek), unit: '次', details: comparison(thisWeek, lastWeek) },
+    { label: '训练', value: String(minutes), unit: '分钟', details: [`完成 ${trainings} 次`] },
   ]
   const c = data.coherence
   if (isRecord(c) && finite(c.mean) && finite(c.highShare) && whole(c.sessions)) {
-    figures.push({ label: '心率协调', value: c.mean.toFixed(1), unit: '分', detail: `高协调 ${Math.round(Math.min(1, Math.max(0, c.highShare)) * 100)}% · ${c.sessions} 次` })
+    figures.push({ label: '心率协调', value: c.mean.toFixed(1), unit: '分', details: [`高协调 ${Math.round(Math.min(1, Math.max(0, c.highShare)) * 100)}%`, `共 ${c.sessions} 次`] })
   }
   const b = isRecord(data.baseline) ? data.baseline : {}
   const rows = [baselineRow('心率变异性 ln RMSSD', b.lnRmssd, 2, true), baselineRow('静息心率', b.restingHr, 0, false)].filter((r): r is WeekBaselineRow => r !== null)
