@@ -196,7 +196,7 @@ describe('"每日提醒"', () => {
 
   it('is off at 20:00 at first and asks nothing until it is turned on', async () => {
     const s = open()
-    await vi.waitFor(() => expect(s.model.state).toMatchObject({ reminder_on: false, reminder_time: '20:00', reminder_blocked: '', reminder_reach: 'scheduled' }))
+    await vi.waitFor(() => expect(s.model.state).toMatchObject({ reminder_on: false, reminder_time: '20:00', reminder_blocked: '', reminder_reach: 'scheduled', signed_out: false }))
     expect(s.fake.localNotifications.asked).toBe(0)
     expect(s.fake.http.requests).toEqual([])
   })
@@ -234,6 +234,14 @@ describe('"每日提醒"', () => {
     s.fake.localNotifications.permission = 'granted'
     await s.model.tap_reminder()
     expect([s.model.state.reminder_on, s.model.state.reminder_blocked]).toEqual([true, ''])
+  })
+
+  it('turned on by a visitor, schedules nothing and says it starts after a sign-in', async () => {
+    const s = openScreen(settings, { storage: {} })
+    s.fake.localNotifications.answer = 'granted'
+    await s.model.tap_reminder()
+    expect([s.model.state.reminder_on, s.model.state.signed_out]).toEqual([true, true])
+    expect(s.fake.localNotifications.list()).toEqual([])
   })
 
   it('a new time schedules the reminders at it; a time that is none is refused and the old one kept', async () => {

@@ -16,6 +16,7 @@ import { exporting } from '../../api/export'
 import { allDataFile, collectAllData, exportFailedText, exportPageSize } from '../../components/export/data-export'
 import { parseTime, readReminderSetting, saveReminderSetting, syncReminders } from '../../habit/reminder'
 import { refreshReminders } from '../../habit/start'
+import { checkIsLogin } from '../../session'
 
 export const entries: ReadonlyArray<{ title: string; to: RouteName; query?: QueryInput }> = [
   { title: '用户协议', to: 'userAgreement', query: { open_page: 1 } },
@@ -47,6 +48,8 @@ export const reminderDeniedText = {
 } as const
 export const reminderUnsupportedText = '当前浏览器不支持通知，无法使用每日提醒。'
 export const badReminderTimeText = '请选择有效的提醒时间'
+/** The reminder leads to the member's scheme: nobody signed in, nothing reminds. */
+export const reminderSignedOutText = '登录后才会开始提醒。'
 
 export default defineScreen((ctx) => {
   const { platform, nav } = ctx
@@ -65,6 +68,8 @@ export default defineScreen((ctx) => {
     reminder_busy: false,
     /** Where the app runs decides what a reminder can do ("scheduled" on phones, "while-open" in a browser). */
     reminder_reach: platform.reminders.reach,
+    /** Nobody is signed in (the screen is open to visitors). */
+    signed_out: false,
   })
   let released = false
 
@@ -102,6 +107,7 @@ export default defineScreen((ctx) => {
       state.reminder_time = r.time
     },
     onShow(): void {
+      state.signed_out = !checkIsLogin()
       // Back from the system settings: the permission may have been given (or taken) there.
       if (state.reminder_on)
         void check_permission(false).then((granted) => {
