@@ -4,12 +4,13 @@ import { hrv } from './hrv'
 import { scale } from './scale'
 import { scheme } from './scheme'
 import { exporting } from './export'
+import { habit } from './habit'
 
 // The addresses the app calls, as the service registers them. Installed apps call the same
 // ones, so a change here is a change of the service's contract.
 describe('service catalogue', () => {
   it('names every operation with its method and address', () => {
-    const all = [member, hrv, scale, scheme, exporting].flatMap((group) => Object.values(group).map((op) => [op.name, `${op.method} ${op.path}`]))
+    const all = [member, hrv, scale, scheme, exporting, habit].flatMap((group) => Object.values(group).map((op) => [op.name, `${op.method} ${op.path}`]))
     expect(Object.fromEntries(all)).toEqual({
       checkAndRefreshToken: 'GET /app/member/check_and_refresh_token',
       updateApp: 'POST /app/system/update',
@@ -46,6 +47,9 @@ describe('service catalogue', () => {
       schemeRecordDone: 'PUT /app/scheme_record/done/:id',
       getHrvIntervals: 'GET /app/hrv/intervals/:id',
       getExportPage: 'POST /app/member/export',
+      setUtcOffset: 'PUT /app/member/utc_offset',
+      getStreak: 'GET /app/member/streak',
+      getWeekSummary: 'GET /app/hrv/week_summary',
     })
     // One name, one operation, across the groups.
     expect(new Set(all.map(([name]) => name)).size).toBe(all.length)

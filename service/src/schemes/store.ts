@@ -2,7 +2,8 @@
 import { ApiError } from '../envelope'
 import { type Catalogue, mediaUrl } from '../media/catalogue'
 import type { Q, Store } from '../store/index'
-import { buttonStatus, localDate, planFor, recordState, TRAIN_COHERENCE } from './plan'
+import { readMemberDays } from '../habit/days'
+import { buttonStatus, planFor, recordState, TRAIN_COHERENCE } from './plan'
 
 /** How many records the scheme list shows: the newest ones, one per day. */
 export const LATEST_RECORDS = 7
@@ -68,7 +69,8 @@ export interface CoherenceFigures {
  * record, whose row it locks by updating it, after the winner's items are committed.
  */
 export async function assignPlan(q: Q, cat: Catalogue, memberId: number, input: { riskRate: number; healthNormal: boolean }, at: Date): Promise<number> {
-  const date = localDate(at)
+  // The scheme is the member's day's: dated in the member's own calendar.
+  const date = (await readMemberDays(q, memberId, at.getTime())).dateOf(at.getTime())
   const plan = planFor(cat, input, date)
   const riskRate = Number.isFinite(input.riskRate) ? Math.min(100, Math.max(0, input.riskRate)) : 0
   const figures = { name: plan.name, risk_rate: riskRate, health_normal: input.healthNormal ? 1 : 0 }
@@ -122,9 +124,9 @@ export async function assignPlan(q: Q, cat: Catalogue, memberId: number, input: 
   return recordId
 }
 
-/** The member's newest records, newest first, with states as of `now`. */
+/** The member's newest records, newest first, with states as of `now` in the member's own day. */
 export async function latestRecords(store: Store, memberId: number, now: Date): Promise<SchemeRecord[]> {
-  const today = localDate(now)
+  const today = (await readMemberDays(store.db, memberId, now.getTime())).dateOf(now.getTime())
   const records = await store.db
     .selectFrom('scheme_records')
     .select(['id', 'train_date', 'name'])

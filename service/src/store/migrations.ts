@@ -243,4 +243,14 @@ export const schemaSteps: SchemaStep[] = [
     // NULL: the caller did not say (older apps), or nothing was lost.
     up: (db) => addColumns(db, 'hrv_assessments', { gaps: 'text' }),
   },
+  {
+    name: '015-utc-offsets-of-members',
+    // The offsets from UTC the member's phone reported, with the time each began (JSON
+    // [[sinceMs, minutes], …], oldest first; NULL: never reported), so that each day is counted
+    // in the member's own day as it was then. Completions are read by member for the streak.
+    async up(db) {
+      await addColumns(db, 'members', { utc_offsets: 'text' })
+      await db.schema.createIndex('scheme_items_member_done').on('scheme_items').columns(['member_id', 'done_at']).execute()
+    },
+  },
 ]

@@ -20,6 +20,8 @@ export interface MembersTable {
   push_clientid: string | null
   push_appid: string | null
   push_appkey: string | null
+  /** The offsets from UTC the phone reported, JSON [[sinceMs, minutes east of UTC], …] oldest first; null: never reported. */
+  utc_offsets: string | null
   created_at: number
   updated_at: number
 }

@@ -2,7 +2,7 @@
  * Health status ("健康状态"): the radar "近期状态" compares the latest state with the one before
  * on every dimension, and the trend "状态趋势" shows one curve per selected dimension over time.
  * The chips under the trend choose its curves. The reply is fetched once, when the screen is
- * created; the selection lives as long as the screen.
+ * created; the selection lives as long as the screen. The card "本周" sums up the member's week.
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
@@ -11,6 +11,7 @@ import { request } from '../../api/request'
 import { readHealthData, type HealthData } from '../../components/health/health-data'
 import { readBaseline, type BaselineView } from '../../components/health/baseline'
 import { chartHeight, chartWidth, radarChartConfig, trendChartConfig } from '../../components/health/chart-options'
+import { loadWeekSummary, type WeekView } from '../../habit/week'
 
 export const radarCanvas = 'recent_status'
 export const trendCanvas = 'status_drift'
@@ -32,6 +33,8 @@ export default defineScreen((ctx) => {
     baseline: null as BaselineView | null,
     /** True once the reply came, whatever it held. */
     loaded: false,
+    /** The week ("本周"), asked quietly beside the health status; null shows no card. */
+    week: null as WeekView | null,
     chart_width: chartWidth(ctx.platform.device.systemInfo().windowWidth),
     chart_height: chartHeight,
   })
@@ -63,6 +66,9 @@ export default defineScreen((ctx) => {
   return {
     state,
     onLoad() {
+      void loadWeekSummary(ctx.platform).then((w) => {
+        if (!released) state.week = w
+      })
       void request(hrv.getHealthStatus).then((res) => {
         if (released) return
         state.loaded = true

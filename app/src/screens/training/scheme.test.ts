@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { routeIds } from '../../routes'
 import screen, { buttonColor, itemStatusText, progressText, shownRecord } from './scheme'
@@ -219,5 +219,23 @@ describe('the completion step', () => {
     finish()
     await new Promise((r) => setTimeout(r, 0))
     expect(shown).toEqual([['提示', '恭喜你，本次训练已完成', '取消', '确认', 'training_finished', false]])
+  })
+})
+
+describe('the streak beside the list', () => {
+  it('shows "已连续 N 天" once the service answers, on load and on every pull-down; no streak signed out', async () => {
+    const s = await (async () => {
+      const s = openScreen(screen, { route: routeIds.scheme, show: false, storage: { halvo_token: 'token-abcdefghijk' } })
+      s.fake.http.ok('GET', '/app/scheme_record/get_lastest', [])
+      s.fake.http.ok('PUT', '/app/member/utc_offset', null)
+      s.fake.http.ok('GET', '/app/member/streak', { current: 6, longest: 6, today: true, schemeDoneToday: true, recent: [] })
+      return s
+    })()
+    s.model.onPullDownRefresh()
+    await vi.waitFor(() => expect(s.model.state.streak?.label).toBe('已连续 6 天'))
+    expect(s.fake.http.calls('GET', '/app/member/streak')).toHaveLength(2)
+    const out = await loaded([])
+    expect(out.model.state.streak).toBeNull()
+    expect(out.fake.http.calls('GET', '/app/member/streak')).toHaveLength(0)
   })
 })
