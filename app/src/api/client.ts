@@ -17,6 +17,8 @@ import { tokenStorageKey, userStorageKey } from '../storage-keys'
 
 /** The header that carries the signed security text. */
 export const validateHeaderKey = 'halvo-client-request'
+/** The header that names one logical submission on every try, so the service stores it once. */
+export const idempotencyKeyHeader = 'Idempotency-Key'
 
 /** Every answer of the service: `code` 200 is a success, `data` its result. */
 export interface Envelope<T = unknown> {
@@ -25,11 +27,12 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** What one call sends besides its address: path parameters, a query and a JSON body. */
+/** What one call sends besides its address: path parameters, a query, a JSON body and headers of its own. */
 export interface OperationInput {
   params?: Readonly<Record<string, string | number>>
   query?: Readonly<Record<string, string>>
   body?: object
+  headers?: Readonly<Record<string, string>>
 }
 
 /** One operation of the service: a JSON call whose answer's `data` is `Reply`, given `Input`. */
@@ -131,7 +134,7 @@ function isObject(body: unknown): body is Record<string, unknown> {
 
 /** Sends one call of the operation, signed; the promise is the HTTP answer, or the transport failure. */
 export function send<R, I extends OperationInput>(op: Operation<R, I>, input: I | undefined, platform: Platform): Promise<HttpResponse> {
-  const headers = authHeaders(platform)
+  const headers = { ...input?.headers, ...authHeaders(platform) }
   const body = op.method === 'POST' || op.method === 'PUT' ? input?.body : undefined
   if (body !== undefined) headers['Content-Type'] = 'application/json'
   return platform.http.request({ url: addressOf(op, input), method: op.method, headers, body, timeoutMs: requestTimeoutMs })
@@ -164,11 +167,11 @@ export function call<R, I extends OperationInput>(op: Operation<R, I>, ...[input
   return send(op, input, platform).then(readAnswer<R>, noAnswer(op, platform))
 }
 
-/** Uploads one file to the operation, signed; the answer is not read and a failure is not reported. */
-export function sendFile(op: FileOperation<Record<string, never>>, filePath: string, platform: Platform = usePlatform()): void {
-  void platform.http
-    .upload({ url: addressOf(op), filePath, name: 'file', headers: authHeaders(platform), timeoutMs: requestTimeoutMs })
-    .catch(() => undefined)
+/** Uploads one file to the operation, signed (with `headers` of its own), and says what became of it. It never rejects and shows nothing. */
+export function callUpload<R>(op: FileOperation<Record<string, never>>, filePath: string, headers: Readonly<Record<string, string>>, platform: Platform = usePlatform()): Promise<Answer<R>> {
+  return platform.http
+    .upload({ url: addressOf(op), filePath, name: 'file', headers: { ...headers, ...authHeaders(platform) }, timeoutMs: requestTimeoutMs })
+    .then(readAnswer<R>, noAnswer(op, platform))
 }
 
 /** Downloads the operation's file into a temporary file, without the sign-in or security headers. */

@@ -2,7 +2,8 @@
 import { usePlatform } from '../framework/runtime'
 import { avatarLocalStorageKey } from '../storage-keys'
 import type { MemberRecord } from '../session'
-import { call, download, fetchFile, get, operations, post, put, sendFile, upload } from './client'
+import { call, download, fetchFile, get, operations, post, put, upload } from './client'
+import { createSubmission } from './outbox'
 
 export interface UpdateInfo {
   status: number
@@ -41,13 +42,15 @@ export function logout(): void {
 }
 
 /**
- * Uploads the picture stored under "avatar_uri" as the member's avatar. Shows nothing, ignores
- * the answer and reports no failure; callers do not wait for it.
+ * Uploads the picture stored under "avatar_uri" as the member's avatar, through the outbox:
+ * one idempotency key for this picture, kept until the service has it, and a newer picture
+ * replaces one that still waits. Shows nothing and reports no failure; callers do not wait for it.
  */
 export function uploadAvatar(): void {
-  const filePath = usePlatform().storage.get(avatarLocalStorageKey)
+  const platform = usePlatform()
+  const filePath = platform.storage.get(avatarLocalStorageKey)
   if (typeof filePath !== 'string' || filePath === '') return
-  sendFile(member.uploadAvatar, filePath)
+  void createSubmission('avatar', { filePath }, platform, { replacesKind: true }).submit()
 }
 
 /** Plain download of an avatar the service stored, without the sign-in or security headers. */

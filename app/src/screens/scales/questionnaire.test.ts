@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import screen from './questionnaire'
-import { readOutbox, savedOfflineText } from '../../api/outbox'
+import { readOutbox, savedNoAnswerText } from '../../api/outbox'
 
 const q = (name: string, scores: number[]) => ({ questionName: name, options: scores.map((s, i) => ({ answer: `选项${i + 1}`, score: s })) })
 const three = [q('心情低落', [0, 1, 2]), q('入睡困难', [0, 1, 2]), q('容易紧张', [0, 1, 2])]
@@ -140,7 +140,8 @@ describe('submitting', () => {
     model.tap_option(0)
     model.tap_submit()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText])
+    // The network is there; the answer did not arrive.
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedNoAnswerText])
     model.tap_submit()
     await vi.advanceTimersByTimeAsync(0)
     expect(readOutbox(fake.platform).map((e) => e.body)).toEqual([{ id: '7', score: [1] }])
@@ -148,7 +149,12 @@ describe('submitting', () => {
     model.tap_submit()
     await vi.advanceTimersByTimeAsync(0)
     expect(readOutbox(fake.platform).map((e) => e.body)).toEqual([{ id: '7', score: [2] }])
-    expect(fake.http.calls('POST', '/app/scale_evaluation/submit')).toHaveLength(3)
+    const keys = fake.http.calls('POST', '/app/scale_evaluation/submit').map((r) => r.headers['Idempotency-Key'])
+    // The same answers are one submission under one key; changed answers are another.
+    expect(keys).toHaveLength(3)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
+    expect(readOutbox(fake.platform)[0].key).toBe(keys[2])
     expect(nav.calls).toEqual([])
   })
 })
