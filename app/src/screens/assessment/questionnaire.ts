@@ -84,12 +84,18 @@ export default defineScreen((ctx) => {
     return readRecording(storage.get(hrv_data))
   }
 
+  /** Asks for the questions; a failure offers "重新加载". */
+  function load_questions(): void {
+    state.load_failed = false
+    void request(hrv.getBsi, undefined, { onFail: () => questionnaire.failed() }).then((res) => questionnaire.load(res.data))
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.from = query.from ?? ''
       if (state.from === fast_hrv && typeof query.entry === 'string' && outbox.entries().some((e) => e.id === query.entry)) waiting = query.entry
-      void request(hrv.getBsi).then((res) => questionnaire.load(res.data))
+      load_questions()
     },
     onUnload() {
       let_go()
@@ -108,6 +114,7 @@ export default defineScreen((ctx) => {
     tap_previous() {
       questionnaire.previous()
     },
+    tap_retry: load_questions,
     tap_submit() {
       if (!state.show_submit || !questionnaire.complete()) return
       if (state.from === fast_hrv) {
