@@ -6,9 +6,14 @@
  * by `signInAgain`.
  *
  * Each operation is declared once, in its group module, by its name, method and address as
- * the service registers them (a `:name` segment is filled from the call's `params`).
+ * the service registers them (a `:name` segment is filled from the call's `params`), with the
+ * types of its answer and input taken from the contract (@halvo/api) by the same name:
+ * `getInfo: get<ReplyOf<'getInfo'>, InputOf<'getInfo'>>('/app/member/get/info')`. Only the
+ * types come from there, so the contract's schemas stay out of the app's code.
  */
 import { md5 } from 'js-md5'
+import type { Static, TSchema } from 'typebox'
+import type { AnswerData, OperationName, operations as contract } from '@halvo/api'
 import { useNav, usePlatform } from '../framework/runtime'
 import { TransportError, type HttpMethod, type HttpResponse, type Platform } from '../platform/types'
 import { ServerRequestAddr, appAccess, appSecret, requestTimeoutMs } from '../settings'
@@ -34,6 +39,21 @@ export interface OperationInput {
   body?: object
   headers?: Readonly<Record<string, string>>
 }
+
+type Contract = typeof contract
+/** Path parameters as the app fills them: numbers are written as text. */
+type ParamValues<P> = { readonly [K in keyof P]: string | number }
+/** A body the contract leaves to the service to read member by member (`unknown`) is any object, and may be left out. */
+type BodyInput<B> = unknown extends B ? { body?: object } : { body: B }
+type Nothing = Record<never, never>
+
+/** `data` of the operation's successful answer, as the contract gives it. */
+export type ReplyOf<N extends OperationName> = AnswerData<N>
+
+/** What a call of the operation sends, as the contract gives it. */
+export type InputOf<N extends OperationName> = (Contract[N] extends { params: infer P extends TSchema } ? { params: ParamValues<Static<P>> } : Nothing) &
+  (Contract[N] extends { query: infer Q extends TSchema } ? { query: Static<Q> } : Nothing) &
+  (Contract[N] extends { body: infer B extends TSchema } ? BodyInput<Static<B>> : Nothing)
 
 /** One operation of the service: a JSON call whose answer's `data` is `Reply`, given `Input`. */
 export interface Operation<Reply = unknown, Input extends OperationInput = OperationInput> {

@@ -91,20 +91,28 @@ describe('gaps', () => {
 })
 
 describe('reading the reply', () => {
-  it.each([null, undefined, '', [], {}, { categories: null }, { categories: 'x' }])('%j has nothing to draw', (v) => {
+  it.each([
+    null,
+    undefined,
+    '',
+    [],
+    {},
+    { categories: null },
+    { categories: 'x' },
+    // Values that are not numbers or null, a trend that is not a list: not a health status.
+    { categories: ['A'], rmsa1: ['x'], lineX: [], lines: {} },
+    { categories: ['A'], rmsa1: [1], lineX: [1], lines: {} },
+    { categories: ['A'], rmsa1: [1], lineX: [], lines: { A: 'no' } },
+  ])('%j is not drawn', (v) => {
     expect(readHealthData(v)).toBeNull()
   })
 
-  it('turns bad values into gaps and keeps the radar values on their dimensions', () => {
-    const d = readHealthData({ categories: ['A', '', 'A', 'B'], rmsa1: [1, 2, 3, 'x'], lineX: [1, null], lines: { A: [1, 'bad'], B: 'no' } })!
+  it('keeps one chip per named dimension and the radar values on their dimensions', () => {
+    const d = readHealthData({ categories: ['A', '', 'A', 'B'], rmsa1: [1, 2, 3], lineX: ['1', '2'], lines: { A: [1, null] } })!
     expect(d.categories).toEqual(['A', 'B'])
     expect(d.rmsa1).toEqual([1, null])
     expect(d.rmsa2).toBeNull()
-    expect(d.lineX).toEqual(['1', ''])
-    expect(d.lines).toEqual([
-      { name: 'A', values: [1, null] },
-      { name: 'B', values: [] },
-    ])
+    expect(d.lines).toEqual([{ name: 'A', values: [1, null] }])
   })
 
   it('sizes the charts to the window less 86 px', () => {
