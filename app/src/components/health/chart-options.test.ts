@@ -16,7 +16,10 @@ describe('radar "近期状态"', () => {
     const both = radarChartConfig(data)
     expect(both.type).toBe('radar')
     expect(both.data.labels).toEqual(reply.categories)
-    expect(both.data.datasets.map((s) => s.spanGaps)).toEqual([true, true])
+    expect(both.data.datasets.map((s) => [s.fill, s.spanGaps])).toEqual([
+      [true, false],
+      [true, false],
+    ])
     expect(both.data.datasets.map((d) => [d.label, d.data, d.borderColor])).toEqual([
       ['这次', [4, 3.5, 2], '#509FD4'],
       ['上次', [3, 3, 2.5], '#83ACC8'],
@@ -74,19 +77,16 @@ describe('gaps', () => {
     ])
   })
 
-  it('on the radar a dimension not measured this time is absent: no point, the outline joins its neighbours, its label greyed and marked 未测', () => {
-    const d = readHealthData({ categories: ['A', 'B', 'C', 'D'], rmsa1: [3, null, 2, 4], rmsa2: [null, 1, 2, 3], lineX: ['1'], lines: {} })!
+  it('on the radar a dimension not measured is absent: no point, no outline or fill across it; one not measured this time is greyed and marked 未测', () => {
+    const d = readHealthData({ categories: ['A', 'B', 'C', 'D'], rmsa1: [3, null, 2, 4], rmsa2: [1, 1, 2, 3], lineX: ['1'], lines: {} })!
     const cfg = radarChartConfig(d)
     expect(cfg.data.labels).toEqual(['A', ['B', '未测'], 'C', 'D'])
-    expect(cfg.data.datasets.map((s) => [s.data, s.spanGaps, s.pointRadius])).toEqual([
-      [[3, null, 2, 4], true, [0, 0, 0, 0]],
-      [[null, 1, 2, 3], true, [0, 0, 0, 0]],
+    expect(cfg.data.datasets.map((s) => [s.data, s.spanGaps, s.fill, s.pointRadius])).toEqual([
+      [[3, null, 2, 4], false, false, [2.5, 0, 2.5, 2.5]],
+      [[1, 1, 2, 3], false, true, [0, 0, 0, 0]],
     ])
     const color = cfg.options.scales.r.pointLabels.color
     expect([0, 1, 2, 3].map((index) => color({ index }))).toEqual(['#6C7F8C', '#A3AEB7', '#6C7F8C', '#6C7F8C'])
-    // A single measured value shows as a dot.
-    const lone = radarChartConfig(readHealthData({ categories: ['A', 'B', 'C'], rmsa1: [null, 2, null], lineX: [], lines: {} })!)
-    expect(lone.data.datasets[0].pointRadius).toEqual([0, 2.5, 0])
   })
 })
 

@@ -55,21 +55,22 @@ export function lonePointRadii(values: ReadonlyArray<number | null>, closed: boo
 
 /**
  * One radar series. A dimension the assessment did not measure is absent: no point on its axis,
- * and the outline joins the measured neighbours across it. A gap left open would let the
- * filled area run down to the centre, which reads as 0, the worst value.
+ * and no outline or fill across it. A filled area would have to close over the gap, running
+ * down to the centre (which reads as 0, the worst value) or straight across it (which reads as
+ * a value between its neighbours), so a series with gaps is an outline of its measured stretches
+ * with a dot on each measured value; a series without gaps is filled.
  */
 function radarSeries(label: string, data: Array<number | null>, color: string) {
-  const measured = data.filter((v) => v !== null).length
+  const gaps = data.some((v) => v === null)
   return {
     label,
     data: [...data],
     borderColor: color,
     backgroundColor: withAlpha(color, 0.5),
     borderWidth: 1.5,
-    fill: true,
-    spanGaps: true,
-    // A single measured value has no outline to show it: a dot does.
-    pointRadius: data.map((v) => (v !== null && measured === 1 ? lonePointRadius : 0)),
+    fill: !gaps,
+    spanGaps: false,
+    pointRadius: data.map((v) => (gaps && v !== null ? lonePointRadius : 0)),
     pointBackgroundColor: color,
     pointHoverRadius: 0,
   }
