@@ -366,6 +366,26 @@ describe('the finished recording', () => {
     s.unload()
   })
 
+  it('kept after a failed submission, it stays in the outbox when the user leaves, and goes by itself', async () => {
+    const s = open({ storage: { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' } })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)
+    s.fake.http.on('POST', '/app/hrv/wave', 'transport')
+    await advance(TO_COUNTDOWN)
+    await stream(s, 210)
+    expect(s.model.state.resubmit).toBe(true)
+    s.model.back_event()
+    s.model.toast_yes_or_no(['back_event', true])
+    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    s.unload()
+    expect(readOutbox(s.fake.platform)).toHaveLength(1)
+    s.fake.http.ok('POST', '/app/hrv/wave', report)
+    await useOutbox(s.fake.platform).flush()
+    const sent = s.fake.http.calls('POST', '/app/hrv/wave')
+    expect(sent).toHaveLength(2)
+    expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key'])
+    expect(readOutbox(s.fake.platform)).toEqual([])
+  })
+
   it('is kept from the countdown’s end: the app killed while the offer shows sends it alone at the next start, once, and says so', async () => {
     const s = open({ storage: { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' } })
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', false)

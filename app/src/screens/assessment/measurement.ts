@@ -323,10 +323,7 @@ export default defineScreen((ctx) => {
     return { kind: 'recorded', rec: kept }
   }
 
-  /**
-   * Keeps the recording in the outbox now, held by this screen: a recording that waits for the
-   * questionnaire is marked to go alone should the questionnaire not be completed.
-   */
+  /** Keeps the recording in the outbox now, held by this screen. */
   function keep(kind: 'wave' | 'fast'): void {
     const rec = recording
     if (!rec) return
@@ -335,7 +332,7 @@ export default defineScreen((ctx) => {
       const stored = platform.storage.get(bsi_data)
       body.score = Array.isArray(stored) ? (stored as number[]) : []
     }
-    submission = createSubmission(kind, body, platform, { alone: kind === 'wave' })
+    submission = createSubmission(kind, body, platform)
     // A full outbox keeps nothing: the submission is then sent as it is when the user goes on.
     submission.keep()
   }
@@ -368,10 +365,13 @@ export default defineScreen((ctx) => {
     }
   }
 
-  /** The recording goes alone now: the questionnaire is not (or no longer) offered. */
-  function alone(): void {
+  /**
+   * Marks the kept recording as one that waits for its questionnaire (told so if it is sent
+   * alone because the questionnaire was not completed), or unmarks it.
+   */
+  function waitsForQuestionnaire(waits: boolean): void {
     const id = submission?.entryId
-    if (id) void useOutbox(platform).change(id, { alone: false })
+    if (id) void useOutbox(platform).change(id, { alone: waits })
   }
 
   /**
@@ -387,11 +387,10 @@ export default defineScreen((ctx) => {
       if (d.outcome === 'signed_out') {
         failed(decide)()
         signInAgain(platform)
-      } else if (d.outcome === 'stored' && d.data !== true) ask(dialogs.to_bsi)
-      else {
-        alone()
-        submitHrv()
-      }
+      } else if (d.outcome === 'stored' && d.data !== true) {
+        waitsForQuestionnaire(true)
+        ask(dialogs.to_bsi)
+      } else submitHrv()
     })
   }
 
@@ -546,9 +545,12 @@ export default defineScreen((ctx) => {
           }
           phase = 'ended'
           closeLink(true)
-          // The user chose to leave before the end: the recording finished meanwhile goes with them.
-          submission?.abandon()
-          submission = null
+          // The user chose to leave before the end: the recording that finished meanwhile goes
+          // with them. One that was submitted and waits in the outbox stays there.
+          if (ended) {
+            submission?.abandon()
+            submission = null
+          }
           nav.back()
           return
         }
@@ -569,7 +571,7 @@ export default defineScreen((ctx) => {
             handedOver = entry != null
             nav.replace('assessmentQuestionnaire', entry ? { from: fast_hrv, entry } : { from: fast_hrv })
           } else {
-            alone()
+            waitsForQuestionnaire(false)
             submitHrv()
           }
           return
