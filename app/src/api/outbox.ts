@@ -430,7 +430,7 @@ export type SubmitResult =
 export interface Submission {
   /** Sends the data (saving it first); a second call sends the same kept entry again, with the same key. */
   submit(): Promise<SubmitResult>
-  /** Keeps the data in the outbox now, held, without sending it (false when it could not be kept). */
+  /** Keeps the data in the outbox now, held until it is first sent (or released), without sending it; false when it could not be kept. */
   keep(): boolean
   /** The kept entry's id, once it is kept. */
   readonly entryId: string | null
@@ -489,6 +489,8 @@ export function createSubmission(kind: OutboxKind, body: Record<string, unknown>
       if (d.outcome === 'stored' || d.outcome === 'refused') return d
       return tell(d.outcome === 'signed_out' ? { outcome: 'signed_out' } : { outcome: 'not_kept' })
     }
+    // From its first try on the entry is the outbox's like any other: held only while on its way.
+    releaseKept()
     const d = await outbox.send(id!)
     if (d.outcome === 'stored' || d.outcome === 'refused') return d
     if (d.outcome === 'unreachable') return tell({ outcome: 'kept', why: d.why })

@@ -366,6 +366,25 @@ describe('the finished recording', () => {
     s.unload()
   })
 
+  it('kept after a failed submission, it goes with the next pass while the screen stays; "重新提交" then says it went', async () => {
+    const s = open({ storage: { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' } })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)
+    s.fake.http.on('POST', '/app/hrv/wave', 'transport')
+    await advance(TO_COUNTDOWN)
+    await stream(s, 210)
+    expect(s.model.state.resubmit).toBe(true)
+    s.fake.http.ok('POST', '/app/hrv/wave', report)
+    await useOutbox(s.fake.platform).flush()
+    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(2)
+    expect(readOutbox(s.fake.platform)).toEqual([])
+    s.model.tap_resubmit()
+    await advance(0)
+    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(2)
+    expect(s.fake.feedback.toasts.map((t) => t.title)).toContain('本次数据已提交，可在测评历史中查看')
+    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    s.unload()
+  })
+
   it('kept after a failed submission, it stays in the outbox when the user leaves, and goes by itself', async () => {
     const s = open({ storage: { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' } })
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)

@@ -60,8 +60,10 @@ export default defineScreen((ctx) => {
   // Answers that cannot reach the service wait in the outbox; the screen stays with them.
   const send = answersSender(ctx.platform)
   const outbox = useOutbox(ctx.platform)
-  /** The recording that waits for these answers in the outbox, held for this screen; null once let go. */
+  /** The recording that waits for these answers in the outbox; null once let go. */
   let waiting: string | null = null
+  /** Whether this screen still holds it (until the answers first go with it). */
+  let holding = false
   function show_report(r: SubmitResult): void {
     if (r.outcome !== 'stored') return
     waiting = null
@@ -72,7 +74,8 @@ export default defineScreen((ctx) => {
   /** The waiting recording is no longer this screen's: the outbox sends it (alone, unless the answers joined it). */
   function let_go(): void {
     if (waiting === null) return
-    outbox.release(waiting)
+    if (holding) outbox.release(waiting)
+    holding = false
     waiting = null
     void outbox.flush()
   }
@@ -94,7 +97,10 @@ export default defineScreen((ctx) => {
     state,
     onLoad(query: Record<string, string>) {
       state.from = query.from ?? ''
-      if (state.from === fast_hrv && typeof query.entry === 'string' && outbox.entries().some((e) => e.id === query.entry)) waiting = query.entry
+      if (state.from === fast_hrv && typeof query.entry === 'string' && outbox.entries().some((e) => e.id === query.entry)) {
+        waiting = query.entry
+        holding = true
+      }
       load_questions()
     },
     onUnload() {
@@ -123,7 +129,9 @@ export default defineScreen((ctx) => {
           ctx.platform.feedback.toast({ title: recordingLostText, icon: 'none', durationMs: 2500 })
           return
         }
+        // The answers take over the waiting recording, and its hold with it.
         void send('fast', { ...recording, score: questionnaire.scores() }, waiting ?? undefined).then(show_report)
+        holding = false
       } else if (state.from === fast_des) {
         ask(submitBsiDialog)
       }
