@@ -505,7 +505,9 @@ export function createSubmission(kind: OutboxKind, body: Record<string, unknown>
       else void f.modal({ title: '提示', content: savedTexts[r.why], showCancel: false })
     } else if (r.outcome === 'not_kept') {
       if (kind !== 'avatar') void f.modal({ title: '提示', content: outboxFullText, showCancel: false })
-    } else if (r.outcome === 'gone') f.toast({ title: alreadySentText, icon: 'none', durationMs: 2500 })
+    } else if (r.outcome === 'gone') {
+      if (kind !== 'avatar') f.toast({ title: alreadySentText, icon: 'none', durationMs: 2500 })
+    }
     else signInAgain(platform)
     return r
   }
