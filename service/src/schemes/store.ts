@@ -187,12 +187,12 @@ export async function itemMaterials(store: Store, cat: Catalogue, memberId: numb
 }
 
 /**
- * Marks one of the member's training items done, with the coherence figures of the training
- * when the app measured them; doing it again changes nothing. The flag and the figures are set
+ * Marks one of the member's training items done, inside the caller's transaction, with the
+ * coherence figures of the training when the app measured them; doing it again changes nothing. The flag and the figures are set
  * by one statement that only an open item matches, so a double send keeps the first figures.
  */
-export async function markItemDone(store: Store, memberId: number, itemId: number, now: Date, coherence?: CoherenceFigures): Promise<void> {
-  const marked = await store.db
+export async function markItemDone(q: Q, memberId: number, itemId: number, now: Date, coherence?: CoherenceFigures): Promise<void> {
+  const marked = await q
     .updateTable('scheme_items')
     .set({ done: 1, done_at: now.toISOString(), coherence_mean: coherence?.mean ?? null, coherence_high_share: coherence?.highShare ?? null })
     .where('id', '=', itemId)
@@ -202,6 +202,6 @@ export async function markItemDone(store: Store, memberId: number, itemId: numbe
     .executeTakeFirst()
   if (marked) return
   // Nothing open matched: already done (a repeat) answers as done; no such item of the member is missing.
-  const item = await store.db.selectFrom('scheme_items').select('id').where('id', '=', itemId).where('member_id', '=', memberId).executeTakeFirst()
+  const item = await q.selectFrom('scheme_items').select('id').where('id', '=', itemId).where('member_id', '=', memberId).executeTakeFirst()
   if (!item) throw new ApiError(404, noItem)
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen, { noDataText, oneAssessmentText, radarCanvas, trendCanvas } from './health-status'
+import screen, { noDataText, oneAssessmentText, radarCanvas, trendCanvas, unreadableText } from './health-status'
 
 const reply = {
   categories: ['睡眠质量', '压力调节', '情绪状态'],
@@ -79,6 +79,10 @@ describe('health status', () => {
     const two = await open(reply)
     expect([two.model.no_data_text(), two.model.trend_text()]).toEqual(['', ''])
     two.unload()
+    // A reply that is not a health status is not taken for "no assessment".
+    const bad = await open({ categories: ['心率变异性'], rmsa1: ['3'], lineX: [], lines: {} })
+    expect([bad.model.no_data_text(), bad.fake.state.charts]).toEqual([unreadableText, []])
+    bad.unload()
   })
 
   it('a dimension an assessment did not measure stays a gap in both charts', async () => {

@@ -18,6 +18,8 @@ export const trendCanvas = 'status_drift'
 
 /** Shown instead of both charts when the member has no assessment yet. */
 export const noDataText = '暂无测评数据'
+/** Shown instead of both charts when the reply cannot be read. */
+export const unreadableText = '健康状态数据无法读取，请稍后重试'
 /** Shown instead of the trend while there is only one assessment: one point makes no trend. */
 export const oneAssessmentText = '再完成一次测评即可看到趋势'
 
@@ -35,6 +37,8 @@ export default defineScreen((ctx) => {
     loaded: false,
     /** The week ("本周"), asked quietly beside the health status; null shows no card. */
     week: null as WeekView | null,
+    /** The reply came with data that is not a health status. */
+    unreadable: false,
     chart_width: chartWidth(ctx.platform.device.systemInfo().windowWidth),
     chart_height: chartHeight,
   })
@@ -73,7 +77,10 @@ export default defineScreen((ctx) => {
         if (released) return
         state.loaded = true
         const data = readHealthData(res.data)
-        if (!data) return
+        if (!data) {
+          state.unreadable = res.data !== null
+          return
+        }
         state.all_data = data
         state.baseline = readBaseline((res.data as { baseline?: unknown }).baseline)
         state.tag_list = [...data.categories]
@@ -107,7 +114,8 @@ export default defineScreen((ctx) => {
     has_trend,
     /** The notice in place of both charts: the reply came and holds no assessment. */
     no_data_text(): string {
-      return state.loaded && state.all_data === null ? noDataText : ''
+      if (!state.loaded || state.all_data !== null) return ''
+      return state.unreadable ? unreadableText : noDataText
     },
     /** The notice in place of the trend: only one assessment so far. */
     trend_text(): string {
