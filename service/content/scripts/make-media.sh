@@ -438,49 +438,42 @@ stream() { # out.wav total seed
   rm -rf "$dir"
 }
 
-# 白噪声 — wind: brown and pink noise through a soft band that wanders between 250 Hz and 1 kHz,
-# in gusts that come and go over some twenty seconds, one side a little behind the other.
-wind() { # out.wav total seed
-  local out="$1" t="$2" s="$3" dir
+# Brown noise and a second colour, mixed, each bin's gain set by a function of the time and a
+# phase (the right side's phase given), then high-passed and put into a small room.
+shaped_noise() { # out.wav total seed second-colour its-weight right-phase high-pass-Hz gain-function
+  local out="$1" t="$2" s="$3" g="$8" dir
   dir="$(scratch)"
   noise "$dir/b.wav" brown "$t" "$s"
-  noise "$dir/p.wav" pink "$t" "$((s + 2))"
-  # Gain of frequency bin b at time pts (samples): a wandering band over a gentle low-pass,
-  # times the gust.
-  g() { # phase-offset
-    local u="(pts/$SR+$1)"
-    local fc="(520+260*sin(2*PI*$u/13)+140*sin(2*PI*$u/5.3))"
-    local gust="(0.35+0.65*pow(0.5+0.5*sin(2*PI*$u/19)*sin(2*PI*$u/7.7+1),2))"
-    echo "$gust*(0.35/(1+pow(b*$SR/(2*nb)/400,2))+1.6*exp(-pow((b*$SR/(2*nb)-$fc)/($fc*0.35),2)))"
-  }
-  ff -i "$dir/b.wav" -i "$dir/p.wav" -filter_complex \
-    "[0][1]amix=inputs=2:weights=1 0.4:normalize=0,afftfilt=win_size=2048:real='re*if(eq(ch,0),$(g 0),$(g 1.7))':imag='im*if(eq(ch,0),$(g 0),$(g 1.7))',highpass=f=60" \
+  noise "$dir/o.wav" "$4" "$t" "$((s + 2))"
+  ff -i "$dir/b.wav" -i "$dir/o.wav" -filter_complex \
+    "[0][1]amix=inputs=2:weights=1 $5:normalize=0,afftfilt=win_size=2048:real='re*if(eq(ch,0),$("$g" 0),$("$g" "$6"))':imag='im*if(eq(ch,0),$("$g" 0),$("$g" "$6"))',highpass=f=$7" \
     -c:a pcm_f32le "$dir/mix.wav"
   room "$dir/mix.wav" "$out"
   rm -rf "$dir"
 }
 
+# 白噪声 — wind: brown and pink noise through a soft band that wanders between 250 Hz and 1 kHz,
+# in gusts that come and go over some twenty seconds, one side a little behind the other.
+# Gain of frequency bin b at time pts (samples): a wandering band over a gentle low-pass, times the gust.
+wind_gain() { # phase-offset
+  local u="(pts/$SR+$1)"
+  local fc="(520+260*sin(2*PI*$u/13)+140*sin(2*PI*$u/5.3))"
+  local gust="(0.35+0.65*pow(0.5+0.5*sin(2*PI*$u/19)*sin(2*PI*$u/7.7+1),2))"
+  echo "$gust*(0.35/(1+pow(b*$SR/(2*nb)/400,2))+1.6*exp(-pow((b*$SR/(2*nb)-$fc)/($fc*0.35),2)))"
+}
+wind() { shaped_noise "$1" "$2" "$3" pink 0.4 1.7 60 wind_gain; } # out.wav total seed
+
 # 白噪声 — surf: each wave swells, breaks (its sound opening up to the highs) and washes back;
 # waves come every nine seconds or so, never quite regularly, the two sides not quite together.
-surf() { # out.wav total seed
-  local out="$1" t="$2" s="$3" dir
-  dir="$(scratch)"
-  noise "$dir/b.wav" brown "$t" "$s"
-  noise "$dir/w.wav" white "$t" "$((s + 2))"
-  g() { # phase-offset
-    local u="(pts/$SR+$1)"
-    local p="($u/9.3+0.12*sin(2*PI*$u/41))"
-    local fr="($p-floor($p))"
-    local e="if(lt($fr,0.3),pow(sin(PI/2*$fr/0.3),2),exp(-($fr-0.3)*4.5))"
-    local fc="(250+3800*pow($e,1.5))"
-    echo "(0.12+0.88*$e)/(1+pow(b*$SR/(2*nb)/$fc,2))"
-  }
-  ff -i "$dir/b.wav" -i "$dir/w.wav" -filter_complex \
-    "[0][1]amix=inputs=2:weights=1 0.25:normalize=0,afftfilt=win_size=2048:real='re*if(eq(ch,0),$(g 0),$(g 0.45))':imag='im*if(eq(ch,0),$(g 0),$(g 0.45))',highpass=f=40" \
-    -c:a pcm_f32le "$dir/mix.wav"
-  room "$dir/mix.wav" "$out"
-  rm -rf "$dir"
+surf_gain() { # phase-offset
+  local u="(pts/$SR+$1)"
+  local p="($u/9.3+0.12*sin(2*PI*$u/41))"
+  local fr="($p-floor($p))"
+  local e="if(lt($fr,0.3),pow(sin(PI/2*$fr/0.3),2),exp(-($fr-0.3)*4.5))"
+  local fc="(250+3800*pow($e,1.5))"
+  echo "(0.12+0.88*$e)/(1+pow(b*$SR/(2*nb)/$fc,2))"
 }
+surf() { shaped_noise "$1" "$2" "$3" white 0.25 0.45 40 surf_gain; } # out.wav total seed
 
 noise_programme() { # out.mp3 kind seed
   local dir; dir="$(scratch)"
