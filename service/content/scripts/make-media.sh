@@ -327,18 +327,18 @@ music_programme() { # out.mp3 seed scale instrument beat "chords"...
   rm -rf "$dir"
 }
 
-# A harp: plucked strings (sox's Karplus-Strong pluck), a rising broken chord every bar.
-harp_programme() { # out.mp3 seed "chords"...
-  local out="$1" dir t="$FM_SECONDS" at=1 notes=() chord f k
-  shift 2
+# Plucked strings (sox's Karplus-Strong pluck, two a little apart in pitch): each chord broken
+# upwards, one chord every 7.5 s from `start`.
+plucks() { # out.wav total start pitch-ratio second-ratio low-pass-Hz volume note-gap "chords"...
+  local out="$1" t="$2" at="$3" ratio="$4" ratio2="$5" lp="$6" vol="$7" gap="$8" dir k f chord notes=()
+  shift 8
   dir="$(scratch)"
-  pad "$dir/pad.wav" "$t" 7.5 800 "$@"
   while [ "$(calc "$at < $t - 5")" = 1 ]; do
     for chord in "$@"; do
       k=0
       for f in $chord; do
-        sx -n -r "$SR" -c 2 -e floating-point "$dir/h$at.$k.wav" synth 4 pluck "$(calc "$f * 2")" pluck "$(calc "$f * 2.003")" lowpass 3500 fade 0 4 1.5 vol 0.35
-        notes+=("|sox -V1 $dir/h$at.$k.wav -p pad $(calc "$at + $k * 0.62")")
+        sx -n -r "$SR" -c 2 -e floating-point "$dir/h$at.$k.wav" synth 4 pluck "$(calc "$f * $ratio")" pluck "$(calc "$f * $ratio2")" lowpass "$lp" fade 0 4 1.5 vol "$vol"
+        notes+=("|sox -V1 $dir/h$at.$k.wav -p pad $(calc "$at + $k * $gap")")
         k=$((k + 1))
       done
       at="$(calc "$at + 7.5")"
@@ -346,7 +346,17 @@ harp_programme() { # out.mp3 seed "chords"...
     done
   done
   sx -n -r "$SR" -c 2 -e floating-point "$dir/silence.wav" trim 0 "$t"
-  sx -m "$dir/silence.wav" "${notes[@]}" -e floating-point "$dir/harp.wav" trim 0 "$t"
+  sx -m "$dir/silence.wav" "${notes[@]}" -e floating-point "$out" trim 0 "$t"
+  rm -rf "$dir"
+}
+
+# A harp: a rising broken chord every bar over a soft pad.
+harp_programme() { # out.mp3 seed "chords"...
+  local out="$1" dir t="$FM_SECONDS"
+  shift 2
+  dir="$(scratch)"
+  pad "$dir/pad.wav" "$t" 7.5 800 "$@"
+  plucks "$dir/harp.wav" "$t" 1 2 2.003 3500 0.35 0.62 "$@"
   level "$dir/pad.wav" "$dir/pad.l.wav" -30
   level "$dir/harp.wav" "$dir/harp.l.wav" -22
   mix "$dir/mix.wav" "$t" "$dir/pad.l.wav:1" "$dir/harp.l.wav:1"
@@ -378,24 +388,9 @@ choir_programme() { # out.mp3 vowel bed "chords"...
   rm -rf "$dir"
 }
 harp_bed() { # out.wav total "chords"...
-  local out="$1" t="$2" dir at=2 k f chord notes=()
+  local out="$1" t="$2"
   shift 2
-  dir="$(scratch)"
-  while [ "$(calc "$at < $t - 5")" = 1 ]; do
-    for chord in "$@"; do
-      k=0
-      for f in $chord; do
-        sx -n -r "$SR" -c 2 -e floating-point "$dir/h$at.$k.wav" synth 4 pluck "$(calc "$f * 4")" pluck "$(calc "$f * 4.004")" lowpass 4000 fade 0 4 1.5 vol 0.3
-        notes+=("|sox -V1 $dir/h$at.$k.wav -p pad $(calc "$at + $k * 1.1")")
-        k=$((k + 1))
-      done
-      at="$(calc "$at + 7.5")"
-      [ "$(calc "$at < $t - 5")" = 1 ] || break
-    done
-  done
-  sx -n -r "$SR" -c 2 -e floating-point "$dir/silence.wav" trim 0 "$t"
-  sx -m "$dir/silence.wav" "${notes[@]}" -e floating-point "$out" trim 0 "$t"
-  rm -rf "$dir"
+  plucks "$out" "$t" 2 4 4.004 4000 0.3 1.1 "$@"
 }
 
 # Night insects: a few crickets, each a 4–5 kHz tone chirping in short bursts at its own pace,
