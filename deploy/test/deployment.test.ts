@@ -364,7 +364,8 @@ describe.skipIf(setup.missing !== '')('the deployment of deploy/: nginx, TLS and
         expect(await ask(one, '13800000014', headers)).toEqual({ outcome: 'unreachable', answer: 'failing', message: '验证码获取过于频繁，请稍后再试' })
       }
       expect((await ask(two, '13800000015')).outcome).toBe('stored')
-      const clientsSeen = nginx!.log().map((l) => l.client)
+      const seen = (lines: Array<{ client: string }>) => lines.map((l) => l.client)
+      const clientsSeen = seen(await nginx!.logOnce((lines) => seen(lines).includes('127.0.0.2') && seen(lines).includes('127.0.0.3')))
       expect(clientsSeen).toContain('127.0.0.2')
       expect(clientsSeen).toContain('127.0.0.3')
     })
@@ -411,7 +412,8 @@ describe.skipIf(setup.missing !== '')('the deployment of deploy/: nginx, TLS and
         expect(expected, `${s.op} #${s.n}: ${s.outcome}`).toContain(rowsOf(rows, s.n!))
       }
       // Both instances took part, and the other answered after the stop.
-      const served = front.log().flatMap((l) => l.upstreams)
+      const servedBy = (lines: Array<{ upstreams: string[] }>) => lines.flatMap((l) => l.upstreams)
+      const served = servedBy(await front.logOnce((lines) => ports.every((p) => servedBy(lines).includes(`127.0.0.1:${p}`))))
       for (const p of ports) expect(served).toContain(`127.0.0.1:${p}`)
       await startInstance(victim)
     })
@@ -437,13 +439,17 @@ describe.skipIf(setup.missing !== '')('the deployment of deploy/: nginx, TLS and
       let answer: Answer<unknown> | null = null
       let n = -1
       // nginx takes the instances in turn: within a few requests one goes through the relay.
-      for (let tries = 0; tries < 6 && relay.lost === 0; tries++) {
+      let tries = 0
+      for (; tries < 6 && relay.lost === 0; tries++) {
         if (kind === 'get') answer = await c.call(app.member.getInfo)
         else if (kind === 'page') answer = await c.call(app.hrv.getHrvRecord, { body: { pageNo: 1, pageSize: 10 } })
         else answer = await sendAnswers(c, (n = next++), kind === 'keyed')
       }
       expect(relay.lost).toBe(1)
-      const last = front.log().at(-1)!
+      // This nginx's log: a line for each try, the last the one that lost its answer.
+      const lines = await front.logOnce((l) => l.length >= tries)
+      expect(lines).toHaveLength(tries)
+      const last = lines[tries - 1]
       if (replayed) {
         expect(answer?.outcome).toBe('stored')
         expect(last.upstreams).toEqual([`127.0.0.1:${relay.port}`, `127.0.0.1:${ports[1]}`])

@@ -71,6 +71,12 @@ export interface Nginx {
   url: string
   /** The access log so far. */
   log(): LogLine[]
+  /**
+   * The access log once `enough` says it is complete. nginx writes a request's line after its
+   * answer has gone, so a client that has its answer may read the log before the line is there.
+   * After 20 s it returns the log as it is, for the test's own check to say what is missing.
+   */
+  logOnce(enough: (lines: LogLine[]) => boolean): Promise<LogLine[]>
   stop(): Promise<void>
 }
 
@@ -154,18 +160,23 @@ export async function startNginx(o: NginxOptions): Promise<Nginx> {
     }
     await new Promise((r) => setTimeout(r, 50))
   }
-  return {
-    url: `https://127.0.0.1:${o.port}`,
-    log: () =>
-      fs.existsSync(accessLog)
-        ? fs
-            .readFileSync(accessLog, 'utf8')
-            .split('\n')
-            .filter((l) => l !== '')
-            .map(parseLogLine)
-        : [],
-    stop,
+  const log = () =>
+    fs.existsSync(accessLog)
+      ? fs
+          .readFileSync(accessLog, 'utf8')
+          .split('\n')
+          .filter((l) => l !== '')
+          .map(parseLogLine)
+      : []
+  const logOnce = async (enough: (lines: LogLine[]) => boolean) => {
+    const giveUp = Date.now() + 20_000
+    for (;;) {
+      const lines = log()
+      if (enough(lines) || Date.now() > giveUp) return lines
+      await new Promise((r) => setTimeout(r, 20))
+    }
   }
+  return { url: `https://127.0.0.1:${o.port}`, log, logOnce, stop }
 }
 
 function accepts(port: number): Promise<boolean> {
