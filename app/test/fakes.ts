@@ -122,8 +122,15 @@ export function fakeFeedback() {
     toast(o: ToastOptions) {
       toasts.push(o)
     },
+    /** Modals taken away unanswered because their signal aborted (the screen that raised them left). */
+    dismissed: [] as ModalOptions[],
     modal(o: ModalOptions) {
+      if (o.signal?.aborted) {
+        f.dismissed.push(o)
+        return new Promise<boolean>(() => {})
+      }
       modals.push(o)
+      o.signal?.addEventListener('abort', () => void f.dismissed.push(o), { once: true })
       if (hold) return new Promise<boolean>((r) => pending.push(r))
       return Promise.resolve(modalAnswer)
     },

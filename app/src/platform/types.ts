@@ -116,6 +116,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** When it aborts, the modal is taken away unanswered (its promise stays unsettled). */
+  signal?: AbortSignal
 }
 
 export interface Feedback {

@@ -69,7 +69,7 @@ export default defineScreen((ctx) => {
       )
     },
     tap_buy() {
-      void toTaoBao()
+      void toTaoBao(ctx.platform, ctx.nav)
     },
     toast_yes_or_no([tag, yes]: [string, boolean]) {
       if (tag !== 'bsi_scale') return
@@ -78,7 +78,7 @@ export default defineScreen((ctx) => {
         ctx.nav.replace('assessmentQuestionnaire', { from: fast_des })
       } else {
         // The dialog stays, so that back from the shop the user still has both choices.
-        void toTaoBao()
+        void toTaoBao(ctx.platform, ctx.nav)
       }
     },
   }
