@@ -187,12 +187,13 @@ export function fakeVideoController() {
     stop: vi.fn(),
     requestFullScreen: vi.fn(),
     exitFullScreen: vi.fn(),
+    seek: vi.fn(),
     on(event: string, cb: (d?: { fullScreen?: boolean; currentTime?: number; src?: string }) => void) {
       if (!listeners.has(event)) listeners.set(event, new Set())
       listeners.get(event)!.add(cb)
       return () => listeners.get(event)?.delete(cb)
     },
-    fire(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', d?: { fullScreen?: boolean; currentTime?: number; src?: string }) {
+    fire(event: 'ended' | 'error' | 'timeupdate' | 'seeking' | 'play' | 'fullscreenchange', d?: { fullScreen?: boolean; currentTime?: number; src?: string }) {
       for (const cb of [...(listeners.get(event) ?? [])]) cb(d)
     },
   }

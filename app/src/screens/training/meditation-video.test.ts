@@ -57,6 +57,23 @@ describe('meditation video', () => {
 
   const url = (i: number) => `https://cdn.example/c${i}.mp4`
 
+  it('does not count an end reached by dragging the full-screen controls; the course goes on from where it was', async () => {
+    const { model, ctl } = await openVideo(2)
+    await vi.advanceTimersByTimeAsync(2500)
+    for (const t of [0.5, 1, 1.5, 2]) ctl.fire('timeupdate', { currentTime: t, src: model.state.videoUrl })
+    ctl.fire('seeking', { currentTime: 178, src: model.state.videoUrl })
+    expect(ctl.seek).toHaveBeenLastCalledWith(2)
+    ctl.fire('ended', { currentTime: 180, src: model.state.videoUrl })
+    expect(model.state.trainSuccessNum).toBe(0)
+    expect(ctl.seek).toHaveBeenCalledTimes(2)
+    // Played through, the same end counts.
+    for (let t = 2; t <= 180; t += 0.5) ctl.fire('timeupdate', { currentTime: t, src: model.state.videoUrl })
+    ctl.fire('ended', { currentTime: 180, src: model.state.videoUrl })
+    expect(model.state.trainSuccessNum).toBe(1)
+    expect(model.state.videoUrl).toBe('https://cdn.example/c1.mp4')
+  })
+
+
   it('counts the end of a picked course, and drops a late end of the course the pick left', async () => {
     const { model, end, ctl, fake } = await openVideo(3)
     model.tap_course(2)
