@@ -236,3 +236,58 @@ describe('mindfulness audio', () => {
     expect(nav.last()).toEqual({ op: 'push', to: 'coherenceIntroduction', query: { id: '1' } })
   })
 })
+
+describe('the mindfulness courses’ captions', () => {
+  const file = {
+    'c0.mp4': [
+      { start: 4, end: 21.2, text: '欢迎来到呼吸觉察练习。' },
+      { start: 22.2, end: 39.4, text: '先做三次深长的呼吸。' },
+    ],
+  }
+  /** Plays the first course to `at` seconds and lets the progress step run. */
+  const playTo = async (player: ReturnType<typeof openAudio> extends Promise<infer T> ? T['player'] : never, at: number) => {
+    player.currentTime = at
+    await vi.advanceTimersByTimeAsync(1000)
+  }
+
+  it('show the line at the position playing, with the one-second progress step, and nothing between lines', async () => {
+    const fake = scripted(2, single)
+    fake.http.on('GET', '/captions.json', { status: 200, body: file }, true)
+    const t = openScreen(audio, { fake })
+    await vi.advanceTimersByTimeAsync(0)
+    const player = fake.players.at(-1)!
+    expect(fake.http.calls('GET', '/captions.json')).toHaveLength(1)
+    await playTo(player, 2)
+    expect(t.model.state.caption).toBe('')
+    await playTo(player, 4)
+    expect(t.model.state.caption).toBe('欢迎来到呼吸觉察练习。')
+    await playTo(player, 21.5)
+    expect(t.model.state.caption).toBe('')
+    await playTo(player, 30)
+    expect(t.model.state.caption).toBe('先做三次深长的呼吸。')
+    // The next course has no lines of its own; the file is not asked for again.
+    t.model.tap_skip()
+    await playTo(player, 30)
+    expect(t.model.state.caption).toBe('')
+    expect(fake.http.calls('GET', '/captions.json')).toHaveLength(1)
+    t.unload()
+  })
+
+  it.each([
+    ['missing', { status: 404, body: { error: 'not found' } }],
+    ['not JSON', { status: 200, body: null, notJson: true }],
+    ['of another shape', { status: 200, body: { 'c0.mp4': 'x' } }],
+    ['unreachable', 'transport' as const],
+  ])('a captions file that is %s shows nothing and tells nothing; the course plays', async (_name, answer) => {
+    const fake = scripted(1, single)
+    fake.http.on('GET', '/captions.json', answer, true)
+    const t = openScreen(audio, { fake })
+    await vi.advanceTimersByTimeAsync(0)
+    const player = fake.players.at(-1)!
+    await playTo(player, 10)
+    expect(t.model.state.caption).toBe('')
+    expect(t.model.state.current_time).toBe('00:10')
+    expect(fake.feedback.modals).toEqual([])
+    t.unload()
+  })
+})
