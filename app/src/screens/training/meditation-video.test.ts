@@ -245,7 +245,7 @@ describe('the mindfulness courses’ captions', () => {
     ],
   }
   /** Plays the first course to `at` seconds and lets the progress step run. */
-  const playTo = async (player: ReturnType<typeof openAudio> extends Promise<infer T> ? T['player'] : never, at: number) => {
+  const playTo = async (player: { currentTime: number }, at: number) => {
     player.currentTime = at
     await vi.advanceTimersByTimeAsync(1000)
   }
