@@ -164,6 +164,23 @@ describe('screen stack', () => {
     expect(names()).toEqual(['assessment'])
   })
 
+  it('system back on the login screen opened over a tab goes back to the tab; as the entry screen it leaves the app', async () => {
+    const { stack, names, fake } = setup()
+    stack.nav.relaunch('assessment')
+    stack.nav.push('signIn')
+    await stack.idle()
+    stack.systemBack()
+    await stack.idle()
+    expect(names()).toEqual(['assessment'])
+    expect(fake.state.quit).toBe(0)
+    stack.nav.relaunch('signIn')
+    await stack.idle()
+    stack.systemBack()
+    await stack.idle()
+    expect(names()).toEqual(['signIn'])
+    expect(fake.state.quit).toBe(1)
+  })
+
   it('back never removes the last screen', async () => {
     const { stack, names } = setup()
     stack.nav.relaunch('assessment')

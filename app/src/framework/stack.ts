@@ -543,7 +543,9 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
         const t = top()
         if (!t) return
         if (as(t, () => t.model.onBackPress?.({ from: 'backbutton' })) === true) return
-        if (t.def.root || screens.length <= 1) {
+        // A root screen leaves the app where it stands at the bottom (a tab, the entry screen); the
+        // login screen opened over a tab (a guest asked to sign in) goes back to it like any other.
+        if ((t.def.root && (t.def.tab !== undefined || screens.length <= 1)) || screens.length <= 1) {
           opts.platform.device.quit()
           return
         }
