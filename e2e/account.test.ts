@@ -32,7 +32,8 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
 
   const stored = (key: string) => page.evaluate((k) => localStorage.getItem('halvo:' + k), key)
 
-  async function signInByPhone(): Promise<void> {
+  /** Signs in with the code the service sent; `typoFirst` tries a wrong code before it, as a user may. */
+  async function signInByPhone(typoFirst = false): Promise<void> {
     await screen(page, routeIds.signIn).getByText('手机号登录').click()
     await waitForRoute(page, routeIds.phoneSignIn)
     const form = screen(page, routeIds.phoneSignIn)
@@ -41,8 +42,17 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
     await form.getByTestId('get-code').click()
     await expect.poll(() => form.getByTestId('get-code').textContent(), { timeout: 5000 }).toMatch(/秒后重新获取$/)
     expect(svc.sms.sent.length).toBe(before + 1)
-    await form.getByTestId('code-input').fill(svc.sms.lastCode(phone) ?? '')
+    const code = svc.sms.lastCode(phone) ?? ''
     await form.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
+    if (typoFirst) {
+      // A wrong code is refused; once its notice is closed, the button sends the right one.
+      await form.getByTestId('code-input').fill(code === '000000' ? '111111' : '000000')
+      await form.getByTestId('submit').click()
+      const notice = page.locator('[data-test="modal"]')
+      await expect.poll(() => notice.textContent(), { timeout: 10000 }).toContain('验证码错误，请重新输入')
+      await notice.getByRole('button').click()
+    }
+    await form.getByTestId('code-input').fill(code)
     await form.getByTestId('submit').click()
     await waitForRoute(page, routeIds.assessment)
   }
@@ -56,7 +66,7 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
     await page.getByText('开始使用').click()
     await shot(page, conditions.delayMs ? 'account-login-slow' : 'account-login')
 
-    await signInByPhone()
+    await signInByPhone(true)
     const token = JSON.parse((await stored('halvo_token')) ?? '""') as string
     expect(token.length).toBeGreaterThan(10)
 
