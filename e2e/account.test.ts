@@ -122,3 +122,42 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
     expect(errors).toEqual([])
   })
 })
+
+describe('a sign-in whose answer is lost', () => {
+  let browser: Browser
+  let svc: TestService
+
+  beforeAll(async () => {
+    svc = await startTestService({ webDir: builtApp() })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.close()
+  })
+
+  it('the WeChat button works again once the lost answer has been told', async () => {
+    const { page, errors } = await openPhonePage(browser)
+    await page.addInitScript(() => {
+      localStorage.setItem('halvo:guide_show', 'false')
+      localStorage.setItem('halvo:show_permission', 'false')
+    })
+    // The service signs the member in, but its answer never reaches the app.
+    const network = await underConditions(page, { name: 'lost WeChat sign-in', loseAnswerTo: '/app/member/w' })
+    await page.goto(svc.baseUrl)
+    await waitForRoute(page, routeIds.signIn)
+    const login = screen(page, routeIds.signIn)
+    await login.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
+    await login.getByTestId('wx-login').click()
+    const notice = page.locator('[data-test="modal"]')
+    await expect.poll(() => notice.textContent(), { timeout: 15000 }).toContain('服务器异常，请联系服务商！')
+    expect(network.lost).toHaveLength(1)
+    await notice.getByRole('button').click()
+    await login.getByTestId('wx-login').click()
+    // Signed in now: a WeChat account without a phone goes on to the binding.
+    await expect.poll(() => topRoute(page), { timeout: 15000 }).toMatch(new RegExp(`^(${routeIds.phoneBinding}|${routeIds.assessment})$`))
+    expect(network.requests.filter((p) => p.startsWith('/app/member/w'))).toHaveLength(2)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
