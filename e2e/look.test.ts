@@ -67,15 +67,14 @@ describe('the app’s frame', () => {
     await open(page, route)
     const view = screen(page, route)
     await view.evaluate((el) => el.scrollTo(0, 500))
-    await page.waitForTimeout(300)
     expect(await view.evaluate((el) => el.scrollTop)).toBeGreaterThan(20)
+    // The bar has a background of its own once the content passes under it.
+    await expect.poll(() => view.locator('.nav-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)')
     const bar = await view.locator('.nav-bar').boundingBox()
     const heading = await view.locator('.nav-bar__title').boundingBox()
     expect(bar!.y).toBe(0)
     expect(heading!.y).toBeGreaterThanOrEqual(0)
     expect(await view.locator('.nav-bar__title').textContent()).toContain(title)
-    // The bar has a background of its own once the content passes under it.
-    expect(await view.locator('.nav-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)')
     await shot(page, `look-scrolled-${route.split('/').pop()}`)
   })
 
@@ -111,9 +110,8 @@ describe('the app’s frame', () => {
       await open(page, routeIds.scales, 'relaunch')
       const list = screen(page, routeIds.scales)
       await list.locator('.scales__item').first().waitFor()
-      await page.waitForTimeout(500)
+      await expect.poll(() => list.locator('.scales__thumb--empty').count()).toBe(await list.locator('.scales__item').count())
       expect(await brokenPictures(page)).toEqual([])
-      expect(await list.locator('.scales__thumb--empty').count()).toBeGreaterThan(0)
       await list.locator('.scales__item').first().click()
       await waitForRoute(page, routeIds.scaleIntroduction)
       await screen(page, routeIds.scaleIntroduction).locator('.info__intro').waitFor({ timeout: 10000 })
