@@ -59,7 +59,8 @@ export default defineConfig(({ mode }) => {
     // Relative asset paths so the same build runs from the service, from a file URL in the
     // phone shells, and under any sub-path.
     base: './',
-    publicDir: false,
+    // Files copied as they are to the root of the build (the service worker's reminder taps).
+    publicDir: 'public',
     server: {
       host: '127.0.0.1',
       port: 5173,
