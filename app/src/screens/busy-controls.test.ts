@@ -184,3 +184,33 @@ describe('the share sheet’s two targets', () => {
     expect(shares).toHaveLength(2)
   })
 })
+
+describe('the "每日提醒" switch', () => {
+  it.each(['granted', 'denied'] as const)('asks the system once while its question is open, and works again once it is %s', async (answer) => {
+    const s = openScreen(settings, { storage: signedIn })
+    s.fake.http.ok('PUT', '/app/member/utc_offset', null)
+    s.fake.http.ok('GET', '/app/member/streak', { current: 1, longest: 1, today: true, schemeDoneToday: false, utcOffset: 0, recent: [] })
+    const m = s.model
+    let asked = 0
+    let answerNow!: () => void
+    s.fake.platform.reminders.requestPermission = () => {
+      asked++
+      return new Promise((r) => (answerNow = () => r(answer)))
+    }
+    const first = m.tap_reminder()
+    await new Promise((r) => setTimeout(r, 0))
+    void m.tap_reminder()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(asked).toBe(1)
+    answerNow()
+    await first
+    expect(m.state.reminder_on).toBe(answer === 'granted')
+    // Off again if it went on; then the switch asks anew.
+    if (m.state.reminder_on) await m.tap_reminder()
+    s.fake.platform.reminders.permission = async () => 'prompt'
+    void m.tap_reminder()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(asked).toBe(2)
+    answerNow()
+  })
+})
