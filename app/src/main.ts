@@ -39,7 +39,7 @@ async function start(): Promise<void> {
     unknownRoutes: developmentOrTest ? 'throw' : 'log',
     log: (...a) => platform.console.log(...a),
   })
-  setRuntime({ platform, nav: stack.nav, store })
+  setRuntime({ platform, nav: stack.nav, store, callerFeedback: () => stack.callerFeedback() })
   launch(platform, stack.nav)
   // Recordings and answers that could not be sent earlier go now, and whenever the network returns.
   startOutbox(platform)
