@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto'
 import { ApiError } from '../envelope'
 import type { Q, Store } from '../store/index'
 import { historyPage, type HistoryEntry } from '../history'
-import { latestBaseline, type Baseline } from './baseline'
+import type { Insertable } from 'kysely'
+import type { HrvAssessmentsTable } from '../store/tables'
+import { latestBaseline, pointOf, type Baseline } from './baseline'
 import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'
 
 export type AssessmentKind = 'wave' | 'fast' | 'bsi'
@@ -91,7 +93,6 @@ export interface AssessmentRecord {
  * comes second stores nothing and gets null, and reads the first one's report with `reportOfRepeat`.
  */
 export async function storeAssessment(q: Q, memberId: number, a: AssessmentRecord, at: Date): Promise<number | null> {
-  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
   const hash = a.hash ?? null
   if (hash !== null) {
     // Earlier copies whose window has passed give up the key: the same recording is new again.
@@ -105,26 +106,36 @@ export async function storeAssessment(q: Q, memberId: number, a: AssessmentRecor
   }
   const row = await q
     .insertInto('hrv_assessments')
-    .values({
-      member_id: memberId,
-      kind: a.kind,
-      title: `${TITLES[a.kind]}（${a.report.conclusion}）`,
-      waves: json(a.waves),
-      gaps: json(a.gaps),
-      hearts: json(a.hearts),
-      scores: json(a.scores),
-      intervals: json(a.intervals),
-      report: JSON.stringify(a.report),
-      dimensions: JSON.stringify(a.dimensions),
-      created_at: at.toISOString(),
-      created_ms: at.getTime(),
-      body_hash: hash,
-      repeat_key: hash,
-    })
+    .values(assessmentRow(memberId, a, at))
     .onConflict((oc) => oc.columns(['member_id', 'repeat_key']).doNothing())
     .returning('id')
     .executeTakeFirst()
   return row?.id ?? null
+}
+
+/** The row that stores an assessment (with a hash, the hash is also its repeat key). */
+export function assessmentRow(memberId: number, a: AssessmentRecord, at: Date): Insertable<HrvAssessmentsTable> {
+  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
+  const hash = a.hash ?? null
+  const figures = a.kind === 'bsi' ? null : pointOf(a.report, at.getTime())
+  return {
+    member_id: memberId,
+    kind: a.kind,
+    title: `${TITLES[a.kind]}（${a.report.conclusion}）`,
+    waves: json(a.waves),
+    gaps: json(a.gaps),
+    hearts: json(a.hearts),
+    scores: json(a.scores),
+    intervals: json(a.intervals),
+    report: JSON.stringify(a.report),
+    dimensions: JSON.stringify(a.dimensions),
+    created_at: at.toISOString(),
+    created_ms: at.getTime(),
+    body_hash: hash,
+    repeat_key: hash,
+    ln_rmssd: figures?.lnRmssd ?? null,
+    mean_hr: figures?.restingHr ?? null,
+  }
 }
 
 /** The stored report that holds the member's repeat key `hash` (the copy that was stored). */

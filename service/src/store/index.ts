@@ -234,6 +234,20 @@ export function greatest<T>(store: Store, a: Expression<T>, b: Expression<T>): R
   return store.engine === 'postgres' ? sql<T>`greatest(${a}, ${b})` : sql<T>`max(${a}, ${b})`
 }
 
+/**
+ * The whole numbers of a column over the rows of a query, joined into one text with commas
+ * (null without rows): many values in one row, which costs a fraction of reading them a row
+ * each. Their order is not defined.
+ */
+export function joinedIntegers(store: Store, column: Expression<number>): RawBuilder<string | null> {
+  return store.engine === 'postgres' ? sql<string | null>`string_agg(${column}::text, ',')` : sql<string | null>`group_concat(${column}, ',')`
+}
+
+/** The numbers of a text made by `joinedIntegers`. */
+export function splitIntegers(text: string | null | undefined): number[] {
+  return text ? text.split(',').map(Number) : []
+}
+
 /** True when a write was refused by a unique or primary-key constraint. */
 export function isUniqueViolation(e: unknown): boolean {
   const code = String((e as { code?: unknown } | null)?.code ?? '')
