@@ -22,7 +22,7 @@ import {
   type RawBuilder,
   type SelectQueryBuilder,
 } from 'kysely'
-import { open, type FileHandle } from 'node:fs/promises'
+import { open } from 'node:fs/promises'
 import pg from 'pg'
 import { openDb, reusingStatements, startCheckpointer, type Checkpointer, type Db } from './sqlite'
 import type { Tables } from './tables'
@@ -249,15 +249,12 @@ class GroupCommit {
 
   constructor(private readonly store: Store) {}
 
-  /** Stops the checkpoint thread, if one was started, and lets the log go. */
+  /** Stops the checkpoint thread, if one was started. */
   async stop(): Promise<void> {
     const c = this.checkpointer
     this.checkpointer = null
     this.written = -Infinity
     await c?.stop()
-    const f = this.logFile
-    this.logFile = null
-    await f?.close()
   }
 
   run<T>(fn: (q: Q) => Promise<T>): Promise<T> {
@@ -304,7 +301,7 @@ class GroupCommit {
   }
 
   private async writeGroup(conn: Q, group: GroupedWrite[]): Promise<void> {
-    const log = await this.log()
+    const log = this.log()
     const inTransaction = () => this.store.sqlite?.inTransaction ?? false
     let done: Array<{ w: GroupedWrite; value: unknown }> = []
     let begun = false
@@ -376,15 +373,25 @@ class GroupCommit {
     if (ownFlush) db.pragma('synchronous = FULL')
   }
 
-  private logFile: FileHandle | null | undefined
-
-  /** The write-ahead log of the database file, opened once to flush it; null where there is none. */
-  private async log(): Promise<FileHandle | null> {
-    if (this.logFile !== undefined) return this.logFile
+  /**
+   * The write-ahead log's path when the connection writes one (a file database in WAL mode), else
+   * null. Asked for each group: the log is opened for each flush, so a log that was replaced is
+   * never missed.
+   */
+  private log(): { sync(): Promise<void> } | null {
     const db = this.store.sqlite
-    const wal = db && !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal'
-    this.logFile = wal ? await open(`${db.name}-wal`, 'r').catch(() => null) : null
-    return this.logFile
+    if (!db || db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null
+    const file = `${db.name}-wal`
+    return {
+      sync: async () => {
+        const f = await open(file, 'r')
+        try {
+          await f.sync()
+        } finally {
+          await f.close()
+        }
+      },
+    }
   }
 }
 
