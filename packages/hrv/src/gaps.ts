@@ -292,8 +292,11 @@ class LossFinder {
       lowestAhead[k] = queue[head]
     }
     // Walking forwards: the floor ahead against the floor of the last seconds (a sliding minimum
-    // of the lateness less the losses found so far).
-    this.found = 0
+    // of the lateness less the losses found so far). Each notification in turn joins that
+    // minimum; at some, the floor ahead is looked at, which decides the notifications up to a
+    // later one: as they are, or some as they are and the rest after a loss (written so that
+    // the minimum is kept in one place, in this loop's own variables).
+    let found = 0
     let lost = 0
     let lostSamples = 0
     head = 0
@@ -301,69 +304,79 @@ class LossFinder {
     queue[tail++] = 0
     level[0] = late[0]
     settled[0] = late[0]
-    const push = (k: number, v: number): void => {
+    const least = Math.max(1, 0.5 * typical)
+    const stop = this.stop
+    /** Notifications before this one are decided. */
+    let decided = 1
+    /** The last loss found: from `lossAt` on, notifications lose `lossCount` more samples; up to before `clampTo` none sinks below `clampFloor`. */
+    let lossAt = -1
+    let lossCount = 0
+    let clampTo = 0
+    let clampFloor = 0
+    let k = 1
+    for (; k < n; k++) {
+      if (k >= decided) {
+        if (k >= stop) break
+        const pastFrom = this.pastFrom[k]
+        while (queue[head] < pastFrom) head++
+        const past = level[queue[head]]
+        const q = lowestAhead[k]
+        const rise = late[q] - lost - past
+        // Late by less than a sample (a little more than three quarters) is the link, not a loss.
+        const count = step > 1 ? step * Math.round(rise / (step * period)) : Math.floor(rise / period + SLACK)
+        decided = k + 1
+        if (count >= least) {
+          // A notification that would come before the old floor, were the count lost ahead of
+          // it, came before the loss: one late by most of a sample looks like one on time after
+          // a loss. Those up to the last such one are taken as they are, and the rise is looked
+          // at again from the next. Placing the loss before them would sink the floor below the
+          // link's quickest delivery, and every later rise would then read a sample too high.
+          // (Notifications of several samples alike lose whole notifications: their count tells
+          // a late one apart, and there the slow drift of the floor against the connection
+          // events would only hold a true loss back.)
+          let lo = k
+          if (step === 1) for (let j = k; j <= q; j++) if (late[j] - lost - count * period < past - TOL * typical * period) lo = j + 1
+          if (lo > k) decided = lo
+          else {
+            // The loss lies after k − 1, and not after q (which holds the new floor) nor after
+            // the first notification that came at the new floor: at the arrival that fell
+            // furthest behind its own samples within that stretch.
+            let at = k
+            let most = -Infinity
+            for (let j = k; j <= q; j++) {
+              const behind = arrivals[j] - arrivals[j - 1] - counts[j] * period
+              if (behind > most) {
+                most = behind
+                at = j
+              }
+              if (late[j] - lost - past - count * period < (1 - SLACK) * period) break
+            }
+            this.lossIndex[found] = through[at - 1]
+            this.lossCount[found++] = count
+            // The notifications before the loss keep their lateness; those from it on lose the
+            // count. Up to the new floor, a notification may have come before the loss, late by
+            // most of a sample, rather than on time after it: it is not let sink the floor
+            // (every later rise would then read a sample too high).
+            lossAt = at
+            lossCount = count
+            clampTo = q
+            clampFloor = past - TOL * period
+            decided = q + 1
+          }
+        }
+      }
+      if (k === lossAt) {
+        lost += lossCount * period
+        lostSamples += lossCount
+      }
+      let v = late[k] - lost
+      if (k >= lossAt && k < clampTo) v = Math.max(clampFloor, v)
       level[k] = v
       while (tail > head && level[queue[tail - 1]] >= v) tail--
       queue[tail++] = k
       settled[k] = arrivals[k] - (through[k] + lostSamples) * period
     }
-    const least = Math.max(1, 0.5 * typical)
-    const stop = this.stop
-    let k = 1
-    while (k < stop) {
-      const pastFrom = this.pastFrom[k]
-      while (queue[head] < pastFrom) head++
-      const past = level[queue[head]]
-      const q = lowestAhead[k]
-      const rise = late[q] - lost - past
-      // Late by less than a sample (a little more than three quarters) is the link, not a loss.
-      const count = step > 1 ? step * Math.round(rise / (step * period)) : Math.floor(rise / period + SLACK)
-      if (count < least) {
-        push(k, late[k] - lost)
-        k++
-        continue
-      }
-      // A notification that would come before the old floor, were the count lost ahead of it,
-      // came before the loss: one late by most of a sample looks like one on time after a loss.
-      // Those up to the last such one are taken as they are, and the rise is looked at again
-      // from the next. Placing the loss before them would sink the floor below the link's
-      // quickest delivery, and every later rise would then read a sample too high. (Notifications
-      // of several samples alike lose whole notifications: their count tells a late one apart,
-      // and there the slow drift of the floor against the connection events would only hold a
-      // true loss back.)
-      let lo = k
-      if (step === 1) for (let j = k; j <= q; j++) if (late[j] - lost - count * period < past - TOL * typical * period) lo = j + 1
-      if (lo > k) {
-        for (; k < lo; k++) push(k, late[k] - lost)
-        continue
-      }
-      // The loss lies after k − 1, and not after q (which holds the new floor) nor after the
-      // first notification that came at the new floor: at the arrival that fell furthest behind
-      // its own samples within that stretch.
-      let at = k
-      let most = -Infinity
-      for (let j = k; j <= q; j++) {
-        const behind = arrivals[j] - arrivals[j - 1] - counts[j] * period
-        if (behind > most) {
-          most = behind
-          at = j
-        }
-        if (late[j] - lost - past - count * period < (1 - SLACK) * period) break
-      }
-      this.lossIndex[this.found] = through[at - 1]
-      this.lossCount[this.found++] = count
-      // The notifications before the loss keep their lateness; those from it on lose the count.
-      for (; k < at; k++) push(k, late[k] - lost)
-      lost += count * period
-      lostSamples += count
-      // Up to the new floor, a notification may have come before the loss, late by most of a
-      // sample, rather than on time after it: it is not let sink the floor (every later rise
-      // would then read a sample too high).
-      const floor = past - TOL * period
-      for (; k < q; k++) push(k, Math.max(floor, late[k] - lost))
-      push(k, late[k] - lost)
-      k++
-    }
+    this.found = found
     // The stream's end, where no loss is looked for.
     for (; k < n; k++) settled[k] = arrivals[k] - (through[k] + lostSamples) * period
   }
