@@ -107,170 +107,313 @@ export class LossTracker {
     let alike = 0
     for (const c of this.counts) if (c === typical) alike++
     const step = alike >= 0.95 * n ? typical : 1
+    const finder = new LossFinder(this.arrivals, this.counts, typical, step)
     // The rate: a coarse search within RATE_RANGE of nominal, then a fine one around each of the
     // few best places of the coarse one (a rate that is wrong can be made to fit nearly as well
     // by losses found in error, and the right one fits well only close to it).
-    const coarse: Array<ReturnType<LossTracker['fit']>> = []
-    for (let i = -RATE_STEPS; i <= RATE_STEPS; i++) coarse.push(this.fit(this.fs * (1 + (i * RATE_RANGE) / RATE_STEPS), typical, step))
-    const dips = coarse.filter((f, i) => (i === 0 || f.unevenness <= coarse[i - 1].unevenness) && (i === coarse.length - 1 || f.unevenness <= coarse[i + 1].unevenness))
-    dips.sort((x, y) => x.unevenness - y.unevenness)
-    let best = dips[0]
+    const rates: number[] = []
+    const coarse: number[] = []
+    for (let i = -RATE_STEPS; i <= RATE_STEPS; i++) {
+      const fs = this.fs * (1 + (i * RATE_RANGE) / RATE_STEPS)
+      rates.push(fs)
+      coarse.push(finder.unevenness(fs))
+    }
+    const dips: number[] = []
+    for (let i = 0; i < coarse.length; i++) {
+      if ((i === 0 || coarse[i] <= coarse[i - 1]) && (i === coarse.length - 1 || coarse[i] <= coarse[i + 1])) dips.push(i)
+    }
+    // Stable: of places that fit alike, the slower rate comes first.
+    dips.sort((x, y) => coarse[x] - coarse[y])
+    let bestFs = rates[dips[0]]
+    let best = coarse[dips[0]]
     const spacing = RATE_RANGE / RATE_STEPS / FINE_STEPS
     for (const dip of dips.slice(0, REFINED)) {
       for (let i = 1 - FINE_STEPS; i < FINE_STEPS; i++) {
         if (i === 0) continue
-        const f = this.fit(dip.fs * (1 + i * spacing), typical, step)
-        if (f.unevenness < best.unevenness) best = f
+        const fs = rates[dip] * (1 + i * spacing)
+        const u = finder.unevenness(fs)
+        if (u < best) {
+          best = u
+          bestFs = fs
+        }
       }
     }
+    return finder.losses(bestFs, dropFirst)
+  }
+}
+
+/**
+ * The loss finder and its fit for one stream, at any rate. What depends only on the arrivals (the
+ * samples received up to each notification, where each floor's span begins and ends) is worked
+ * out once, and the working arrays are kept, so that trying another rate costs a few passes over
+ * the notifications and allocates nothing.
+ */
+class LossFinder {
+  private readonly n: number
+  private readonly arrivals: Float64Array
+  private readonly counts: Float64Array
+  /** Samples received up to and including each notification. */
+  private readonly through: Float64Array
+  /** The last notification within WINDOW_MS after each one. */
+  private readonly aheadEnd: Int32Array
+  /** The first notification within WINDOW_MS before the one ahead of each. */
+  private readonly pastFrom: Int32Array
+  /** The first notification (from the second on) within TAIL_MS of the stream's end, or n. */
+  private readonly stop: number
+  /** The span of the local floor around each notification: from `localFrom` to before `localTo`. */
+  private readonly localFrom: Int32Array
+  private readonly localTo: Int32Array
+  /** Lateness at the rate tried, before and after the losses found are taken out. */
+  private readonly late: Float64Array
+  private readonly settled: Float64Array
+  private readonly level: Float64Array
+  private readonly around: Float64Array
+  private readonly lowestAhead: Int32Array
+  private readonly queue: Int32Array
+  /** The losses found at the rate tried: `found` of them, at `lossIndex` with `lossCount` samples. */
+  private readonly lossIndex: Float64Array
+  private readonly lossCount: Float64Array
+  private found = 0
+
+  constructor(
+    arrivals: readonly number[],
+    counts: readonly number[],
+    private readonly typical: number,
+    private readonly step: number,
+  ) {
+    const n = arrivals.length
+    this.n = n
+    this.arrivals = Float64Array.from(arrivals)
+    this.counts = Float64Array.from(counts)
+    this.through = new Float64Array(n)
+    for (let k = 0, sum = 0; k < n; k++) {
+      sum += counts[k]
+      this.through[k] = sum
+    }
+    const at = this.arrivals
+    this.aheadEnd = new Int32Array(n)
+    for (let k = n - 1, end = n - 1; k >= 0; k--) {
+      while (end > k && at[end] - at[k] > WINDOW_MS) end--
+      this.aheadEnd[k] = end
+    }
+    this.pastFrom = new Int32Array(n)
+    for (let k = 1, from = 0; k < n; k++) {
+      while (at[k - 1] - at[from] > WINDOW_MS) from++
+      this.pastFrom[k] = from
+    }
+    let stop = 1
+    while (stop < n && at[n - 1] - at[stop] >= TAIL_MS) stop++
+    this.stop = stop
+    this.localFrom = new Int32Array(n)
+    this.localTo = new Int32Array(n)
+    for (let k = 0, from = 0, to = 0; k < n; k++) {
+      while (to < n && at[to] - at[k] <= LOCAL_MS) to++
+      while (at[k] - at[from] > LOCAL_MS) from++
+      this.localFrom[k] = from
+      this.localTo[k] = to
+    }
+    this.late = new Float64Array(n)
+    this.settled = new Float64Array(n)
+    this.level = new Float64Array(n)
+    this.around = new Float64Array(n)
+    this.lowestAhead = new Int32Array(n)
+    this.queue = new Int32Array(n)
+    this.lossIndex = new Float64Array(n)
+    this.lossCount = new Float64Array(n)
+  }
+
+  /** The losses at rate `fs` as `[index, count]`, indices counted from sample `dropFirst` on and losses up to it left out. */
+  losses(fs: number, dropFirst: number): Array<[number, number]> {
+    this.find(fs)
     const out: Array<[number, number]> = []
-    for (const [index, count] of best.found) {
+    for (let g = 0; g < this.found; g++) {
+      const index = this.lossIndex[g]
       if (index <= dropFirst) continue
-      out.push([index - dropFirst, count])
+      out.push([index - dropFirst, this.lossCount[g]])
     }
     return out
   }
 
   /**
-   * The losses found at rate `fs`, and how uneven the lateness stays once they are taken out: the
-   * mean height of each notification above the floor around it (LOCAL_MS either side), plus a
-   * share of how far that floor wanders from its median. At a rate a little off, the losses
-   * found in error (or missed) keep the floor level on the whole, but between them the lateness
-   * drifts, which lifts the notifications above their local floor; over long stretches (a
-   * notification of many samples, few losses) the drift shows as a floor that wanders.
+   * How uneven the lateness stays at rate `fs` once the losses found are taken out: the mean
+   * height of each notification above the floor around it (LOCAL_MS either side), plus a share
+   * of how far that floor wanders from its median. At a rate a little off, the losses found in
+   * error (or missed) keep the floor level on the whole, but between them the lateness drifts,
+   * which lifts the notifications above their local floor; over long stretches (a notification
+   * of many samples, few losses) the drift shows as a floor that wanders.
    */
-  private fit(fs: number, typical: number, step: number): { fs: number; found: Array<[number, number]>; unevenness: number } {
-    const found = this.find(fs, typical, step)
-    const late = this.lateness(fs, found)
-    const n = late.length
+  unevenness(fs: number): number {
+    this.find(fs)
+    const { n, settled: late, around, queue, localFrom, localTo } = this
     // The floor around each notification: a sliding minimum over LOCAL_MS either side.
-    const around = new Float64Array(n)
-    const queue = new Int32Array(n)
     let head = 0
     let tail = 0
     let above = 0
-    for (let k = 0, from = 0, to = 0; k < n; k++) {
-      for (; to < n && this.arrivals[to] - this.arrivals[k] <= LOCAL_MS; to++) {
-        while (tail > head && late[queue[tail - 1]] >= late[to]) tail--
+    for (let k = 0, to = 0; k < n; k++) {
+      for (const end = localTo[k]; to < end; to++) {
+        const v = late[to]
+        while (tail > head && late[queue[tail - 1]] >= v) tail--
         queue[tail++] = to
       }
-      while (this.arrivals[k] - this.arrivals[from] > LOCAL_MS) from++
+      const from = localFrom[k]
       while (queue[head] < from) head++
-      around[k] = late[queue[head]]
-      above += late[k] - around[k]
+      const floor = late[queue[head]]
+      around[k] = floor
+      above += late[k] - floor
     }
-    // How far that floor wanders from its median over the stream.
-    const median = Float64Array.from(around).sort()[n >> 1]
+    // How far that floor wanders from its median over the stream (`late` is free again to be
+    // reordered for the median).
     let wander = 0
-    for (const v of around) wander += Math.abs(v - median)
-    const unevenness = (above + WANDER_WEIGHT * wander) / n
-    return { fs, found, unevenness }
+    for (let k = 0; k < n; k++) late[k] = around[k]
+    const median = rank(late, n >> 1)
+    for (let k = 0; k < n; k++) wander += Math.abs(around[k] - median)
+    return (above + WANDER_WEIGHT * wander) / n
   }
 
-  /** Lateness (ms) of each notification's last sample at rate `fs`, less the samples `found` lost before it. */
-  private lateness(fs: number, found: Array<[number, number]>): Float64Array {
-    const n = this.arrivals.length
+  /**
+   * The losses at rate `fs`: the steps of the lateness floor. Leaves them in `lossIndex` and
+   * `lossCount`, and in `settled` the lateness of each notification's last sample less the
+   * samples found lost before it.
+   */
+  private find(fs: number): void {
+    const { n, arrivals, counts, through, late, settled, level, lowestAhead, queue, typical, step } = this
     const period = 1000 / fs
-    const late = new Float64Array(n)
-    let g = 0
-    let lost = 0
-    for (let k = 0, sum = 0; k < n; k++) {
-      while (g < found.length && found[g][0] <= sum) lost += found[g++][1]
-      sum += this.counts[k]
-      late[k] = this.arrivals[k] - (sum + lost) * period
-    }
-    return late
-  }
-
-  /** The losses at rate `fs`: the steps of the lateness floor. */
-  private find(fs: number, typical: number, step: number): Array<[number, number]> {
-    const n = this.arrivals.length
-    const period = 1000 / fs
-    const late = this.lateness(fs, [])
-    // The notification of lowest lateness within the next seconds of each one (a sliding minimum).
-    const lowestAhead = new Int32Array(n)
-    const queue = new Int32Array(n)
+    // Lateness (ms) of each notification's last sample at this rate, and the notification of
+    // lowest lateness within the next seconds of each one (a sliding minimum).
     let head = 0
     let tail = 0
-    for (let k = n - 1, end = n - 1; k >= 0; k--) {
-      while (tail > head && late[queue[tail - 1]] >= late[k]) tail--
+    for (let k = n - 1; k >= 0; k--) {
+      const v = arrivals[k] - through[k] * period
+      late[k] = v
+      while (tail > head && late[queue[tail - 1]] >= v) tail--
       queue[tail++] = k
-      while (end > k && this.arrivals[end] - this.arrivals[k] > WINDOW_MS) end--
+      const end = this.aheadEnd[k]
       while (queue[head] > end) head++
       lowestAhead[k] = queue[head]
     }
-    const out: Array<[number, number]> = []
     // Walking forwards: the floor ahead against the floor of the last seconds (a sliding minimum
-    // of the lateness less the losses found so far).
+    // of the lateness less the losses found so far). Each notification in turn joins that
+    // minimum; at some, the floor ahead is looked at, which decides the notifications up to a
+    // later one: as they are, or some as they are and the rest after a loss (written so that
+    // the minimum is kept in one place, in this loop's own variables).
+    let found = 0
     let lost = 0
-    let pastFrom = 0
+    let lostSamples = 0
     head = 0
     tail = 0
     queue[tail++] = 0
-    const level = new Float64Array(n)
     level[0] = late[0]
-    const push = (k: number, v: number): void => {
+    settled[0] = late[0]
+    const least = Math.max(1, 0.5 * typical)
+    const stop = this.stop
+    /** Notifications before this one are decided. */
+    let decided = 1
+    /** The last loss found: from `lossAt` on, notifications lose `lossCount` more samples; up to before `clampTo` none sinks below `clampFloor`. */
+    let lossAt = -1
+    let lossCount = 0
+    let clampTo = 0
+    let clampFloor = 0
+    let k = 1
+    for (; k < n; k++) {
+      if (k >= decided) {
+        if (k >= stop) break
+        const pastFrom = this.pastFrom[k]
+        while (queue[head] < pastFrom) head++
+        const past = level[queue[head]]
+        const q = lowestAhead[k]
+        const rise = late[q] - lost - past
+        // Late by less than a sample (a little more than three quarters) is the link, not a loss.
+        const count = step > 1 ? step * Math.round(rise / (step * period)) : Math.floor(rise / period + SLACK)
+        decided = k + 1
+        if (count >= least) {
+          // A notification that would come before the old floor, were the count lost ahead of
+          // it, came before the loss: one late by most of a sample looks like one on time after
+          // a loss. Those up to the last such one are taken as they are, and the rise is looked
+          // at again from the next. Placing the loss before them would sink the floor below the
+          // link's quickest delivery, and every later rise would then read a sample too high.
+          // (Notifications of several samples alike lose whole notifications: their count tells
+          // a late one apart, and there the slow drift of the floor against the connection
+          // events would only hold a true loss back.)
+          let lo = k
+          if (step === 1) for (let j = k; j <= q; j++) if (late[j] - lost - count * period < past - TOL * typical * period) lo = j + 1
+          if (lo > k) decided = lo
+          else {
+            // The loss lies after k − 1, and not after q (which holds the new floor) nor after
+            // the first notification that came at the new floor: at the arrival that fell
+            // furthest behind its own samples within that stretch.
+            let at = k
+            let most = -Infinity
+            for (let j = k; j <= q; j++) {
+              const behind = arrivals[j] - arrivals[j - 1] - counts[j] * period
+              if (behind > most) {
+                most = behind
+                at = j
+              }
+              if (late[j] - lost - past - count * period < (1 - SLACK) * period) break
+            }
+            this.lossIndex[found] = through[at - 1]
+            this.lossCount[found++] = count
+            // The notifications before the loss keep their lateness; those from it on lose the
+            // count. Up to the new floor, a notification may have come before the loss, late by
+            // most of a sample, rather than on time after it: it is not let sink the floor
+            // (every later rise would then read a sample too high).
+            lossAt = at
+            lossCount = count
+            clampTo = q
+            clampFloor = past - TOL * period
+            decided = q + 1
+          }
+        }
+      }
+      if (k === lossAt) {
+        lost += lossCount * period
+        lostSamples += lossCount
+      }
+      let v = late[k] - lost
+      if (k >= lossAt && k < clampTo) v = Math.max(clampFloor, v)
       level[k] = v
       while (tail > head && level[queue[tail - 1]] >= v) tail--
       queue[tail++] = k
+      settled[k] = arrivals[k] - (through[k] + lostSamples) * period
     }
-    const lastArrival = this.arrivals[n - 1]
-    for (let k = 1, sum = this.counts[0]; k < n; sum += this.counts[k], k++) {
-      if (lastArrival - this.arrivals[k] < TAIL_MS) break
-      while (this.arrivals[k - 1] - this.arrivals[pastFrom] > WINDOW_MS) pastFrom++
-      while (queue[head] < pastFrom) head++
-      const past = level[queue[head]]
-      const q = lowestAhead[k]
-      const rise = late[q] - lost - past
-      // Late by less than a sample (a little more than three quarters) is the link, not a loss.
-      const count = step > 1 ? step * Math.round(rise / (step * period)) : Math.floor(rise / period + SLACK)
-      if (count < Math.max(1, 0.5 * typical)) {
-        push(k, late[k] - lost)
-        continue
-      }
-      // A notification that would come before the old floor, were the count lost ahead of it,
-      // came before the loss: one late by most of a sample looks like one on time after a loss.
-      // Those up to the last such one are taken as they are, and the rise is looked at again
-      // from the next. Placing the loss before them would sink the floor below the link's
-      // quickest delivery, and every later rise would then read a sample too high. (Notifications
-      // of several samples alike lose whole notifications: their count tells a late one apart,
-      // and there the slow drift of the floor against the connection events would only hold a
-      // true loss back.)
-      let lo = k
-      if (step === 1) for (let j = k; j <= q; j++) if (late[j] - lost - count * period < past - TOL * typical * period) lo = j + 1
-      if (lo > k) {
-        for (; k < lo - 1; sum += this.counts[k], k++) push(k, late[k] - lost)
-        push(k, late[k] - lost)
-        continue
-      }
-      // The loss lies after k − 1, and not after q (which holds the new floor) nor after the
-      // first notification that came at the new floor: at the arrival that fell furthest behind
-      // its own samples within that stretch.
-      let at = k
-      let most = -Infinity
-      for (let j = k; j <= q; j++) {
-        const behind = this.arrivals[j] - this.arrivals[j - 1] - this.counts[j] * period
-        if (behind > most) {
-          most = behind
-          at = j
-        }
-        if (late[j] - lost - past - count * period < (1 - SLACK) * period) break
-      }
-      let index = sum
-      for (let j = k; j < at; j++) index += this.counts[j]
-      out.push([index, count])
-      // The notifications before the loss keep their lateness; those from it on lose the count.
-      for (; k < at; sum += this.counts[k], k++) push(k, late[k] - lost)
-      lost += count * period
-      // Up to the new floor, a notification may have come before the loss, late by most of a
-      // sample, rather than on time after it: it is not let sink the floor (every later rise
-      // would then read a sample too high).
-      const least = past - TOL * period
-      for (; k < q; sum += this.counts[k], k++) push(k, Math.max(least, late[k] - lost))
-      push(k, late[k] - lost)
-    }
-    return out
+    this.found = found
+    // The stream's end, where no loss is looked for.
+    for (; k < n; k++) settled[k] = arrivals[k] - (through[k] + lostSamples) * period
   }
+}
+
+/**
+ * The value of rank `k` (from 0, ascending) among the first `n` of `v`, which it reorders: a
+ * quickselect, falling back to sorting what is left should the pivots keep choosing badly.
+ */
+function rank(v: Float64Array, k: number, n = v.length): number {
+  let lo = 0
+  let hi = n - 1
+  let work = 0
+  while (hi > lo) {
+    work += hi - lo + 1
+    if (work > 8 * n) return v.subarray(lo, hi + 1).sort()[k - lo]
+    // The median of the first, middle and last as the pivot.
+    const a = v[lo]
+    const b = v[(lo + hi) >> 1]
+    const c = v[hi]
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b
+    let i = lo
+    let j = hi
+    while (i <= j) {
+      while (v[i] < pivot) i++
+      while (v[j] > pivot) j--
+      if (i <= j) {
+        const t = v[i]
+        v[i++] = v[j]
+        v[j--] = t
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else return v[k]
+  }
+  return v[k]
 }
 
 /**
