@@ -5,7 +5,6 @@
  */
 import fs from 'node:fs'
 import http from 'node:http'
-import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
@@ -30,6 +29,7 @@ import registerRoutes from './routes/index'
 import { serviceLogging } from './logging'
 import type { RouteOptions, ServiceDeps } from './types'
 import { securityHeaders } from './headers'
+import { registerWebApp } from './web-app'
 
 export type { RouteOptions, ServiceDeps } from './types'
 
@@ -103,11 +103,6 @@ function decodeURIComponentSafe(s: string): string {
     return s
   }
 }
-
-const missingWebApp = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Halvo</title></head>
-<body style="font-family:sans-serif;max-width:36em;margin:4em auto;padding:0 1em;color:#333">
-<h1>Halvo 服务正在运行</h1><p>The web app has not been built yet. Run <code>npm start</code> in the project folder to build it and start the service.</p>
-<p>尚未构建网页应用：请在项目根目录运行 <code>npm start</code>。</p></body></html>`
 
 /** Creates the application without listening. */
 export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<FastifyInstance> {
@@ -263,12 +258,6 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   if (fs.existsSync(config.mediaDir)) {
     await app.register(fastifyStatic, { root: config.mediaDir, prefix: '/res/', decorateReply: false, index: false })
   }
-  // The built web app, or a page that says how to build it.
-  const indexFile = path.join(config.webDir, 'index.html')
-  if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false })
-  } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(missingWebApp))
-  }
+  await registerWebApp(app, config.webDir)
   return app
 }
