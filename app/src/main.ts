@@ -8,19 +8,22 @@ import { createScreenStack } from './framework/stack'
 import { routes, entryRoute, tabs } from './pages'
 import { launch } from './App'
 import { startOutbox } from './common/outbox'
+import { startAppWorker } from './platform/web/app-worker'
 import navgationLink from './components/navgation-link/navgation-link.vue'
 import commontoast from './components/commontoast/commontoast.vue'
 
 /**
- * Fetches the four tab screens' code once the entry screen is drawn, so the first switch to a
- * tab does not wait for it; every other screen still loads on first use. A failure here is
- * left to the navigation, which loads (and reports) again when the tab is opened.
+ * Fetches the four tab screens' code at start, beside the entry screen's, so neither a signed-in
+ * user's tab 0 nor the first switch to a tab waits for a round trip; every other screen still
+ * loads on first use. A failure here is left to the navigation, which loads (and reports) again
+ * when the tab is opened.
  */
-function prefetchTabs(): void {
-  for (const tab of tabs) void routes.find((r) => r.route === tab.route)?.load().catch(() => undefined)
+function prefetchTabs(): Promise<unknown> {
+  return Promise.allSettled(tabs.map((tab) => routes.find((r) => r.route === tab.route)?.load()))
 }
 
 async function start(): Promise<void> {
+  const tabsLoaded = prefetchTabs()
   const store = createStore()
   const { feedback, state: feedbackState } = createWebFeedback()
   const platform = await createPlatform(feedback)
@@ -41,8 +44,12 @@ async function start(): Promise<void> {
     requestAnimationFrame(() => {
       performance.mark('halvo-first-screen')
       window.dispatchEvent(new Event('halvo:first-screen'))
-      setTimeout(prefetchTabs, 0)
     }),
+  )
+  // The browser build's service worker, once the first screens' code is in: its precaching
+  // must not compete with them. The phone shells have none.
+  void Promise.all([stack.idle(), tabsLoaded]).then(() =>
+    startAppWorker({ native: platform.native, load: () => import('virtual:pwa-register'), log: platform.console.log }),
   )
   // The stack and platform for the browser tests and benchmarks; release builds leave them closed.
   if (import.meta.env.MODE === 'development' || import.meta.env.MODE === 'test') {

@@ -12,7 +12,9 @@ import { createHtmlAudio, createHtmlVideo } from './web/media'
 import { createChartJs } from './web/charts'
 import { createWebFileExport } from './web/export-file'
 import { createSimulatedApple, createSimulatedPush, createSimulatedWechat } from './stand-ins/accounts'
-import { createBrowserBleCentral } from './ble'
+import { deferredCentral } from './ble/deferred'
+import { chosenBleMode } from './ble/mode'
+import { SIMULATION_LABEL } from './sim/label'
 import type { Feedback } from './types'
 
 export async function createPlatform(feedback: Feedback): Promise<Platform> {
@@ -27,12 +29,20 @@ export async function createBrowserPlatform(feedback: Feedback): Promise<Platfor
   const storage = createLocalStorage()
   const device = createWebDevice()
   const push = createSimulatedPush(storage)
+  // The central's code comes with the first screen that measures; with Web Bluetooth at once, so
+  // the device chooser opens while the user's tap still counts.
+  const bleMode = chosenBleMode(storage)
+  const ble = deferredCentral(
+    bleMode === 'simulation' ? SIMULATION_LABEL : '',
+    () => import('./ble').then((m) => m.createBrowserBleCentral(storage, bleMode)),
+    bleMode === 'web-bluetooth',
+  )
   ;(window as unknown as { __halvoPush?: typeof push }).__halvoPush = push
   return {
     native: false,
     storage,
     http: createFetchHttp(),
-    ble: createBrowserBleCentral(storage),
+    ble,
     feedback,
     audio: createHtmlAudio(),
     video: createHtmlVideo(),
