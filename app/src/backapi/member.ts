@@ -3,9 +3,9 @@ import { request, authHeaders, seg, UnreadableAnswerError, type Envelope } from 
 import { usePlatform } from '../framework/runtime'
 import { ServerRequestAddr, avatarLocalStorageKey, requestTimeoutMs, type MemberRecord } from '../common/common'
 
-export const checkAndRefreshToken = (onFail?: () => void) => request<string>({ url: '/app/member/check_and_refresh_token', method: 'GET', onFail })
+export const checkAndRefreshToken = (onFail?: () => void) => request<string>({ url: '/app/member/check_and_refresh_token', method: 'GET', onFail, background: true })
 export const updateApp = (data: { appid: string; version: number; platform: string }) =>
-  request<{ status: number; note: string; appUrl: string }>({ url: '/app/system/update', method: 'POST', data })
+  request<{ status: number; note: string; appUrl: string }>({ url: '/app/system/update', method: 'POST', data, background: true })
 export const weixinLogin = (data: object) => request<string>({ url: '/app/member/weixin_login', method: 'POST', data })
 export const wxLogin = (data: object) => request<string>({ url: '/app/member/wxlogin', method: 'POST', data })
 export const appleLogin = (data: object) => request<string>({ url: '/app/member/apple_login', method: 'POST', data })

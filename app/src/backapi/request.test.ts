@@ -87,6 +87,33 @@ describe('request', () => {
     expect(second.body).toBeUndefined()
   })
 
+  it('a background call shows no loading indicator and leaves the one of a call under way', async () => {
+    const { fake } = fakeRuntime()
+    let release!: () => void
+    fake.http.on('GET', '/app/slow', () => new Promise((r) => (release = () => r({ status: 200, body: { code: 200, data: 1 } }))))
+    fake.http.ok('GET', '/app/member/check_and_refresh_token', 'new-token-0123456789')
+    const slow = request({ url: '/app/slow', method: 'GET' })
+    expect((await member.checkAndRefreshToken()).data).toBe('new-token-0123456789')
+    expect([fake.feedback.loading, fake.feedback.loadingShown]).toEqual([['加载中...'], true])
+    release()
+    await slow
+    expect(fake.feedback.loadingShown).toBe(false)
+  })
+
+  it.each([
+    ['no answer', 'transport' as const, []],
+    ['a gateway page', { status: 502, body: null, notJson: true }, []],
+    ['an error code', { status: 200, body: { code: 500, message: '稍后再试' } }, ['稍后再试']],
+  ])('a background call with %s: told only when the service itself says something; the caller hears of it', async (_n, answer, told) => {
+    const { fake } = fakeRuntime()
+    fake.http.on('POST', '/app/system/update', answer)
+    const onFail = vi.fn()
+    void request({ url: '/app/system/update', method: 'POST', data: {}, background: true, onFail })
+    await flush()
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual(told)
+    expect(onFail).toHaveBeenCalledTimes(1)
+  })
+
   it('one loading indicator: the first answer hides it', async () => {
     const { fake } = fakeRuntime()
     let release!: () => void

@@ -35,6 +35,14 @@ export interface CallDescription {
    * write only their success path and leave this out.
    */
   onFail?: () => void
+  /**
+   * A call the app makes on its own, that nobody waits on (the token refresh and the update
+   * check at start): no loading indicator, so the screen under it stays usable meanwhile, and
+   * no word when no answer arrives (an app started without a network says nothing of calls the
+   * user never made; they are made again at the next start). What the service answers is
+   * handled as for any call.
+   */
+  background?: boolean
 }
 
 /** Raised when an answer arrived but is not an envelope. */
@@ -75,7 +83,8 @@ export function request<T = unknown>(call: CallDescription): Promise<Envelope<T>
   const p = usePlatform()
   const headers = authHeaders()
   if (call.data !== undefined) headers['Content-Type'] = 'application/json'
-  p.feedback.showLoading('加载中...')
+  const loading = call.background !== true
+  if (loading) p.feedback.showLoading('加载中...')
   return p.http
     .request({
       url: ServerRequestAddr + call.url,
@@ -86,10 +95,10 @@ export function request<T = unknown>(call: CallDescription): Promise<Envelope<T>
     })
     .then(
       (res) => {
-        p.feedback.hideLoading()
+        if (loading) p.feedback.hideLoading()
         if (res.notJson) {
           // Not JSON at all (a gateway's or captive portal's HTML page): told like a missing answer.
-          void p.feedback.modal({ content: serverErrorText, showCancel: false })
+          if (loading) void p.feedback.modal({ content: serverErrorText, showCancel: false })
           call.onFail?.()
           return never<Envelope<T>>()
         }
@@ -109,9 +118,9 @@ export function request<T = unknown>(call: CallDescription): Promise<Envelope<T>
         return never<Envelope<T>>()
       },
       (err: unknown) => {
-        p.feedback.hideLoading()
+        if (loading) p.feedback.hideLoading()
         if (!(err instanceof TransportError)) p.console.log('request failed', call.url)
-        void p.feedback.modal({ content: serverErrorText, showCancel: false })
+        if (loading) void p.feedback.modal({ content: serverErrorText, showCancel: false })
         call.onFail?.()
         return never<Envelope<T>>()
       },
