@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
@@ -123,9 +123,45 @@ export function precompress(): Plugin {
  *   part of the start.
  */
 const screenChunks = [
-  { name: 'start', test: /[\\/]src[\\/]pages[\\/]login[\\/]login\.(?:ts|vue)(?:\?|$)/, files: 2, withDependencies: true },
-  { name: 'tabs', test: /[\\/]src[\\/]pages[\\/]tab_[0-3][\\/]tab_[0-3]\.(?:ts|vue)(?:\?|$)/, files: 8, withDependencies: false },
+  { name: 'start', test: /[\\/]src[\\/]pages[\\/]login[\\/]login\.(?:ts|vue)(?:\?|$)/, files: 2, withDependencies: true, preload: false },
+  { name: 'tabs', test: /[\\/]src[\\/]pages[\\/]tab_[0-3][\\/]tab_[0-3]\.(?:ts|vue)(?:\?|$)/, files: 8, withDependencies: false, preload: true },
 ]
+
+/**
+ * Lets index.html ask for the tab screens' chunk (and the chunks and styles it needs) beside the
+ * entry's: listed after them, so the browser sends them last, and not applied (the styles are
+ * preloaded, not linked), so they hold back neither the entry nor the first paint.
+ */
+function preloadScreenChunks(): Plugin {
+  return {
+    name: 'halvo:preload-screen-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return
+        const chunks = new Map<string, Rolldown.OutputChunk>()
+        for (const out of Object.values(ctx.bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out)
+        const tags: HtmlTagDescriptor[] = []
+        for (const group of screenChunks.filter((g) => g.preload)) {
+          const files = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (file: string): void => {
+            if (files.has(file)) return
+            files.add(file)
+            const chunk = chunks.get(file)
+            for (const css of chunk?.viteMetadata?.importedCss ?? []) styles.add(css)
+            for (const dep of chunk?.imports ?? []) visit(dep)
+          }
+          for (const chunk of chunks.values()) if (chunk.name === group.name) visit(chunk.fileName)
+          for (const f of files) if (!html.includes(f)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' })
+          for (const f of styles) if (!html.includes(f)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` }, injectTo: 'head' })
+        }
+        return tags
+      },
+    },
+  }
+}
 
 /** Stops the build when a screen chunk does not hold its screens (their files moved or were renamed). */
 function screenChunksCheck(): Plugin {
@@ -220,7 +256,7 @@ export default defineConfig(({ mode }) => {
   const shell = process.env.HALVO_BUILD_FOR === 'shell'
   const description = appDescription(env.VITE_APP_SLOGAN)
   return {
-    plugins: [vue(), screenChunksCheck(), pageDescription(description), installableWebApp(description, shell), ...(shell ? [] : [precompress()])],
+    plugins: [vue(), screenChunksCheck(), preloadScreenChunks(), pageDescription(description), installableWebApp(description, shell), ...(shell ? [] : [precompress()])],
     // Relative asset paths so the same build runs from the service, from a file URL in the
     // phone shells, and under any sub-path.
     base: './',

@@ -1,0 +1,285 @@
+/**
+ * The web build on a slow phone: headless Chromium with a 4× CPU throttle and Lighthouse's
+ * slow-4G profile (562.5 ms per request, 1.44 Mbit/s down, 675 kbit/s up, through the DevTools
+ * protocol), each page load in a fresh browser context (a cold cache, no service worker).
+ *
+ * Measured, in interleaved rounds so that the machine's load falls on every target alike:
+ * - the anchor: the smallest Vue 3 app (bench/anchor), built at bench time with the same Vite
+ *   and served by the same service, drawn;
+ * - signed out: the login screen drawn, and the first switch to a tab (the FM tab) asked for the
+ *   moment it is drawn, until the FM list is drawn;
+ * - signed in (a token and user record stored, as after an earlier visit): tab 0 drawn, and the
+ *   FM tab tapped the moment tab 0 is drawn, until the FM list is drawn.
+ * "Drawn" is the end of the first frame that shows the screen: the start of the frame after the
+ * one in which it is in the page and visible (what a user sees, for app and anchor alike).
+ *
+ * The service runs as `npm start` runs it (its own process). With BENCH_BASELINE set to a
+ * commit, that commit's app and service are built and measured in the same rounds, so a
+ * change's before and after come from one run.
+ */
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { build } from 'vite'
+import { launchBrowser, phoneContext, startSignedIn, type StoredUser } from '../e2e/harness'
+import { precompress } from '../app/vite.config'
+import { securityHeaderName } from '../service/src/security'
+import { liftedLimits, startServiceProcess, type ServiceProcess } from './loopback'
+import type { BenchRow } from './types'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+/** Counted cold loads of each target (HALVO_BENCH_LOADS to change it for a quick look). */
+const rounds = Number(process.env.HALVO_BENCH_LOADS ?? '') || 7
+
+/** Lighthouse's mobile slow-4G profile as DevTools throttling applies it (request latency and throughput adjusted). */
+export const slow4g = { latency: 150 * 3.75, downloadThroughput: (1638.4 * 0.9 * 1024) / 8, uploadThroughput: (750 * 0.9 * 1024) / 8 }
+export const cpuSlowdown = 4
+
+/** Settings of the services here: many sign-ins from one address (one per signed-in load). */
+const serviceEnv: Record<string, string> = {
+  ...liftedLimits,
+  HALVO_RATE_SIGNIN_PER_ADDRESS: '100000',
+  HALVO_SMS_PER_ADDRESS_PER_HOUR: '100000',
+  HALVO_SMS_PER_PHONE_PER_DAY: '100000',
+  HALVO_SMS_GLOBAL_PER_HOUR: '100000',
+}
+
+/** What each load records in the page: when each watched screen was first drawn, and when the tab was tapped. */
+interface Drawn {
+  drawn: Record<string, number>
+  tapAt?: number
+  fcp?: number
+  /** Script and style files fetched before the first screen was drawn, and their bytes on the wire. */
+  files: number
+  bytes: number
+}
+
+/**
+ * Runs in the page before its own scripts: watches for the screens to appear and, the moment
+ * the first screen (`first`) is seen drawn, switches to the FM tab: on tab 0 by a tap on its
+ * tab, on the login screen (which has no tab bar) through the screen stack, as a tap on
+ * "随便看看" would.
+ */
+function recorder(first: string): void {
+  const state: { drawn: Record<string, number>; tapAt?: number } = { drawn: {} }
+  ;(window as unknown as { __bench: typeof state }).__bench = state
+  const watched: Record<string, string> = {
+    anchor: '#app > *',
+    login: '.screen[data-route="pages/login/login"]',
+    tab0: '.screen[data-route="pages/tab_0/tab_0"]',
+    tab1: '.screen[data-route="pages/tab_1/tab_1"]',
+  }
+  const switchNow = (): void => {
+    state.tapAt = performance.now()
+    const tab = document.querySelector<HTMLElement>('.tabbar [data-tab="1"]')
+    if (tab && tab.checkVisibility()) tab.click()
+    else (window as unknown as { __halvo?: { stack: { nav: { switchTab(u: string): void } } } }).__halvo?.stack.nav.switchTab('/pages/tab_1/tab_1')
+  }
+  const seen = new Set<string>()
+  const drawn = (name: string): void => {
+    // The frame that shows it is painted before the next frame begins.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        state.drawn[name] = performance.now()
+        if (name === first && first !== 'anchor') switchNow()
+      }),
+    )
+  }
+  const check = (): void => {
+    for (const [name, selector] of Object.entries(watched)) {
+      if (seen.has(name)) continue
+      const el = document.querySelector(selector)
+      if (!el || (name !== 'anchor' && el.childElementCount === 0) || !el.checkVisibility()) continue
+      seen.add(name)
+      drawn(name)
+    }
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
+}
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...slow4g })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  return page
+}
+
+/** One cold load of `url` until `until` is drawn, and then (but for the anchor) until the FM tab it switched to at once is drawn. */
+async function coldLoad(browser: Browser, url: string, until: string, signIn?: () => Promise<{ token: string; user: StoredUser }>): Promise<Drawn> {
+  const context = await phoneContext(browser)
+  try {
+    const page = await throttled(context)
+    if (signIn) {
+      const s = await signIn()
+      await startSignedIn(page, s.token, s.user)
+    }
+    // tsx keeps the names of nested functions through a helper that the page lacks.
+    await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
+    await page.addInitScript(recorder, until)
+    await page.goto(url, { waitUntil: 'commit' })
+    const last = until === 'anchor' ? 'anchor' : 'tab1'
+    await page.waitForFunction((n) => (window as unknown as { __bench: { drawn: Record<string, number> } }).__bench.drawn[n] !== undefined, last, { timeout: 120000 })
+    return await page.evaluate((first) => {
+      const b = (window as unknown as { __bench: { drawn: Record<string, number>; tapAt?: number } }).__bench
+      const at = b.drawn[first]
+      const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.responseEnd < at && /\.(js|css)(\?|$)/.test(r.name))
+      return {
+        drawn: b.drawn,
+        tapAt: b.tapAt,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        files: early.length,
+        bytes: early.reduce((n, r) => n + r.transferSize, 0),
+      }
+    }, until)
+  } finally {
+    await context.close()
+  }
+}
+
+/** The app and service of `commit`, in a temporary folder, the app built; `remove` cleans up. */
+export function checkout(commit: string): { dist: string; service: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'halvo-slowphone-'))
+  const remove = (): void => rmSync(dir, { recursive: true, force: true })
+  try {
+    execFileSync('sh', ['-c', `git archive "$0" app service packages package.json tsconfig.base.json | tar -x -C "$1"`, commit, dir], { cwd: root, stdio: 'ignore' })
+    symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'))
+    for (const ws of ['app', 'service']) symlinkSync(path.join(root, ws, 'node_modules'), path.join(dir, ws, 'node_modules'))
+    execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development'], { cwd: path.join(dir, 'app'), stdio: 'ignore' })
+  } catch (e) {
+    remove()
+    throw e
+  }
+  return { dist: path.join(dir, 'app', 'dist'), service: path.join(dir, 'service'), remove }
+}
+
+/** Builds the anchor with this checkout's Vite, compressed as the app is. */
+async function buildAnchor(outDir: string): Promise<void> {
+  await build({
+    root: path.join(root, 'bench', 'anchor'),
+    configFile: false,
+    base: './',
+    logLevel: 'silent',
+    plugins: [precompress()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+}
+
+let phoneSeq = 0
+
+/** A new member signed in on `svc`: the token and the user record as the app stores it. */
+async function signedIn(svc: ServiceProcess): Promise<{ token: string; user: StoredUser }> {
+  const phone = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`
+  const token = await svc.signIn(phone)
+  const info = (await (await fetch(`${svc.base}/app/member/get/info`, { headers: { [securityHeaderName]: svc.header(), authorization: `Bearer ${token}` } })).json()) as {
+    data: { id: number; nickName: string; phone: string; gender: number }
+  }
+  const u = info.data
+  return { token, user: { id: u.id, nickName: u.nickName, phone: u.phone, gender: u.gender, showGender: u.gender === 1 ? '男' : '女' } }
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+interface BuildRuns {
+  label: string
+  svc: ServiceProcess
+  login: Drawn[]
+  tab0: Drawn[]
+}
+
+export async function run(): Promise<BenchRow[]> {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' })
+  const tmp = mkdtempSync(path.join(tmpdir(), 'halvo-anchor-'))
+  const anchorDist = path.join(tmp, 'dist')
+  mkdirSync(anchorDist)
+  await buildAnchor(anchorDist)
+  const baseline = process.env.BENCH_BASELINE
+  const base = baseline ? checkout(baseline) : undefined
+  const services: ServiceProcess[] = []
+  const browser = await launchBrowser()
+  try {
+    const anchorSvc = await startServiceProcess('halvo-bench-anchor-', { ...serviceEnv, HALVO_WEB_DIR: anchorDist })
+    services.push(anchorSvc)
+    const builds: BuildRuns[] = []
+    const nowSvc = await startServiceProcess('halvo-bench-slowphone-', { ...serviceEnv, HALVO_WEB_DIR: path.join(root, 'app', 'dist') })
+    services.push(nowSvc)
+    builds.push({ label: 'now', svc: nowSvc, login: [], tab0: [] })
+    if (base && baseline) {
+      const beforeSvc = await startServiceProcess('halvo-bench-slowphone-before-', { ...serviceEnv, HALVO_WEB_DIR: base.dist }, [], base.service)
+      services.push(beforeSvc)
+      builds.push({ label: baseline.slice(0, 7), svc: beforeSvc, login: [], tab0: [] })
+    }
+    const anchor: Drawn[] = []
+    // One round to warm the browser binary's own caches, then the counted rounds.
+    for (let round = 0; round <= rounds; round++) {
+      const a = await coldLoad(browser, anchorSvc.base, 'anchor')
+      if (round > 0) anchor.push(a)
+      for (const b of builds) {
+        const out = await coldLoad(browser, b.svc.base, 'login')
+        const inn = await coldLoad(browser, b.svc.base, 'tab0', () => signedIn(b.svc))
+        if (round === 0) continue
+        b.login.push(out)
+        b.tab0.push(inn)
+      }
+    }
+    const anchorMs = median(anchor.map((d) => d.drawn.anchor))
+    const ms = (v: number): string => `${v.toFixed(0)} ms`
+    const rows: BenchRow[] = [
+      {
+        figure: `anchor: smallest Vue 3 app drawn (4× CPU, slow 4G, median of ${rounds} cold loads)`,
+        value: anchorMs,
+        unit: 'ms',
+        comparedWith: `${median(anchor.map((d) => d.files))} script/style files, ${(median(anchor.map((d) => d.bytes)) / 1024).toFixed(0)} KiB on the wire before it`,
+        ratio: null,
+      },
+    ]
+    for (const b of builds) {
+      const tag = b.label === 'now' ? '' : `before (${b.label}, same rounds): `
+      const login = median(b.login.map((d) => d.drawn.login))
+      const tab0 = median(b.tab0.map((d) => d.drawn.tab0))
+      const switchOf = (d: Drawn): number => d.drawn.tab1 - (d.tapAt ?? NaN)
+      const fromLogin = b.login.map(switchOf)
+      const fromTab0 = b.tab0.map(switchOf)
+      rows.push(
+        {
+          figure: `${tag}login screen drawn, signed out (4× CPU, slow 4G, median of ${rounds})`,
+          value: login,
+          unit: 'ms',
+          comparedWith: `anchor ${ms(anchorMs)} (goal 1.3×); ${median(b.login.map((d) => d.files))} script/style files, ${(median(b.login.map((d) => d.bytes)) / 1024).toFixed(0)} KiB on the wire before it`,
+          ratio: login / anchorMs,
+        },
+        {
+          figure: `${tag}tab 0 drawn, signed in (median of ${rounds})`,
+          value: tab0,
+          unit: 'ms',
+          comparedWith: `login screen signed out ${ms(login)} (goal 1.5×)`,
+          ratio: tab0 / login,
+        },
+        {
+          figure: `${tag}first tab switch (to the FM tab) the moment the login screen is drawn, signed out (median of ${rounds}; slowest ${ms(Math.max(...fromLogin))})`,
+          value: median(fromLogin),
+          unit: 'ms',
+          comparedWith: 'goal 150 ms',
+          ratio: median(fromLogin) / 150,
+        },
+        {
+          figure: `${tag}first tab switch, the FM tab tapped the moment tab 0 is drawn, signed in (median of ${rounds}; slowest ${ms(Math.max(...fromTab0))})`,
+          value: median(fromTab0),
+          unit: 'ms',
+          comparedWith: 'goal 150 ms',
+          ratio: median(fromTab0) / 150,
+        },
+      )
+    }
+    return rows
+  } finally {
+    await browser.close()
+    for (const s of services) await s.close()
+    base?.remove()
+    rmSync(tmp, { recursive: true, force: true })
+  }
+}
