@@ -79,22 +79,25 @@ function recorder(first: string): void {
     else (window as unknown as { __halvo?: { stack: { nav: { switchTab(u: string): void } } } }).__halvo?.stack.nav.switchTab('/pages/tab_1/tab_1')
   }
   const seen = new Set<string>()
-  const drawn = (name: string): void => {
-    // The frame that shows it is painted before the next frame begins.
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        state.drawn[name] = performance.now()
-        if (name === first && first !== 'anchor') switchNow()
-      }),
-    )
-  }
+  const waiting = new Set<string>()
+  // On a change of the page only a lookup (no style is worked out, which would cost the page
+  // more than it costs the anchor); whether it shows is asked in the next frame, whose style is
+  // worked out anyway. The frame that shows it is painted before the following one begins.
   const check = (): void => {
     for (const [name, selector] of Object.entries(watched)) {
-      if (seen.has(name)) continue
+      if (seen.has(name) || waiting.has(name)) continue
       const el = document.querySelector(selector)
-      if (!el || (name !== 'anchor' && el.childElementCount === 0) || !el.checkVisibility()) continue
-      seen.add(name)
-      drawn(name)
+      if (!el || (name !== 'anchor' && el.childElementCount === 0)) continue
+      waiting.add(name)
+      requestAnimationFrame(() => {
+        waiting.delete(name)
+        if (!el.isConnected || !el.checkVisibility()) return
+        seen.add(name)
+        requestAnimationFrame(() => {
+          state.drawn[name] = performance.now()
+          if (name === first && first !== 'anchor') switchNow()
+        })
+      })
     }
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
