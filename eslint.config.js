@@ -31,4 +31,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Browser journeys move the page's fake clock only through the harness, which holds it while
+    // an answer of the service is on its way (a time-out must never fire on a busy machine).
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/harness.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.property.name='clock'][property.name=/^(runFor|fastForward|runAll|runToLast)$/]",
+          message: 'Move the page clock with advanceClock from ./harness.',
+        },
+      ],
+    },
+  },
 )

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { entryRoute, routes, tabs } from './src/routes'
 import { constants, brotliCompressSync, gzipSync } from 'node:zlib'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
@@ -113,6 +114,12 @@ export function precompress(): Plugin {
   }
 }
 
+/** Matches the model (.ts) and view (.vue) modules of the given screen files of the route table. */
+function screenFilesPattern(files: readonly string[]): RegExp {
+  const names = files.map((f) => f.split('/').map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[\\\\/]'))
+  return new RegExp(`[\\\\/]src[\\\\/]screens[\\\\/](?:${names.join('|')})\\.(?:ts|vue)(?:\\?|$)`)
+}
+
 /**
  * The screens a start can show at once, each set in one chunk, so a start on a slow network
  * does not pay a round trip per screen file:
@@ -123,8 +130,8 @@ export function precompress(): Plugin {
  *   part of the start.
  */
 const screenChunks = [
-  { name: 'start', test: /[\\/]src[\\/]pages[\\/]login[\\/]login\.(?:ts|vue)(?:\?|$)/, files: 2, withDependencies: true, preload: false },
-  { name: 'tabs', test: /[\\/]src[\\/]pages[\\/]tab_[0-3][\\/]tab_[0-3]\.(?:ts|vue)(?:\?|$)/, files: 8, withDependencies: false, preload: true },
+  { name: 'start', test: screenFilesPattern([routes[entryRoute].file]), files: 2, withDependencies: true, preload: false },
+  { name: 'tabs', test: screenFilesPattern(tabs.map((t) => routes[t.route].file)), files: 2 * tabs.length, withDependencies: false, preload: true },
 ]
 
 /**

@@ -19,7 +19,7 @@
 import http from 'node:http'
 import { Worker } from 'node:worker_threads'
 import { loadConfig } from '../service/src/config'
-import { securityHeaderName } from '../service/src/security'
+import { securityHeaderName } from '../service/src/signed-request'
 import { RECORDING_LIMITS } from '../service/src/hrv/input'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
 import { startTestCluster } from '../service/test/postgres-cluster'

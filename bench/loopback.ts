@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { loadConfig } from '../service/src/config'
 import { buildApp } from '../service/src/server'
 import { CapturingSmsGateway } from '../service/src/accounts/sms'
-import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/security'
+import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/signed-request'
 import { freePort } from '../service/test/faults/child'
 
 export interface BenchService {

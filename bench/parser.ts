@@ -2,7 +2,7 @@
  * Parser throughput: notifications parsed per second on one core, against the device's real
  * rate (45 wave packets and one pulse packet a second, one record per notification).
  */
-import { parseNotification } from '../app/src/components/BLE-pulse-monitor/parser'
+import { parseNotification } from '../app/src/device/oximeter/parser'
 import type { BenchRow } from './types'
 
 function corpus(): Uint8Array[] {

@@ -9,6 +9,11 @@
  * (a real 210 s recording analysed and stored), each at 16 and 64 connections, one request in
  * flight per connection. Requests per second and p50/p99 latency. Loopback only, bounded runs.
  *
+ * Every sendWave request carries a recording of its own: the real recording with its first
+ * samples raised by one where the bits of the request's number say so. A recording sent again
+ * within ten minutes is answered from the store without analysis (the retry of a lost answer),
+ * so the same body each time would measure that shortcut, not the analysis.
+ *
  * The request limits are lifted (they are still counted): one member sends thousands of calls a
  * second here, and bench/abuse.ts measures the limits themselves.
  *
@@ -22,7 +27,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { securityHeaderName } from '../service/src/security'
+import { securityHeaderName } from '../service/src/signed-request'
 import { liftedLimits, startHelperProcess, startServiceProcess, type ServiceProcess } from './loopback'
 import type { BenchRow } from './types'
 
@@ -45,11 +50,15 @@ interface Target {
   method?: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
+  /** Makes each request's body (autocannon calls it per request). */
+  nextBody?: () => string
 }
 
 /** One autocannon run; any error, time-out or answer other than 2xx fails the benchmark. */
 async function load(what: string, target: Target, connections: number, duration: number): Promise<Load & { total: number }> {
-  const r = await autocannon({ ...target, connections, duration, pipelining: 1, timeout: 20 })
+  const { nextBody, ...fixed } = target
+  const requests = nextBody ? [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: nextBody() }) }] : undefined
+  const r = await autocannon({ ...fixed, requests, connections, duration, pipelining: 1, timeout: 20 })
   if (r.errors > 0 || r.timeouts > 0 || r.non2xx > 0) {
     throw new Error(`${what} at ${connections} connections: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} answers other than 2xx`)
   }
@@ -102,6 +111,25 @@ function earlierRows(): BenchRow[] {
 
 const ms = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0))
 
+/** Samples at the start of a recording that carry the request's number, one bit each. */
+const markedSamples = 24
+
+/**
+ * Bodies of distinct recordings made from one: request n raises sample i of the first 24 by one
+ * unit where bit i of n is set (a sample at the top of the range goes down instead), which
+ * leaves the analysis's figures as they were. The rest of the body is written once.
+ */
+export function distinctRecordings(waves: number[], hearts: number[]): () => string {
+  const head = waves.slice(0, markedSamples)
+  const rest = `${JSON.stringify(waves.slice(markedSamples)).slice(1, -1)}],"hearts":${JSON.stringify(hearts)}}`
+  let n = 0
+  return () => {
+    const k = n++
+    const marked = head.map((v, i) => ((k >> i) & 1 ? (v < 255 ? v + 1 : v - 1) : v))
+    return `{"waves":[${marked.join(',')},${rest}`
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const ceiling = await startHelperProcess('http')
   const bare = await startHelperProcess('fastify')
@@ -114,7 +142,7 @@ export async function run(): Promise<BenchRow[]> {
     const token = await svc.signIn('13800000000')
     const beforeToken = before ? await before.signIn('13800000000') : ''
     const recording = (JSON.parse(fs.readFileSync(path.join(here, '../service/test/fixtures/ppg-reference/bidmc_06.json'), 'utf8')) as { waves45: number[] }).waves45
-    const waveBody = JSON.stringify({ waves: recording.slice(225), hearts: new Array(200).fill(82) })
+    const nextWave = distinctRecordings(recording.slice(225), new Array(200).fill(82))
     // Each run gets a header value of its own second, as the app sends one per second.
     const signed = () => ({ [securityHeaderName]: svc.header(), authorization: `Bearer ${token}` })
     const routes: Measured[] = [
@@ -122,13 +150,13 @@ export async function run(): Promise<BenchRow[]> {
       { name: 'static file (/res/, 832 B SVG)', target: () => ({ url: `${svc.base}/res/scales/who5-thumb.svg` }) },
       {
         name: 'sendWave (210 s recording)',
-        target: () => ({ url: `${svc.base}/app/hrv/wave`, method: 'POST', headers: { ...signed(), 'content-type': 'application/json' }, body: waveBody }),
+        target: () => ({ url: `${svc.base}/app/hrv/wave`, method: 'POST', headers: { ...signed(), 'content-type': 'application/json' }, nextBody: nextWave }),
       },
     ]
     const earlier: Measured[] = before
       ? [{ name: 'getInfo before', target: () => ({ url: `${(before as ServiceProcess).base}/app/member/get/info`, headers: { [securityHeaderName]: (before as ServiceProcess).header(), authorization: `Bearer ${beforeToken}` } }) }]
       : []
-    const check = await fetch(`${svc.base}/app/hrv/wave`, { method: 'POST', headers: { ...signed(), 'content-type': 'application/json' }, body: waveBody })
+    const check = await fetch(`${svc.base}/app/hrv/wave`, { method: 'POST', headers: { ...signed(), 'content-type': 'application/json' }, body: nextWave() })
     const checked = (await check.json()) as { code: number; data: { error?: unknown } | null }
     if (checked.code !== 200 || checked.data?.error) throw new Error(`sendWave answered ${checked.code}: the recording was not analysed`)
 

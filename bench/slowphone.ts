@@ -26,7 +26,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build } from 'vite'
 import { launchBrowser, phoneContext, startSignedIn, type StoredUser } from '../e2e/harness'
 import { precompress } from '../app/vite.config'
-import { securityHeaderName } from '../service/src/security'
+import { securityHeaderName } from '../service/src/signed-request'
+import { routeIds } from '../app/src/routes'
 import { liftedLimits, startServiceProcess, type ServiceProcess } from './loopback'
 import type { BenchRow } from './types'
 
@@ -63,20 +64,20 @@ interface Drawn {
  * tab, on the login screen (which has no tab bar) through the screen stack, as a tap on
  * "随便看看" would.
  */
-function recorder(first: string): void {
+function recorder({ first, ids }: { first: string; ids: { signIn: string; assessment: string; relax: string } }): void {
   const state: { drawn: Record<string, number>; tapAt?: number } = { drawn: {} }
   ;(window as unknown as { __bench: typeof state }).__bench = state
   const watched: Record<string, string> = {
     anchor: '#app > *',
-    login: '.screen[data-route="pages/login/login"]',
-    tab0: '.screen[data-route="pages/tab_0/tab_0"]',
-    tab1: '.screen[data-route="pages/tab_1/tab_1"]',
+    login: `.screen[data-route="${ids.signIn}"]`,
+    tab0: `.screen[data-route="${ids.assessment}"]`,
+    tab1: `.screen[data-route="${ids.relax}"]`,
   }
   const switchNow = (): void => {
     state.tapAt = performance.now()
     const tab = document.querySelector<HTMLElement>('.tabbar [data-tab="1"]')
     if (tab && tab.checkVisibility()) tab.click()
-    else (window as unknown as { __halvo?: { stack: { nav: { switchTab(u: string): void } } } }).__halvo?.stack.nav.switchTab('/pages/tab_1/tab_1')
+    else (window as unknown as { __halvo?: { stack: { nav: { switchTab(u: string): void } } } }).__halvo?.stack.nav.switchTab('/' + ids.relax)
   }
   const seen = new Set<string>()
   const waiting = new Set<string>()
@@ -123,7 +124,7 @@ async function coldLoad(browser: Browser, url: string, until: string, signIn?: (
     }
     // tsx keeps the names of nested functions through a helper that the page lacks.
     await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
-    await page.addInitScript(recorder, until)
+    await page.addInitScript(recorder, { first: until, ids: { signIn: routeIds.signIn, assessment: routeIds.assessment, relax: routeIds.relax } })
     await page.goto(url, { waitUntil: 'commit' })
     const last = until === 'anchor' ? 'anchor' : 'tab1'
     await page.waitForFunction((n) => (window as unknown as { __bench: { drawn: Record<string, number> } }).__bench.drawn[n] !== undefined, last, { timeout: 120000 })

@@ -11,14 +11,14 @@ import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, shot, topRoute, waitForRoute, watchErrors } from './harness'
 import { startService, type RunningService } from './service'
+import { routeIds, type RouteName } from '../app/src/routes'
 
 type Envelope<T> = { code: number; data: T }
 
-const entryRoute = 'pages/login/login'
+const entryRoute = routeIds.signIn
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** Every route of the screen map with the query it is opened with. */
 /** A dialog of its own that a screen opens from a control: what to tap to open it and to close it. */
 interface OwnDialog {
   name: string
@@ -27,42 +27,27 @@ interface OwnDialog {
   close: string
 }
 
-const screens: Array<{ route: string; query?: string; share?: boolean; dialogs?: OwnDialog[] }> = [
-  { route: 'pages/login/login' },
-  { route: 'pages/login/login_phone' },
-  { route: 'pages/login/login_binding' },
-  { route: 'pages/login/login_user_agreement' },
-  { route: 'pages/login/login_user_hide' },
-  { route: 'pages/tab_0/tab_0' },
-  { route: 'pages/tab_0/tab_0_descript' },
-  { route: 'pages/tab_0/tab_0_assess', query: 'from=fast_des' },
-  { route: 'pages/tab_0/tab_0_review' },
-  { route: 'pages/tab_0/tab_0_result' },
-  { route: 'pages/tab_0/tab_taobao' },
-  { route: 'pages/tab_1/tab_1' },
-  { route: 'pages/tab_1/tab_1_play', query: 'type=1', share: true },
-  { route: 'pages/tab_2/tab_2' },
-  { route: 'pages/tab_2/tab_2_info' },
-  { route: 'pages/tab_2/tab_2_assess' },
-  { route: 'pages/tab_2/tab_2_result' },
-  { route: 'pages/tab_3/tab_3' },
-  { route: 'pages/tab_3/tab_3_about' },
-  { route: 'pages/tab_3/tab_3_adjust' },
-  { route: 'pages/tab_3/tab_3_descript' },
-  { route: 'pages/tab_3/tab_3_practice_heart_concert', query: 'control=1' },
-  { route: 'pages/tab_3/tab_3_practice_mediation' },
-  { route: 'pages/tab_3/tab_3_practice_mediation_audio' },
-  { route: 'pages/tab_3/tab_3_heath' },
-  { route: 'pages/tab_3/tab_3_history' },
-  { route: 'pages/tab_3/tab_3_setting' },
+type Visit = { route: string; query?: string; share?: boolean; dialogs?: OwnDialog[] }
+/** Screens opened without a query. */
+const plain = (...names: RouteName[]): Visit[] => names.map((name) => ({ route: routeIds[name] }))
+
+/** Every route of the screen map with the query it is opened with. */
+const screens: Visit[] = [
+  ...plain('signIn', 'phoneSignIn', 'phoneBinding', 'userAgreement', 'privacyPolicy', 'assessment', 'assessmentIntroduction'),
+  { route: routeIds.assessmentQuestionnaire, query: 'from=fast_des' },
+  ...plain('measurement', 'report', 'shop', 'relax'),
+  { route: routeIds.player, query: 'type=1', share: true },
+  ...plain('scales', 'scaleIntroduction', 'scaleQuestionnaire', 'scaleResult', 'mine', 'about', 'scheme', 'coherenceIntroduction'),
+  { route: routeIds.coherence, query: 'control=1' },
+  ...plain('meditationVideo', 'mindfulnessAudio', 'healthStatus', 'history', 'settings'),
   {
-    route: 'pages/tab_3/tab_3_user',
+    route: routeIds.profile,
     dialogs: [
       { name: '修改昵称', open: '[data-testid="row-nickname"]', dialog: '.editbox', close: '.editbox__btn--cancel' },
       { name: '选择性别', open: '[data-testid="row-gender"]', dialog: '.sheet', close: '.sheet__option--cancel' },
     ],
   },
-  { route: 'pages/tab_3/tab_3_disclaimer' },
+  ...plain('terms'),
 ]
 
 interface Finding {
@@ -177,8 +162,8 @@ async function focusStaysInDialog(page: Page, presses: number): Promise<boolean[
 
 async function open(page: Page, route: string, query?: string): Promise<void> {
   // from the first tab, so every screen opens on a short stack as it does in use
-  await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/pages/tab_0/tab_0'))
-  await waitForRoute(page, 'pages/tab_0/tab_0')
+  await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/' + r), routeIds.assessment)
+  await waitForRoute(page, routeIds.assessment)
   await page.evaluate(
     (url) => (window as unknown as { __halvo: { stack: { nav: { push(u: string): void } } } }).__halvo.stack.nav.push(url),
     '/' + route + (query ? '?' + query : ''),
@@ -295,7 +280,7 @@ describe.sequential('accessibility of every screen', () => {
     page = await context.newPage()
     errors = watchErrors(page)
     await page.goto(svc.baseUrl)
-    await waitForRoute(page, 'pages/tab_0/tab_0')
+    await waitForRoute(page, routeIds.assessment)
     const fresh = await phoneContext(browser)
     await fresh.addInitScript(() => {
       if (window !== window.top) return

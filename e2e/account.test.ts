@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
 import { launchBrowser, loopback, openPhonePage, repoRoot, screen, shot, slowNetwork, topRoute, underConditions, waitForRoute } from './harness'
+import { routeIds } from '../app/src/routes'
 
 const phone = '13912345678'
 
@@ -32,9 +33,9 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
   const stored = (key: string) => page.evaluate((k) => localStorage.getItem('halvo:' + k), key)
 
   async function signInByPhone(): Promise<void> {
-    await screen(page, 'pages/login/login').getByText('手机号登录').click()
-    await waitForRoute(page, 'pages/login/login_phone')
-    const form = screen(page, 'pages/login/login_phone')
+    await screen(page, routeIds.signIn).getByText('手机号登录').click()
+    await waitForRoute(page, routeIds.phoneSignIn)
+    const form = screen(page, routeIds.phoneSignIn)
     await form.getByTestId('phone-input').fill(phone)
     const before = svc.sms.sent.length
     await form.getByTestId('get-code').click()
@@ -43,12 +44,12 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
     await form.getByTestId('code-input').fill(svc.sms.lastCode(phone) ?? '')
     await form.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
     await form.getByTestId('submit').click()
-    await waitForRoute(page, 'pages/tab_0/tab_0')
+    await waitForRoute(page, routeIds.assessment)
   }
 
   it('signs in by SMS code, edits the nickname, keeps a picked avatar over a reload, signs out and in again', async () => {
     await page.goto(svc.baseUrl)
-    await waitForRoute(page, 'pages/login/login')
+    await waitForRoute(page, routeIds.signIn)
     // first start: the permission notice over the guide
     await page.getByText('同意并继续').click()
     for (let i = 0; i < 3; i++) await page.locator('.guide__dot').nth(3).click()
@@ -61,11 +62,11 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
 
     // the mine tab fetches the new member and offers the profile
     await page.locator('.tabbar [data-tab="3"]').click()
-    await waitForRoute(page, 'pages/tab_3/tab_3')
+    await waitForRoute(page, routeIds.mine)
     await expect.poll(async () => JSON.parse((await stored('halvo_user')) ?? 'null')?.phone).toBe(phone)
-    await screen(page, 'pages/tab_3/tab_3').getByTestId('mine-header').click()
-    await waitForRoute(page, 'pages/tab_3/tab_3_user')
-    const profile = screen(page, 'pages/tab_3/tab_3_user')
+    await screen(page, routeIds.mine).getByTestId('mine-header').click()
+    await waitForRoute(page, routeIds.profile)
+    const profile = screen(page, routeIds.profile)
     await expect.poll(() => profile.getByTestId('row-phone').textContent()).toContain('139****5678')
 
     await profile.getByTestId('row-nickname').click()
@@ -84,10 +85,10 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
 
     // after a reload the token is refreshed and the saved picture still shows
     await page.reload()
-    await waitForRoute(page, 'pages/tab_0/tab_0')
+    await waitForRoute(page, routeIds.assessment)
     await page.locator('.tabbar [data-tab="3"]').click()
-    await waitForRoute(page, 'pages/tab_3/tab_3')
-    const mine = screen(page, 'pages/tab_3/tab_3')
+    await waitForRoute(page, routeIds.mine)
+    const mine = screen(page, routeIds.mine)
     await expect(mine.getByTestId('mine-name').textContent()).resolves.toBe('安静的禾')
     await expect
       .poll(() => mine.locator('.mine__avatar').evaluate((img: HTMLImageElement) => (img.src.startsWith('blob:') && img.complete ? img.naturalWidth : 0)))
@@ -95,10 +96,10 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
 
     // sign out: exactly the three keys go
     await mine.getByText('设置').click()
-    await waitForRoute(page, 'pages/tab_3/tab_3_setting')
-    await screen(page, 'pages/tab_3/tab_3_setting').getByTestId('logout').click()
+    await waitForRoute(page, routeIds.settings)
+    await screen(page, routeIds.settings).getByTestId('logout').click()
     await page.locator('.commontoast__button--yes').click()
-    await waitForRoute(page, 'pages/login/login')
+    await waitForRoute(page, routeIds.signIn)
     expect([await stored('halvo_token'), await stored('halvo_user'), await stored('avatar_uri')]).toEqual([null, null, null])
     expect(await stored('guide_show')).toBe('false')
 
@@ -106,8 +107,8 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
     svc.clock.advance(61_000)
     await signInByPhone()
     await page.locator('.tabbar [data-tab="3"]').click()
-    await expect.poll(() => screen(page, 'pages/tab_3/tab_3').getByTestId('mine-name').textContent()).toBe('安静的禾')
-    expect(await topRoute(page)).toBe('pages/tab_3/tab_3')
+    await expect.poll(() => screen(page, routeIds.mine).getByTestId('mine-name').textContent()).toBe('安静的禾')
+    expect(await topRoute(page)).toBe(routeIds.mine)
     expect(errors).toEqual([])
   })
 })

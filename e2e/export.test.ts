@@ -10,8 +10,9 @@ import { startTestService, type TestService } from '../service/test/helpers'
 import { makeIntervals, makeWave } from '../service/test/synth/ppg'
 import { analyseRecording } from '../service/src/hrv/analyse'
 import { builtApp } from './service'
-import { delayServiceAnswers, launchBrowser, openPhonePage, screen, shot, startSignedIn } from './harness'
+import { advanceClock, delayServiceAnswers, launchBrowser, openPhonePage, screen, shot, startSignedIn } from './harness'
 import { clockSteps } from './steps'
+import { routeIds } from '../app/src/routes'
 
 const DAY = 24 * 60 * 60 * 1000
 const recording = (meanHr: number, breathMs: number, seed: number) =>
@@ -36,7 +37,7 @@ describe.sequential('own data: baseline and export', () => {
     await delayServiceAnswers(page, 300)
     await page.clock.install()
     await page.goto(svc.baseUrl)
-    await reach('pages/tab_0/tab_0')
+    await reach(routeIds.assessment)
     // tab 0 is drawn while the launch refreshes the token: the service calls below use the new one
     const stored = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
     const signedIn = token
@@ -50,33 +51,35 @@ describe.sequential('own data: baseline and export', () => {
   })
 
   const mine = async (entry: string, route: string) => {
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/pages/tab_3/tab_3'))
-    await reach('pages/tab_3/tab_3')
-    await screen(page, 'pages/tab_3/tab_3').getByText(entry).click()
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { switchTab(u: string): void } } } }).__halvo.stack.nav.switchTab('/' + r), routeIds.mine)
+    await reach(routeIds.mine)
+    await screen(page, routeIds.mine).getByText(entry).click()
     await reach(route)
   }
   const back = async (route: string) => {
     await page.evaluate(() => history.back())
     await reach(route)
   }
+  /** Taps, then moves the clock on only until the file arrives, so the toast that follows it is still shown. */
   async function download(click: () => Promise<void>): Promise<{ name: string; text: string }> {
-    const [d] = (await Promise.all([page.waitForEvent('download', { timeout: 15000 }), (async () => {
-      await click()
-      for (let i = 0; i < 20; i++) await page.clock.runFor(100)
-    })()])) as [Download, void]
+    let arrived: Download | undefined
+    const waiting = page.waitForEvent('download', { timeout: 15000 }).then((d) => (arrived = d))
+    await click()
+    for (let i = 0; i < 20 && !arrived; i++) await advanceClock(page, 100)
+    const d = arrived ?? (await waiting)
     return { name: d.suggestedFilename(), text: readFileSync((await d.path())!, 'utf8') }
   }
 
   it('health status says how many more assessments the baseline needs', async () => {
     const first = await svc.call('POST', '/app/hrv/wave', { waves: recording(62, 40, 1), hearts: [62] }, { token })
     expect(first.code).toBe(200)
-    await mine('健康状态', 'pages/tab_3/tab_3_heath')
-    const card = screen(page, 'pages/tab_3/tab_3_heath').getByTestId('baseline')
+    await mine('健康状态', routeIds.healthStatus)
+    const card = screen(page, routeIds.healthStatus).getByTestId('baseline')
     await expect.poll(() => card.textContent()).toContain('再完成 3 次生物指标测评')
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     await card.scrollIntoViewIfNeeded()
     await shot(page, 'export-health-no-baseline')
-    await back('pages/tab_3/tab_3')
+    await back(routeIds.mine)
   })
 
   it('with a baseline, a strained day shows both figures outside the band and says what it means', async () => {
@@ -89,25 +92,25 @@ describe.sequential('own data: baseline and export', () => {
     // the browser's, whose security header it checks)
     const rows = await svc.rows<{ id: number }>('SELECT id FROM hrv_assessments ORDER BY id DESC')
     for (const [daysAgo, r] of rows.entries()) await svc.rows('UPDATE hrv_assessments SET created_ms = created_ms - ? WHERE id = ?', daysAgo * DAY, r.id)
-    await mine('健康状态', 'pages/tab_3/tab_3_heath')
-    const card = screen(page, 'pages/tab_3/tab_3_heath').getByTestId('baseline')
+    await mine('健康状态', routeIds.healthStatus)
+    const card = screen(page, routeIds.healthStatus).getByTestId('baseline')
     await expect.poll(() => card.getByTestId('baseline-sentence').textContent()).toMatch(/^这次测评的心率变异性低于、静息心率高于您的常态/)
     expect(await card.locator('.baseline__tag').allTextContents()).toEqual(['低于常态', '高于常态'])
     expect(await card.textContent()).toContain('对比近 30 天内的 4 次测评')
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     await card.scrollIntoViewIfNeeded()
     await shot(page, 'export-health-baseline')
-    await back('pages/tab_3/tab_3')
+    await back(routeIds.mine)
   })
 
   it('a report from the history exports the recording’s intervals and its figures', async () => {
-    await mine('评测历史', 'pages/tab_3/tab_3_history')
-    const list = screen(page, 'pages/tab_3/tab_3_history')
+    await mine('评测历史', routeIds.history)
+    const list = screen(page, routeIds.history)
     await expect.poll(() => list.getByText('查看报告').count()).toBe(5)
     await list.getByText('查看报告').first().click()
-    await reach('pages/tab_0/tab_0_result')
-    const report = screen(page, 'pages/tab_0/tab_0_result')
-    await page.clock.runFor(2500)
+    await reach(routeIds.report)
+    const report = screen(page, routeIds.report)
+    await advanceClock(page, 2500)
     await report.getByTestId('export-data').scrollIntoViewIfNeeded()
     await shot(page, 'export-report')
     await report.getByTestId('export-data').click()
@@ -127,16 +130,16 @@ describe.sequential('own data: baseline and export', () => {
     expect(cols.slice(0, 3)).toEqual(['测评时间', '测评名称', '平均心率(次/分)'])
     expect(Number(row.split(',')[cols.indexOf('RMSSD(ms)')])).toBe(engine.metrics.rmssd)
     await expect.poll(() => page.locator('.feedback__toast-title').textContent()).toBe('文件已下载')
-    await back('pages/tab_3/tab_3_history')
+    await back(routeIds.history)
   })
 
   it('settings export every record of the member as one JSON file', async () => {
     const other = await svc.signIn('13700000024')
     await svc.call('POST', '/app/hrv/bsi', { score: new Array(27).fill(2) }, { token: other })
     await svc.call('POST', '/app/scale_evaluation/submit', { id: 1, score: [1, 1, 1, 1, 1, 0, 0] }, { token })
-    await mine('设置', 'pages/tab_3/tab_3_setting')
-    const settings = screen(page, 'pages/tab_3/tab_3_setting')
-    await page.clock.runFor(2500)
+    await mine('设置', routeIds.settings)
+    const settings = screen(page, routeIds.settings)
+    await advanceClock(page, 2500)
     await shot(page, 'export-settings')
     const file = await download(() => settings.getByTestId('export-all').click())
     expect(file.name).toMatch(/^halvo-data-\d{8}-\d{4}\.json$/)

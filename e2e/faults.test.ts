@@ -11,15 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
-import { launchBrowser, openMeasurement, openPhonePage, repoRoot, screen, shot, startSignedIn, topRoute } from './harness'
+import { advanceClock, launchBrowser, openMeasurement, openPhonePage, repoRoot, screen, shot, startSignedIn, topRoute } from './harness'
 import { loadConfig, type Config } from '../service/src/config'
 import { buildApp } from '../service/src/server'
 import { CapturingSmsGateway } from '../service/src/accounts/sms'
-import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/security'
+import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../service/src/signed-request'
+import { routeIds } from '../app/src/routes'
 
-const home = 'pages/tab_0/tab_0'
-const review = 'pages/tab_0/tab_0_review'
-const result = 'pages/tab_0/tab_0_result'
+const home = routeIds.assessment
+const review = routeIds.measurement
+const result = routeIds.report
 const SAVED = '网络不可用，本次数据已保存，联网后将自动提交'
 
 /** The reference service on a fixed loopback port and database file, so it can be stopped and started again. */
@@ -72,7 +73,7 @@ class StoppableService {
 async function reach(page: Page, route: string, stepMs = 250, maxSteps = 80): Promise<void> {
   for (let i = 0; i < maxSteps; i++) {
     if ((await topRoute(page)) === route) return
-    await page.clock.runFor(stepMs)
+    await advanceClock(page, stepMs)
   }
   throw new Error(`${route} not reached; on ${await topRoute(page)}`)
 }
@@ -118,9 +119,9 @@ describe('service stopped during a submission', () => {
     await openMeasurement(page, (r) => reach(page, r))
 
     // Connecting (about 6 s), then the whole 210 s measurement.
-    await page.clock.runFor(36_000)
-    await page.clock.runFor(180_000)
-    for (let i = 0; i < 40 && !(await measurement(page)).show; i++) await page.clock.runFor(250)
+    await advanceClock(page, 36_000)
+    await advanceClock(page, 180_000)
+    for (let i = 0; i < 40 && !(await measurement(page)).show; i++) await advanceClock(page, 250)
     // A new member is offered the questionnaire first; declining submits the recording alone.
     await expect.poll(async () => (await measurement(page)).show, { timeout: 15_000 }).toBe(true)
     expect((await measurement(page)).toast_data[4]).toBe('to_bsi')
@@ -149,7 +150,7 @@ describe('service stopped during a submission', () => {
     const report = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:fast_report') ?? 'null') as { conclusion?: string; error?: boolean } | null)
     expect(report).toMatchObject({ conclusion: expect.any(String) })
     expect(report?.error).toBeUndefined()
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await shot(page, 'faults-resubmitted')
 
     // Exactly one measurement was stored, with the recording the app kept.
@@ -177,22 +178,22 @@ describe('service stopped during a submission', () => {
     // The browser build's screens come from the service: open the history once while it is up,
     // as a phone, which carries every screen in the app, would not need.
     await page.locator('.tabbar [data-tab="3"]').click()
-    await reach(page, 'pages/tab_3/tab_3')
-    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
-    await reach(page, 'pages/tab_3/tab_3_history')
+    await reach(page, routeIds.mine)
+    await screen(page, routeIds.mine).getByText('评测历史').click()
+    await reach(page, routeIds.history)
     await page.evaluate(() => history.back())
-    await reach(page, 'pages/tab_3/tab_3')
+    await reach(page, routeIds.mine)
     await page.locator('.tabbar [data-tab="0"]').click()
     await reach(page, home)
     await screen(page, home).getByText('点击开始测评').click()
-    await reach(page, 'pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(page, routeIds.assessmentIntroduction)
+    await screen(page, routeIds.assessmentIntroduction).getByText('Ready,Go!').click()
     await reach(page, review)
     await svc.stop()
 
-    await page.clock.runFor(36_000)
-    await page.clock.runFor(180_000)
-    for (let i = 0; i < 40 && !(await measurement(page)).resubmit; i++) await page.clock.runFor(250)
+    await advanceClock(page, 36_000)
+    await advanceClock(page, 180_000)
+    for (let i = 0; i < 40 && !(await measurement(page)).resubmit; i++) await advanceClock(page, 250)
     const modal = page.locator('[data-test="modal"]')
     await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SAVED)
     expect((await measurement(page)).resubmit).toBe(true)
@@ -204,16 +205,16 @@ describe('service stopped during a submission', () => {
     await screen(page, review).getByText('确认').click()
     await reach(page, home)
     await page.locator('.tabbar [data-tab="3"]').click()
-    await reach(page, 'pages/tab_3/tab_3')
-    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
-    await reach(page, 'pages/tab_3/tab_3_history')
+    await reach(page, routeIds.mine)
+    await screen(page, routeIds.mine).getByText('评测历史').click()
+    await reach(page, routeIds.history)
     // The service is still down: its page cannot be loaded, the waiting entry is shown all the same.
     await expect.poll(() => modal.count(), { timeout: 15_000 }).toBe(1)
     await modal.getByRole('button', { name: '确定' }).click()
-    const list = screen(page, 'pages/tab_3/tab_3_history')
+    const list = screen(page, routeIds.history)
     await expect.poll(() => list.locator('.history__waiting').count()).toBe(1)
     expect(await list.locator('.history__open').count()).toBe(0)
-    await page.clock.runFor(500)
+    await advanceClock(page, 500)
     await shot(page, 'outbox-history-waiting')
 
     // The service is back; the app goes to the background and comes back.
@@ -225,12 +226,12 @@ describe('service stopped during a submission', () => {
       }, state)
     await visibility('hidden')
     await visibility('visible')
-    for (let i = 0; i < 40 && (await list.locator('.history__open').count()) === 0; i++) await page.clock.runFor(250)
+    for (let i = 0; i < 40 && (await list.locator('.history__open').count()) === 0; i++) await advanceClock(page, 250)
     await expect.poll(() => list.locator('.history__open').count(), { timeout: 15_000 }).toBe(1)
     expect(await list.locator('.history__waiting').count()).toBe(0)
     await expect.poll(() => page.getByText('待上传的数据已提交，报告已生成').count()).toBe(1)
     await shot(page, 'outbox-history-sent')
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     expect(await list.locator('.history__open').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('halvo:halvo_personal_outbox'))).toBeNull()
 

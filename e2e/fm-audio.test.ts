@@ -10,8 +10,9 @@ import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { launchBrowser, openPhonePage, repoRoot, screen, shot, waitForRoute } from './harness'
 import { clockSeconds as seconds } from './steps'
+import { routeIds } from '../app/src/routes'
 
-const player = 'pages/tab_1/tab_1_play'
+const player = routeIds.player
 
 describe('relaxation FM plays real audio', () => {
   let svc: TestService
@@ -48,11 +49,12 @@ describe('relaxation FM plays real audio', () => {
   it('opens "白噪声", plays a programme of it, sees the time line advance and pause, shares and goes back', async () => {
     await page.goto(vite.resolvedUrls!.local[0])
     await page.waitForFunction(() => (window as unknown as { __halvo?: { stack: { screens: unknown[] } } }).__halvo?.stack.screens.length)
-    await page.evaluate(() =>
-      (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_1/tab_1'),
+    await page.evaluate(
+      (r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r),
+      routeIds.relax,
     )
-    await waitForRoute(page, 'pages/tab_1/tab_1')
-    const list = screen(page, 'pages/tab_1/tab_1')
+    await waitForRoute(page, routeIds.relax)
+    const list = screen(page, routeIds.relax)
     expect(await list.locator('.fm-list__entry').allInnerTexts()).toEqual(['舒缓乐曲', '慰藉人声', '白噪声', '疗愈颂钵'])
     await list.getByText('白噪声').click()
     await waitForRoute(page, player)
@@ -60,9 +62,9 @@ describe('relaxation FM plays real audio', () => {
     const view = screen(page, player)
     const current = view.locator('[data-testid="current-time"]')
     const total = view.locator('[data-testid="total-time"]')
-    // Every programme of the category is 4 minutes long: its length becomes known and the
+    // Every programme of the category is a minute long: its length becomes known and the
     // elapsed time moves on.
-    await expect.poll(async () => total.innerText(), { timeout: 20000 }).toBe('04:00')
+    await expect.poll(async () => total.innerText(), { timeout: 20000 }).toBe('01:00')
     await expect.poll(async () => seconds(await current.innerText()), { timeout: 20000, interval: 250 }).toBeGreaterThanOrEqual(2)
     expect(media.some((p) => /^\/res\/fm\/3\/(white-noise|pink-noise|brown-noise|ocean-waves)\.mp3$/.test(p))).toBe(true)
     expect(await view.locator('[data-control="play"]').innerText()).toContain('暂停')
@@ -104,7 +106,7 @@ describe('relaxation FM plays real audio', () => {
     await page.goBack()
     await expect.poll(async () => page.getByText('是否退出放松FM？').count()).toBe(1)
     await page.getByRole('button', { name: '确认' }).click()
-    await waitForRoute(page, 'pages/tab_1/tab_1')
+    await waitForRoute(page, routeIds.relax)
     expect(errors).toEqual([])
   })
 })

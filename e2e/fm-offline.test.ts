@@ -8,9 +8,10 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhonePage, screen, shot, waitForRoute } from './harness'
 import { startService, type RunningService } from './service'
 import { clockSeconds as seconds } from './steps'
+import { routeIds } from '../app/src/routes'
 
-const fmList = 'pages/tab_1/tab_1'
-const player = 'pages/tab_1/tab_1_play'
+const fmList = routeIds.relax
+const player = routeIds.player
 
 describe('relaxation FM offline', () => {
   let svc: RunningService
@@ -29,7 +30,7 @@ describe('relaxation FM offline', () => {
   })
 
   const openList = async () => {
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + 'pages/tab_1/tab_1'))
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.relax)
     await waitForRoute(page, fmList)
   }
   const leavePlayer = async () => {
@@ -69,7 +70,7 @@ describe('relaxation FM offline', () => {
       await list.getByText('白噪声').click()
       await waitForRoute(page, player)
       await expect.poll(async () => view.locator('[data-testid="offline"]').count(), { timeout: 20000 }).toBe(1)
-      await expect.poll(async () => view.locator('[data-testid="total-time"]').innerText(), { timeout: 20000 }).toMatch(/^0[3-9]:[0-5]\d$/)
+      await expect.poll(async () => view.locator('[data-testid="total-time"]').innerText(), { timeout: 20000 }).toMatch(/^0[1-9]:[0-5]\d$/)
       await expect.poll(async () => seconds(await view.locator('[data-testid="current-time"]').innerText()), { timeout: 20000, interval: 250 }).toBeGreaterThanOrEqual(2)
       // The list request was tried and cut; the audio came from the kept copy, not the network.
       expect(cut).toContain('/app/material/fm/3')

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { routeIds } from '../app/src/routes'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots')
@@ -38,7 +39,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phone)
+  const context = await browser.newContext(phone)
+  await countServiceCalls(context)
+  return context
 }
 
 /**
@@ -46,7 +49,60 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
  * context of `launchBrowser` is): for what Chrome offers only there, such as installing a web app.
  */
 export async function persistentPhoneContext(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: chromiumFlags, ...phone })
+  const context = await chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: chromiumFlags, ...phone })
+  await countServiceCalls(context)
+  return context
+}
+
+/**
+ * Counts, in every page of `context`, the calls to the service (`/app/`) whose answer has not
+ * arrived yet, so that `advanceClock` can hold the page's fake clock while real network work is
+ * outstanding: a request's time-out is a page timer, and the clock must never jump past it while
+ * the real answer is still on its way (on a busy machine that can take a while).
+ */
+export async function countServiceCalls(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { fetch: typeof fetch; __e2eServiceCalls?: number }
+    if (w.__e2eServiceCalls !== undefined) return
+    w.__e2eServiceCalls = 0
+    const original = w.fetch.bind(window)
+    w.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+      const url = new URL(href, location.href)
+      if (url.origin !== location.origin || !url.pathname.startsWith('/app/')) return original(input, init)
+      w.__e2eServiceCalls = (w.__e2eServiceCalls ?? 0) + 1
+      return original(input, init).finally(() => {
+        w.__e2eServiceCalls = (w.__e2eServiceCalls ?? 1) - 1
+      })
+    }
+  })
+}
+
+/** How long `advanceClock` waits, in real time, for the service's answers before it gives up. */
+const answerWaitMs = 60_000
+
+/** Waits (in real time) until no call of the page to the service is waiting for its answer. */
+export async function serviceCallsSettled(page: Page): Promise<void> {
+  const until = Date.now() + answerWaitMs
+  for (;;) {
+    const open = await page.evaluate(() => (window as unknown as { __e2eServiceCalls?: number }).__e2eServiceCalls ?? 0)
+    if (open === 0) return
+    if (Date.now() > until) throw new Error(`${open} call(s) to the service still unanswered after ${answerWaitMs / 1000} s of real time`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+/**
+ * Moves the page's fake clock on by `ms`, in steps of at most `stepMs`, and before every step
+ * waits until each call to the service has its answer. The page's time therefore never runs
+ * past a request's time-out while the real answer is still on its way, however slow the machine
+ * or the (delayed) network is; timers due within a step run as they would.
+ */
+export async function advanceClock(page: Page, ms: number, stepMs = 1000): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) {
+    await serviceCallsSettled(page)
+    await page.clock.runFor(Math.min(stepMs, left))
+  }
 }
 
 /** Saves a screenshot under e2e/screenshots (git-ignored). */
@@ -224,9 +280,9 @@ export async function stackRoutes(page: Page): Promise<string[]> {
 
 /** From the quick-assessment tab through the introduction's "Ready,Go!" to the measurement screen; `reach` moves the page on until a route is on top. */
 export async function openMeasurement(page: Page, reach: (route: string) => Promise<void>): Promise<void> {
-  await reach('pages/tab_0/tab_0')
-  await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-  await reach('pages/tab_0/tab_0_descript')
-  await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-  await reach('pages/tab_0/tab_0_review')
+  await reach(routeIds.assessment)
+  await screen(page, routeIds.assessment).getByText('点击开始测评').click()
+  await reach(routeIds.assessmentIntroduction)
+  await screen(page, routeIds.assessmentIntroduction).getByText('Ready,Go!').click()
+  await reach(routeIds.measurement)
 }

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
-import { launchBrowser, loopback, openPhonePage, screen, shot, slowNetwork, underConditions } from './harness'
+import { advanceClock, launchBrowser, loopback, openPhonePage, screen, shot, slowNetwork, underConditions } from './harness'
 import { clockSteps } from './steps'
+import { routeIds } from '../app/src/routes'
 
 const phone = '13700001234'
 
@@ -38,9 +39,9 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
   const token = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
 
   async function signInByPhone(): Promise<void> {
-    await screen(page, 'pages/login/login').getByText('手机号登录').click()
-    await reach('pages/login/login_phone')
-    const form = screen(page, 'pages/login/login_phone')
+    await screen(page, routeIds.signIn).getByText('手机号登录').click()
+    await reach(routeIds.phoneSignIn)
+    const form = screen(page, routeIds.phoneSignIn)
     await form.getByTestId('phone-input').fill(phone)
     const sent = svc.sms.sent.length
     await form.getByTestId('get-code').click()
@@ -50,65 +51,65 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     await form.getByTestId('code-input').fill(svc.sms.lastCode(phone) ?? '')
     await form.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
     await form.getByTestId('submit').click()
-    await reach('pages/tab_0/tab_0')
+    await reach(routeIds.assessment)
   }
 
   /** From the introduction: the measurement with the simulated oximeter, 210 s. */
   async function measure(): Promise<void> {
-    await reach('pages/tab_0/tab_0_review')
+    await reach(routeIds.measurement)
     await seconds(6)
-    await expect.poll(async () => (await stateOf('pages/tab_0/tab_0_review')).simulation).toBe('模拟设备')
+    await expect.poll(async () => (await stateOf(routeIds.measurement)).simulation).toBe('模拟设备')
     await seconds(30)
     await snap('journey-measuring')
-    await page.clock.runFor(180_000)
+    await advanceClock(page, 180_000)
     // Connecting takes a few seconds more or less: run on until the countdown ends.
     for (let i = 0; i < 40; i++) {
-      const st = await stateOf('pages/tab_0/tab_0_review')
+      const st = await stateOf(routeIds.measurement)
       if (st.show_time === undefined || st.show_time === '0 : 00') return
-      await page.clock.runFor(250)
+      await advanceClock(page, 250)
     }
   }
 
   it('a. the road of one measurement: phone sign-in, measurement, report, scheme, coherence training', async () => {
     await page.goto(svc.baseUrl)
-    await reach('pages/login/login')
+    await reach(routeIds.signIn)
     await page.getByText('同意并继续').click()
     for (let i = 0; i < 3; i++) await page.locator('.guide__dot').nth(3).click()
     await page.getByText('开始使用').click()
     await snap('journey-login')
     await signInByPhone()
 
-    await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach('pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await screen(page, routeIds.assessment).getByText('点击开始测评').click()
+    await reach(routeIds.assessmentIntroduction)
+    await screen(page, routeIds.assessmentIntroduction).getByText('Ready,Go!').click()
     await measure()
-    expect((await stateOf('pages/tab_0/tab_0_review')).show_time).toBe('0 : 00')
+    expect((await stateOf(routeIds.measurement)).show_time).toBe('0 : 00')
     // A new member has not answered the questionnaire: the offer; the journey declines it.
-    await expect.poll(async () => (await stateOf('pages/tab_0/tab_0_review')).toast_data, { timeout: 15000 }).toContain('to_bsi')
-    await screen(page, 'pages/tab_0/tab_0_review').getByText('我就不```').click()
-    await reach('pages/tab_0/tab_0_result')
-    const result = screen(page, 'pages/tab_0/tab_0_result')
+    await expect.poll(async () => (await stateOf(routeIds.measurement)).toast_data, { timeout: 15000 }).toContain('to_bsi')
+    await screen(page, routeIds.measurement).getByText('我就不```').click()
+    await reach(routeIds.report)
+    const result = screen(page, routeIds.report)
     await expect.poll(() => result.textContent()).toContain('经测评，您的睡眠障碍风险指数为：')
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await snap('journey-report')
     const reports = await svc.call<{ list: unknown[] }>('POST', '/app/hrv/page', { pageNo: 1, pageSize: 10 }, { token: await token() })
     expect(reports.data.list).toHaveLength(1)
 
     // The report's bottom button replaces it by the scheme.
     await result.getByText(/改善方案|维持方案/).click()
-    await reach('pages/tab_3/tab_3_adjust')
-    const scheme = screen(page, 'pages/tab_3/tab_3_adjust')
+    await reach(routeIds.scheme)
+    const scheme = screen(page, routeIds.scheme)
     const stateButton = scheme.getByTestId('state-button').first()
     await expect.poll(() => stateButton.textContent()).toContain('(0%)')
     await snap('journey-scheme')
 
     // The run starts with the coherence training, in device mode.
     await stateButton.click()
-    await reach('pages/tab_3/tab_3_descript')
+    await reach(routeIds.coherenceIntroduction)
     await page.getByTestId('go-device').click()
-    await reach('pages/tab_3/tab_3_practice_heart_concert')
+    await reach(routeIds.coherence)
     // The training starts once its material has arrived.
-    await expect.poll(async () => (await stateOf('pages/tab_3/tab_3_practice_heart_concert')).videoUrl, { timeout: 15000 }).not.toBe('')
+    await expect.poll(async () => (await stateOf(routeIds.coherence)).videoUrl, { timeout: 15000 }).not.toBe('')
     await seconds(47)
     const target = Number(await page.getByTestId('target').textContent())
     expect(target).toBeGreaterThan(50)
@@ -122,95 +123,95 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     })
     const next = page.locator('.commontoast').getByText(/接下来将进行|恭喜你/)
     for (let i = 0; i < 300 && !(await next.count()); i++) {
-      await page.clock.runFor(500)
+      await advanceClock(page, 500)
       await page.waitForTimeout(100)
     }
     await expect.poll(() => next.count(), { timeout: 15000 }).toBeGreaterThan(0)
 
     // Back in the scheme, the coherence item is done.
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))
-    await reach('pages/tab_3/tab_3_adjust')
-    await expect.poll(() => screen(page, 'pages/tab_3/tab_3_adjust').getByTestId('state-button').first().textContent()).not.toContain('(0%)')
-    await screen(page, 'pages/tab_3/tab_3_adjust').locator('.adjust__row').first().click()
-    await expect.poll(() => screen(page, 'pages/tab_3/tab_3_adjust').locator('.adjust__dot--done').count()).toBeGreaterThan(0)
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.scheme)
+    await reach(routeIds.scheme)
+    await expect.poll(() => screen(page, routeIds.scheme).getByTestId('state-button').first().textContent()).not.toContain('(0%)')
+    await screen(page, routeIds.scheme).locator('.adjust__row').first().click()
+    await expect.poll(() => screen(page, routeIds.scheme).locator('.adjust__dot--done').count()).toBeGreaterThan(0)
     await snap('journey-scheme-done')
     expect(errors).toEqual([])
   })
 
   it('b. without the device: the questionnaire first, then the measurement, then the report', async () => {
     await openTab(0)
-    await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach('pages/tab_0/tab_0_descript')
-    const intro = screen(page, 'pages/tab_0/tab_0_descript')
+    await screen(page, routeIds.assessment).getByText('点击开始测评').click()
+    await reach(routeIds.assessmentIntroduction)
+    const intro = screen(page, routeIds.assessmentIntroduction)
     // The member declined the questionnaire in journey a, so it opens at once.
     await intro.getByText('穷，买不起硬件！！').click()
-    await reach('pages/tab_0/tab_0_assess')
-    const assess = screen(page, 'pages/tab_0/tab_0_assess')
+    await reach(routeIds.assessmentQuestionnaire)
+    const assess = screen(page, routeIds.assessmentQuestionnaire)
     for (let q = 0; q < 200; q++) {
       if (await assess.locator('.questionnaire__button--submit').count()) break
       await assess.locator('.questionnaire__option').nth(1).click()
-      await page.clock.runFor(150)
+      await advanceClock(page, 150)
     }
     await snap('journey-bsi')
     await assess.locator('.questionnaire__button--submit').click()
     // After the questionnaire: "去瞅瞅！" measures now (from = "fast_bsi").
     await page.locator('.commontoast__button--yes').click()
-    await reach('pages/tab_0/tab_0_review')
-    expect((await stateOf('pages/tab_0/tab_0_review')).from).toBe('fast_bsi')
+    await reach(routeIds.measurement)
+    expect((await stateOf(routeIds.measurement)).from).toBe('fast_bsi')
     await measure()
-    await reach('pages/tab_0/tab_0_result')
+    await reach(routeIds.report)
     const kinds = await svc.call<{ list: Array<{ title: string }> }>('POST', '/app/hrv/page', { pageNo: 1, pageSize: 10 }, { token: await token() })
     expect(kinds.data.list).toHaveLength(2)
     const bsi = await svc.call<boolean>('GET', '/app/evaluation/recent_done_bsi', undefined, { token: await token() })
     expect(bsi.data).toBe(true)
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await snap('journey-report-fast')
     expect(errors).toEqual([])
   })
 
   it('c. a scale from the list through its questionnaire to its result, and again from the history', async () => {
     await openTab(2)
-    const list = screen(page, 'pages/tab_2/tab_2')
+    const list = screen(page, routeIds.scales)
     await expect.poll(() => list.locator('.scales__item').count()).toBeGreaterThan(0)
     const name = (await list.locator('.scales__item').first().locator('.scales__name, h3, strong, .scales__title').first().textContent())?.trim()
     await list.locator('.scales__item').first().click()
-    await reach('pages/tab_2/tab_2_info')
-    await screen(page, 'pages/tab_2/tab_2_info').getByText('立即测评').click()
-    await reach('pages/tab_2/tab_2_assess')
-    const assess = screen(page, 'pages/tab_2/tab_2_assess')
+    await reach(routeIds.scaleIntroduction)
+    await screen(page, routeIds.scaleIntroduction).getByText('立即测评').click()
+    await reach(routeIds.scaleQuestionnaire)
+    const assess = screen(page, routeIds.scaleQuestionnaire)
     for (let q = 0; q < 60; q++) {
       if (await assess.locator('.questionnaire__button--submit').count()) break
       await assess.locator('.questionnaire__option').nth(q % 3).click()
-      await page.clock.runFor(150)
+      await advanceClock(page, 150)
     }
     await assess.locator('.questionnaire__button--submit').click()
-    await reach('pages/tab_2/tab_2_result')
-    const first = await stateOf('pages/tab_2/tab_2_result')
-    await page.clock.runFor(3000)
+    await reach(routeIds.scaleResult)
+    const first = await stateOf(routeIds.scaleResult)
+    await advanceClock(page, 3000)
     await snap('journey-scale-result')
 
     await openTab(3)
-    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
-    await reach('pages/tab_3/tab_3_history')
-    const history = screen(page, 'pages/tab_3/tab_3_history')
+    await screen(page, routeIds.mine).getByText('评测历史').click()
+    await reach(routeIds.history)
+    const history = screen(page, routeIds.history)
     await history.locator('.history__chip').nth(1).click()
     await expect.poll(() => history.getByText('查看报告').count()).toBe(1)
     await history.getByText('查看报告').first().click()
-    await reach('pages/tab_2/tab_2_result')
-    const again = await stateOf('pages/tab_2/tab_2_result')
+    await reach(routeIds.scaleResult)
+    const again = await stateOf(routeIds.scaleResult)
     expect(JSON.stringify(again)).toBe(JSON.stringify(first))
     if (name) expect(JSON.stringify(again)).toContain(name.replace(/（.*$/, '').slice(0, 2))
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await snap('journey-scale-history')
     expect(errors).toEqual([])
   })
 
   it('d. FM: play, skip, pause, leave', async () => {
     await openTab(1)
-    await screen(page, 'pages/tab_1/tab_1').getByText('白噪声').click()
-    await reach('pages/tab_1/tab_1_play')
-    const player = screen(page, 'pages/tab_1/tab_1_play')
-    const played = () => stateOf('pages/tab_1/tab_1_play')
+    await screen(page, routeIds.relax).getByText('白噪声').click()
+    await reach(routeIds.player)
+    const player = screen(page, routeIds.player)
+    const played = () => stateOf(routeIds.player)
     await expect.poll(async () => (await played()).count_down_time, { timeout: 15000 }).not.toBe('00:00')
     const before = await played()
     expect((before.fmData as unknown[]).length).toBeGreaterThan(1)
@@ -220,28 +221,28 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     await player.getByText('暂停').click()
     await expect.poll(() => player.getByText('播放').count()).toBeGreaterThan(0)
     const pausedAt = (await played()).current_time
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     expect((await played()).current_time).toBe(pausedAt)
     await snap('journey-fm-paused')
     await page.evaluate(() => history.back())
     await page.locator('.commontoast__button--yes').click()
-    await reach('pages/tab_1/tab_1')
+    await reach(routeIds.relax)
     expect(errors).toEqual([])
   })
 
   it('e. sign out and sign in again: the history is still there', async () => {
     await openTab(3)
-    await screen(page, 'pages/tab_3/tab_3').getByText('设置').click()
-    await reach('pages/tab_3/tab_3_setting')
-    await screen(page, 'pages/tab_3/tab_3_setting').getByTestId('logout').click()
+    await screen(page, routeIds.mine).getByText('设置').click()
+    await reach(routeIds.settings)
+    await screen(page, routeIds.settings).getByTestId('logout').click()
     await page.locator('.commontoast__button--yes').click()
-    await reach('pages/login/login')
+    await reach(routeIds.signIn)
     svc.clock.advance(61_000)
     await signInByPhone()
     await openTab(3)
-    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
-    await reach('pages/tab_3/tab_3_history')
-    const history = screen(page, 'pages/tab_3/tab_3_history')
+    await screen(page, routeIds.mine).getByText('评测历史').click()
+    await reach(routeIds.history)
+    const history = screen(page, routeIds.history)
     await expect.poll(() => history.getByText('查看报告').count()).toBe(2)
     await history.locator('.history__chip').nth(1).click()
     await expect.poll(() => history.getByText('查看报告').count()).toBe(1)

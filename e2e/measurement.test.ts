@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loopback, openPhonePage, screen, shot, startSignedIn, topRoute, underConditions, type Conditions } from './harness'
+import { advanceClock, launchBrowser, loopback, openPhonePage, screen, shot, startSignedIn, topRoute, underConditions, type Conditions } from './harness'
 import { startService, type RunningService } from './service'
+import { routeIds } from '../app/src/routes'
 
-const review = 'pages/tab_0/tab_0_review'
+const review = routeIds.measurement
 
 /** Moves the page clock on in small steps (and real time with it, for the network) until the route is on top. */
 async function reach(page: Page, route: string, stepMs = 250, maxSteps = 80): Promise<void> {
   for (let i = 0; i < maxSteps; i++) {
     if ((await topRoute(page)) === route) return
-    await page.clock.runFor(stepMs)
+    await advanceClock(page, stepMs)
     await page.waitForTimeout(25)
   }
   throw new Error(`${route} not reached; on ${await topRoute(page)}`)
@@ -56,10 +57,10 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     await startSignedIn(p, token, { id: 1, nickName: '测评用户', phone, gender: 1, showGender: '男' })
     await p.clock.install()
     await p.goto(svc.baseUrl)
-    await reach(p, 'pages/tab_0/tab_0')
-    await screen(p, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach(p, 'pages/tab_0/tab_0_descript')
-    await screen(p, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
+    await reach(p, routeIds.assessment)
+    await screen(p, routeIds.assessment).getByText('点击开始测评').click()
+    await reach(p, routeIds.assessmentIntroduction)
+    await screen(p, routeIds.assessmentIntroduction).getByText('Ready,Go!').click()
     await reach(p, review)
   }
 
@@ -69,7 +70,7 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     await expect.poll(async () => (await reviewState(page)).simulation).toBe('模拟设备')
 
     // Connecting takes about 6 s; then 30 s of measuring.
-    await page.clock.runFor(36_000)
+    await advanceClock(page, 36_000)
     const mid = await reviewState(page)
     expect(mid.show_time).toMatch(/^3 : 0\d$/)
     expect(mid.progress).toBeGreaterThan(10)
@@ -89,9 +90,9 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     }
     await shot(page, conditions.delayMs ? 'measurement-running-harsh' : 'measurement-running')
 
-    await page.clock.runFor(180_000)
+    await advanceClock(page, 180_000)
     // Connecting takes a few seconds more or less: run on until the countdown has ended.
-    for (let i = 0; i < 40 && (await reviewState(page)).show_time !== '0 : 00'; i++) await page.clock.runFor(250)
+    for (let i = 0; i < 40 && (await reviewState(page)).show_time !== '0 : 00'; i++) await advanceClock(page, 250)
     const end = await reviewState(page)
     expect(end.show_time).toBe('0 : 00')
     expect(end.progress).toBe(100)
@@ -112,13 +113,13 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
       await modal.getByRole('button', { name: '确定' }).click()
       await screen(page, review).getByRole('button', { name: '重新提交' }).click()
     }
-    await reach(page, 'pages/tab_0/tab_0_result')
-    expect(await topRoute(page)).toBe('pages/tab_0/tab_0_result')
+    await reach(page, routeIds.report)
+    expect(await topRoute(page)).toBe(routeIds.report)
     const stack = await page.evaluate(() => (window as unknown as { __halvo: { stack: { screens: Array<{ route: string }> } } }).__halvo.stack.screens.map((s) => s.route))
-    expect(stack).toEqual(['pages/tab_0/tab_0', 'pages/tab_0/tab_0_result'])
+    expect(stack).toEqual([routeIds.assessment, routeIds.report])
     const report = await page.evaluate(() => JSON.parse(localStorage.getItem('halvo:fast_report') ?? 'null'))
     expect(report).toMatchObject({ conclusion: expect.any(String) })
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await shot(page, 'measurement-report')
     expect(errors).toEqual([])
   })
@@ -130,7 +131,7 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     const fresh = await openPhonePage(browser)
     const p = fresh.page
     await openMeasurement(p, '13900000002')
-    await p.clock.runFor(20_000)
+    await advanceClock(p, 20_000)
     expect((await reviewState(p)).quality).toBe('良好')
     await p.evaluate(
       ([ph, drop]) => {
@@ -140,16 +141,16 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
       },
       [physiology, dropEvery] as const,
     )
-    await p.clock.runFor(6_000)
+    await advanceClock(p, 6_000)
     expect((await reviewState(p)).quality).toBe('较差')
     const hint = p.getByText('请保持手指静止，放松手臂')
     expect(await hint.count()).toBe(0)
-    for (let i = 0; i < 24 && !(await hint.count()); i++) await p.clock.runFor(500)
+    for (let i = 0; i < 24 && !(await hint.count()); i++) await advanceClock(p, 500)
     expect(await hint.count()).toBeGreaterThan(0)
     await shot(p, `measurement-poor-${name === 'a lossy link' ? 'loss' : 'motion'}`)
     // Nothing of the measurement's course changed: the countdown runs on.
     const at = (await reviewState(p)).show_time
-    await p.clock.runFor(2_000)
+    await advanceClock(p, 2_000)
     const later = await reviewState(p)
     expect(later.show_time).not.toBe(at)
     expect(later.show).toBe(false)

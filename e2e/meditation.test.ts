@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, screen, shot, waitForRoute, watchErrors } from './harness'
 import { memberWithScheme, schemeItems, startService, type RunningService, type SchemeItem } from './service'
+import { routeIds } from '../app/src/routes'
 
-const videoRoute = 'pages/tab_3/tab_3_practice_mediation'
-const audioRoute = 'pages/tab_3/tab_3_practice_mediation_audio'
+const videoRoute = routeIds.meditationVideo
+const audioRoute = routeIds.mindfulnessAudio
 const delayMs = 300
 
 describe('meditation screens', () => {
@@ -52,7 +53,7 @@ describe('meditation screens', () => {
     errors = watchErrors(page)
     await page.goto(svc.baseUrl)
     await page.waitForFunction(() => !!(window as unknown as { __halvo?: unknown }).__halvo)
-    await waitForRoute(page, 'pages/tab_0/tab_0').catch(() => undefined)
+    await waitForRoute(page, routeIds.assessment).catch(() => undefined)
     // Every answer of the service from here on comes late, as on a phone's network.
     await context.route('**/app/**', async (route) => {
       await new Promise((r) => setTimeout(r, delayMs))
@@ -78,13 +79,13 @@ describe('meditation screens', () => {
   /** Opens a training on its own, as the scheme list's single-item dispatch does. */
   const open = async (it: SchemeItem, route: string): Promise<void> => {
     await page.evaluate(
-      ({ it, route }) => {
+      ({ it, route, scheme }) => {
         localStorage.setItem('halvo:is_train_one', 'true')
         localStorage.setItem('halvo:train_scheme', JSON.stringify(it))
-        ;(window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void; push(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust')
+        ;(window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void; push(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + scheme)
         ;(window as unknown as { __halvo: { stack: { nav: { push(u: string): void } } } }).__halvo.stack.nav.push('/' + route)
       },
-      { it, route },
+      { it, route, scheme: routeIds.scheme },
     )
     await waitForRoute(page, route)
   }

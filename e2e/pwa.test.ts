@@ -15,6 +15,7 @@ import { launchBrowser, openPhonePage, persistentPhoneContext, repoRoot, screen,
 import { builtApp } from './service'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { clockSeconds as seconds } from './steps'
+import { routeIds } from '../app/src/routes'
 
 const appDir = path.join(repoRoot, 'app')
 
@@ -91,12 +92,12 @@ describe('installable web app', () => {
     const { page, errors } = await openPhonePage(browser)
     await startSignedIn(page, token, { id: 1, nickName: '用户0001', phone: '13700000001', gender: 1, showGender: '男' })
     await page.goto(svc.baseUrl)
-    await waitForRoute(page, 'pages/tab_0/tab_0')
+    await waitForRoute(page, routeIds.assessment)
     // One FM programme played: the FM cache keeps it.
     await page.locator('[data-tab="1"]').click()
-    await waitForRoute(page, 'pages/tab_1/tab_1')
-    await screen(page, 'pages/tab_1/tab_1').getByText('白噪声').click()
-    await waitForRoute(page, 'pages/tab_1/tab_1_play')
+    await waitForRoute(page, routeIds.relax)
+    await screen(page, routeIds.relax).getByText('白噪声').click()
+    await waitForRoute(page, routeIds.player)
     const kept = () => page.evaluate(() => (JSON.parse(localStorage.getItem('halvo:fm_cache_index') ?? 'null') as { kept?: unknown[] } | null)?.kept?.length ?? 0)
     await expect.poll(kept, { timeout: 30000 }).toBe(1)
     await workerActive(page)
@@ -106,9 +107,9 @@ describe('installable web app', () => {
     await page.context().setOffline(true)
     try {
       await page.reload()
-      await waitForRoute(page, 'pages/tab_0/tab_0', 30000)
+      await waitForRoute(page, routeIds.assessment, 30000)
       expect(await page.title()).toBe('Halvo')
-      expect(await screen(page, 'pages/tab_0/tab_0').isVisible()).toBe(true)
+      expect(await screen(page, routeIds.assessment).isVisible()).toBe(true)
       // The start's own calls find no network: the sign-in stays, and nobody is told of calls they never made.
       await expect.poll(() => unanswered, { timeout: 20000 }).toEqual(expect.arrayContaining(['/app/member/check_and_refresh_token', '/app/system/update']))
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
@@ -117,12 +118,12 @@ describe('installable web app', () => {
       await shot(page, 'pwa-offline-start')
 
       await page.locator('[data-tab="1"]').click()
-      await waitForRoute(page, 'pages/tab_1/tab_1')
-      const mark = screen(page, 'pages/tab_1/tab_1').locator('[data-type="3"] .fm-list__offline')
+      await waitForRoute(page, routeIds.relax)
+      const mark = screen(page, routeIds.relax).locator('[data-type="3"] .fm-list__offline')
       expect(await mark.innerText()).toBe('可离线')
-      await screen(page, 'pages/tab_1/tab_1').getByText('白噪声').click()
-      await waitForRoute(page, 'pages/tab_1/tab_1_play')
-      const player = screen(page, 'pages/tab_1/tab_1_play')
+      await screen(page, routeIds.relax).getByText('白噪声').click()
+      await waitForRoute(page, routeIds.player)
+      const player = screen(page, routeIds.player)
       await expect.poll(async () => player.locator('[data-testid="offline"]').count(), { timeout: 20000 }).toBe(1)
       expect(await player.locator('[data-testid="offline"]').innerText()).toContain('网络不可用，正在播放已缓存的节目')
       await expect.poll(async () => seconds(await player.locator('[data-testid="current-time"]').innerText()), { timeout: 20000, interval: 250 }).toBeGreaterThanOrEqual(2)
@@ -184,7 +185,7 @@ describe('a new release of the web app', () => {
     expect(entryOf(next)).not.toBe(entryOf(served))
     const { page, errors } = await openPhonePage(browser)
     await page.goto(svc.baseUrl)
-    await waitForRoute(page, 'pages/login/login')
+    await waitForRoute(page, routeIds.signIn)
     await workerActive(page)
     const prompt = page.locator('[data-test="update-prompt"]')
     expect(await prompt.count()).toBe(0)
@@ -193,7 +194,7 @@ describe('a new release of the web app', () => {
     for (const f of readdirSync(served)) rmSync(path.join(served, f), { recursive: true, force: true })
     cpSync(next, served, { recursive: true })
     await page.reload()
-    await waitForRoute(page, 'pages/login/login')
+    await waitForRoute(page, routeIds.signIn)
     await expect.poll(async () => prompt.count(), { timeout: 60000, interval: 250 }).toBe(1)
     expect(await prompt.innerText()).toContain('新版本可用')
     // Still the release the page was started with, until the user takes the new one.
@@ -201,10 +202,10 @@ describe('a new release of the web app', () => {
     await shot(page, 'pwa-update-prompt')
 
     await Promise.all([page.waitForEvent('load', { timeout: 60000 }), prompt.getByRole('button', { name: '立即更新' }).click()])
-    await waitForRoute(page, 'pages/login/login')
+    await waitForRoute(page, routeIds.signIn)
     expect(await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src'))).toBe('./' + entryOf(next))
     expect(await prompt.count()).toBe(0)
-    expect(await topRoute(page)).toBe('pages/login/login')
+    expect(await topRoute(page)).toBe(routeIds.signIn)
     expect(errors).toEqual([])
     await page.context().close()
   })

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
+  advanceClock,
   doubleTap,
   launchBrowser,
   openMeasurement,
@@ -19,12 +20,13 @@ import {
   type Conditions,
 } from './harness'
 import { startService, type RunningService } from './service'
+import { routeIds } from '../app/src/routes'
 
-const home = 'pages/tab_0/tab_0'
-const login = 'pages/login/login'
-const review = 'pages/tab_0/tab_0_review'
-const result = 'pages/tab_0/tab_0_result'
-const scheme = 'pages/tab_3/tab_3_adjust'
+const home = routeIds.assessment
+const login = routeIds.signIn
+const review = routeIds.measurement
+const result = routeIds.report
+const scheme = routeIds.scheme
 const member = { id: 1, nickName: '真实条件', phone: '13900000017', gender: 1, showGender: '男' }
 
 interface Envelope<T> {
@@ -68,7 +70,7 @@ describe('real conditions', () => {
   async function reach(page: Page, route: string, maxSteps = 120): Promise<void> {
     for (let i = 0; i < maxSteps; i++) {
       if ((await topRoute(page)) === route) return
-      await page.clock.runFor(250)
+      await advanceClock(page, 250)
       await page.waitForTimeout(25)
     }
     throw new Error(`${route} not reached; on ${await topRoute(page)}`)
@@ -80,7 +82,7 @@ describe('real conditions', () => {
     const until = Date.now() + ms
     while (Date.now() < until) {
       most = Math.max(most, (await stackRoutes(page)).filter((r) => r === login).length)
-      await page.clock.runFor(100)
+      await advanceClock(page, 100)
       await page.waitForTimeout(20)
     }
     return most
@@ -119,10 +121,10 @@ describe('real conditions', () => {
     const { page, errors } = await signedInPage(slowNetwork, token)
     await page.goto(svc.baseUrl)
     await openMeasurement(page, (r) => reach(page, r))
-    await page.clock.runFor(30_000)
+    await advanceClock(page, 30_000)
     await page.evaluate(() => (window as unknown as { __halvoPush: { deliver(p: string): void } }).__halvoPush.deliver('{"msg":"今日训练"}'))
     await reach(page, scheme)
-    await page.clock.runFor(190_000)
+    await advanceClock(page, 190_000)
     return { page, errors }
   }
 
@@ -136,7 +138,7 @@ describe('real conditions', () => {
     expect(((await svc.call('POST', '/app/hrv/bsi', { score: questions.data.map(() => 1) }, { token })) as Envelope<unknown>).code).toBe(200)
     const { page, errors } = await measureUnderScheme(token)
     for (let i = 0; i < 80 && !(await stackRoutes(page)).includes(result); i++) {
-      await page.clock.runFor(250)
+      await advanceClock(page, 250)
       await page.waitForTimeout(50)
     }
     expect(await stackRoutes(page)).toEqual([home, result, scheme])
@@ -146,7 +148,7 @@ describe('real conditions', () => {
     await reach(page, result)
     await expect.poll(() => screen(page, result).textContent()).toContain('经测评')
     expect(await stackRoutes(page)).toEqual([home, result])
-    await page.clock.runFor(3000)
+    await advanceClock(page, 3000)
     await shot(page, 'real-report-after-push')
     expect(errors).toEqual([])
     await page.context().close()
@@ -176,7 +178,7 @@ describe('real conditions', () => {
     const { page, errors } = await signedInPage({ ...slowNetwork, name: 'no oximeter', noOximeter: true }, token)
     await page.goto(svc.baseUrl)
     await openMeasurement(page, (r) => reach(page, r))
-    for (let i = 0; i < 60; i++) await page.clock.runFor(1000)
+    for (let i = 0; i < 60; i++) await advanceClock(page, 1000)
     const loading = page.locator('[data-test=loading]')
     await expect.poll(() => loading.textContent()).toContain('血氧仪设备搜索连接中')
     await back(page)
@@ -203,11 +205,11 @@ describe('real conditions', () => {
     await page.goto(svc.baseUrl)
     await reach(page, home)
     await page.locator('.tabbar [data-tab="1"]').click()
-    await reach(page, 'pages/tab_1/tab_1')
-    await doubleTap(page, screen(page, 'pages/tab_1/tab_1').getByText('白噪声'))
-    await reach(page, 'pages/tab_1/tab_1_play')
+    await reach(page, routeIds.relax)
+    await doubleTap(page, screen(page, routeIds.relax).getByText('白噪声'))
+    await reach(page, routeIds.player)
     await page.waitForTimeout(500)
-    expect(await stackRoutes(page)).toEqual(['pages/tab_1/tab_1', 'pages/tab_1/tab_1_play'])
+    expect(await stackRoutes(page)).toEqual([routeIds.relax, routeIds.player])
 
     await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), scheme)
     await reach(page, scheme)

@@ -12,8 +12,9 @@ import os from 'node:os'
 import type { Browser, Page } from 'playwright-core'
 import { startTestService, type TestService } from '../service/test/helpers'
 import { builtApp } from './service'
-import { delayServiceAnswers, launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
+import { advanceClock, delayServiceAnswers, launchBrowser, openPhonePage, repoRoot, screen, shot, topRoute } from './harness'
 import { clockSteps } from './steps'
+import { routeIds } from '../app/src/routes'
 
 const phone = '13800138000'
 
@@ -27,8 +28,8 @@ describe.sequential('account and records journey', () => {
   /** Reloads the app with its stored token, on the same slow network. */
   async function relaunch(): Promise<void> {
     await page.reload()
-    await reach('pages/tab_0/tab_0')
-    await page.clock.runFor(1000)
+    await reach(routeIds.assessment)
+    await advanceClock(page, 1000)
   }
 
   beforeAll(async () => {
@@ -71,9 +72,9 @@ describe.sequential('account and records journey', () => {
   const toast = () => page.locator('.feedback__toast-title')
 
   async function signInByPhone(paste: string): Promise<void> {
-    await screen(page, 'pages/login/login').getByText('手机号登录').click()
-    await reach('pages/login/login_phone')
-    const form = screen(page, 'pages/login/login_phone')
+    await screen(page, routeIds.signIn).getByText('手机号登录').click()
+    await reach(routeIds.phoneSignIn)
+    const form = screen(page, routeIds.phoneSignIn)
     // pasted with blanks and dashes, as a number copied from a contact card
     await form.getByTestId('phone-input').focus()
     await page.keyboard.insertText(paste)
@@ -84,12 +85,12 @@ describe.sequential('account and records journey', () => {
     await form.getByTestId('code-input').fill(svc.sms.lastCode(phone) ?? '')
     await form.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
     await form.getByTestId('submit').click()
-    await reach('pages/tab_0/tab_0')
+    await reach(routeIds.assessment)
   }
 
   it('signs in by phone with a pasted number and stays on the tabs after a relaunch', async () => {
     await page.goto(svc.baseUrl)
-    await reach('pages/login/login')
+    await reach(routeIds.signIn)
     await page.getByText('同意并继续').click()
     for (let i = 0; i < 3; i++) await page.locator('.guide__dot').nth(3).click()
     await page.getByText('开始使用').click()
@@ -98,17 +99,17 @@ describe.sequential('account and records journey', () => {
     expect(await stored('halvo_user')).toMatchObject({ phone })
 
     await relaunch()
-    await page.clock.runFor(2000)
-    expect(await routes()).not.toContain('pages/login/login_binding')
-    expect(await topRoute(page)).toBe('pages/tab_0/tab_0')
+    await advanceClock(page, 2000)
+    expect(await routes()).not.toContain(routeIds.phoneBinding)
+    expect(await topRoute(page)).toBe(routeIds.assessment)
     expect(errors).toEqual([])
   })
 
   it('profile: gender unset, no future birthday, a file that is not a picture, several avatars leave one file', async () => {
     await openTab(3)
-    await screen(page, 'pages/tab_3/tab_3').getByTestId('mine-header').click()
-    await reach('pages/tab_3/tab_3_user')
-    const profile = screen(page, 'pages/tab_3/tab_3_user')
+    await screen(page, routeIds.mine).getByTestId('mine-header').click()
+    await reach(routeIds.profile)
+    const profile = screen(page, routeIds.profile)
     await expect.poll(() => profile.getByTestId('row-gender').textContent()).toContain('未设置')
     const today = await page.evaluate(() => {
       const d = new Date()
@@ -142,7 +143,7 @@ describe.sequential('account and records journey', () => {
     // after a reload the one file is read when the mine tab shows it
     await relaunch()
     await openTab(3)
-    const mine = screen(page, 'pages/tab_3/tab_3')
+    const mine = screen(page, routeIds.mine)
     await expect
       .poll(() => mine.locator('.mine__avatar').evaluate((img: HTMLImageElement) => (img.src.startsWith('blob:') && img.complete ? img.naturalWidth : 0)))
       .toBeGreaterThan(0)
@@ -150,62 +151,62 @@ describe.sequential('account and records journey', () => {
   })
 
   it('health status before any assessment says so', async () => {
-    await screen(page, 'pages/tab_3/tab_3').getByText('健康状态').click()
-    await reach('pages/tab_3/tab_3_heath')
-    await expect.poll(() => screen(page, 'pages/tab_3/tab_3_heath').getByTestId('health-empty').textContent()).toContain('暂无测评数据')
+    await screen(page, routeIds.mine).getByText('健康状态').click()
+    await reach(routeIds.healthStatus)
+    await expect.poll(() => screen(page, routeIds.healthStatus).getByTestId('health-empty').textContent()).toContain('暂无测评数据')
     await shot(page, 'records-health-empty')
     await page.evaluate(() => history.back())
-    await reach('pages/tab_3/tab_3')
+    await reach(routeIds.mine)
   })
 
   /** The measurement with the simulated oximeter, 210 s, the questionnaire offer declined. */
   async function measureAlone(): Promise<void> {
     await openTab(0)
-    await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach('pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('Ready,Go!').click()
-    await reach('pages/tab_0/tab_0_review')
+    await screen(page, routeIds.assessment).getByText('点击开始测评').click()
+    await reach(routeIds.assessmentIntroduction)
+    await screen(page, routeIds.assessmentIntroduction).getByText('Ready,Go!').click()
+    await reach(routeIds.measurement)
     await seconds(36)
-    await page.clock.runFor(180_000)
+    await advanceClock(page, 180_000)
     for (let i = 0; i < 40; i++) {
-      const st = await stateOf('pages/tab_0/tab_0_review')
+      const st = await stateOf(routeIds.measurement)
       if (st.show_time === undefined || st.show_time === '0 : 00') break
-      await page.clock.runFor(250)
+      await advanceClock(page, 250)
     }
-    await expect.poll(async () => (await stateOf('pages/tab_0/tab_0_review')).toast_data, { timeout: 15000 }).toContain('to_bsi')
-    await screen(page, 'pages/tab_0/tab_0_review').getByText('我就不```').click()
-    await reach('pages/tab_0/tab_0_result')
+    await expect.poll(async () => (await stateOf(routeIds.measurement)).toast_data, { timeout: 15000 }).toContain('to_bsi')
+    await screen(page, routeIds.measurement).getByText('我就不```').click()
+    await reach(routeIds.report)
   }
 
   /** The symptom questionnaire alone, from the introduction, without the device. */
   async function questionnaireAlone(): Promise<void> {
     await openTab(0)
-    await screen(page, 'pages/tab_0/tab_0').getByText('点击开始测评').click()
-    await reach('pages/tab_0/tab_0_descript')
-    await screen(page, 'pages/tab_0/tab_0_descript').getByText('穷，买不起硬件！！').click()
-    await reach('pages/tab_0/tab_0_assess')
-    const assess = screen(page, 'pages/tab_0/tab_0_assess')
+    await screen(page, routeIds.assessment).getByText('点击开始测评').click()
+    await reach(routeIds.assessmentIntroduction)
+    await screen(page, routeIds.assessmentIntroduction).getByText('穷，买不起硬件！！').click()
+    await reach(routeIds.assessmentQuestionnaire)
+    const assess = screen(page, routeIds.assessmentQuestionnaire)
     for (let q = 0; q < 200; q++) {
       if (await assess.locator('.questionnaire__button--submit').count()) break
       await assess.locator('.questionnaire__option').nth(2).click()
-      await page.clock.runFor(150)
+      await advanceClock(page, 150)
     }
     await assess.locator('.questionnaire__button--submit').click()
     await page.locator('.commontoast__button--no').click()
-    await reach('pages/tab_0/tab_0_result')
+    await reach(routeIds.report)
   }
 
   it('two assessments of different kinds: health status draws what each measured, history lists both', async () => {
     await measureAlone()
     // one assessment: the radar, and the notice in place of the trend
     await openTab(3)
-    await screen(page, 'pages/tab_3/tab_3').getByText('健康状态').click()
-    await reach('pages/tab_3/tab_3_heath')
-    await expect.poll(() => screen(page, 'pages/tab_3/tab_3_heath').getByTestId('health-trend-notice').textContent()).toBe('再完成一次测评即可看到趋势')
-    await page.clock.runFor(2000)
+    await screen(page, routeIds.mine).getByText('健康状态').click()
+    await reach(routeIds.healthStatus)
+    await expect.poll(() => screen(page, routeIds.healthStatus).getByTestId('health-trend-notice').textContent()).toBe('再完成一次测评即可看到趋势')
+    await advanceClock(page, 2000)
     await shot(page, 'records-health-one')
     await page.evaluate(() => history.back())
-    await reach('pages/tab_3/tab_3')
+    await reach(routeIds.mine)
 
     // the questionnaire a little later the same day
     svc.clock.advance(12 * 60_000)
@@ -218,13 +219,13 @@ describe.sequential('account and records journey', () => {
     expect(Object.values(status.data.lines).some((l) => l.includes(null))).toBe(true)
 
     await openTab(3)
-    await screen(page, 'pages/tab_3/tab_3').getByText('健康状态').click()
-    await reach('pages/tab_3/tab_3_heath')
-    const health = screen(page, 'pages/tab_3/tab_3_heath')
+    await screen(page, routeIds.mine).getByText('健康状态').click()
+    await reach(routeIds.healthStatus)
+    const health = screen(page, routeIds.healthStatus)
     await expect.poll(() => health.locator('.heath__chip').count()).toBeGreaterThan(3)
     expect(await health.getByTestId('health-empty').count()).toBe(0)
     expect(await health.getByTestId('health-trend-notice').count()).toBe(0)
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     // the trend is drawn: its canvas holds more than the white ground
     const inked = await page.locator('#status_drift').evaluate((c: HTMLCanvasElement) => {
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
@@ -235,34 +236,34 @@ describe.sequential('account and records journey', () => {
     expect(inked).toBeGreaterThan(50)
     await shot(page, 'records-health')
     await page.evaluate(() => history.back())
-    await reach('pages/tab_3/tab_3')
+    await reach(routeIds.mine)
 
-    await screen(page, 'pages/tab_3/tab_3').getByText('评测历史').click()
-    await reach('pages/tab_3/tab_3_history')
-    const list = screen(page, 'pages/tab_3/tab_3_history')
+    await screen(page, routeIds.mine).getByText('评测历史').click()
+    await reach(routeIds.history)
+    const list = screen(page, routeIds.history)
     await expect.poll(() => list.getByText('查看报告').count()).toBe(2)
     await expect.poll(() => list.textContent()).toContain('症状问卷')
     await shot(page, 'records-history')
     await page.evaluate(() => history.back())
-    await reach('pages/tab_3/tab_3')
+    await reach(routeIds.mine)
     expect(errors).toEqual([])
   })
 
   it('sign-out: at once, the avatar file deleted, the service told with the old token', async () => {
     oldToken = (await stored('halvo_token')) as string
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token: oldToken })).code).toBe(200)
-    await screen(page, 'pages/tab_3/tab_3').getByText('设置').click()
-    await reach('pages/tab_3/tab_3_setting')
-    await screen(page, 'pages/tab_3/tab_3_setting').getByTestId('logout').click()
+    await screen(page, routeIds.mine).getByText('设置').click()
+    await reach(routeIds.settings)
+    await screen(page, routeIds.settings).getByTestId('logout').click()
     await page.locator('.commontoast__button--yes').click()
-    await reach('pages/login/login')
+    await reach(routeIds.signIn)
     expect([await stored('halvo_token'), await stored('halvo_user'), await stored('avatar_uri')]).toEqual([null, null, null])
     await expect.poll(savedFiles).toBe(0)
     await expect.poll(() => logoutCalls).toEqual([`Bearer ${oldToken}`])
     // whatever the service answered, nothing is shown and the login screen stays alone on top
-    await page.clock.runFor(2000)
+    await advanceClock(page, 2000)
     expect(await page.locator('.feedback__modal').count()).toBe(0)
-    expect((await routes()).filter((r) => r === 'pages/login/login')).toHaveLength(1)
+    expect((await routes()).filter((r) => r === routeIds.signIn)).toHaveLength(1)
     expect(errors).toEqual([])
   })
 
@@ -278,15 +279,15 @@ describe.sequential('account and records journey', () => {
     await signInByPhone('138 0013 8000')
     const token = (await stored('halvo_token')) as string
     await openTab(3)
-    await screen(page, 'pages/tab_3/tab_3').getByText('设置').click()
-    await reach('pages/tab_3/tab_3_setting')
-    await screen(page, 'pages/tab_3/tab_3_setting').getByTestId('cancel-account').click()
+    await screen(page, routeIds.mine).getByText('设置').click()
+    await reach(routeIds.settings)
+    await screen(page, routeIds.settings).getByTestId('cancel-account').click()
     await page.locator('.commontoast__button--yes').click()
     await expect.poll(() => page.locator('.feedback__modal-content').textContent()).toBe('账号已注销')
     await shot(page, 'records-account-deleted')
     await page.locator('.feedback__modal-button--confirm').click()
-    await reach('pages/login/login')
-    expect(await routes()).toEqual(['pages/login/login'])
+    await reach(routeIds.signIn)
+    expect(await routes()).toEqual([routeIds.signIn])
     expect(await stored('halvo_token')).toBeNull()
     expect((await svc.call('GET', '/app/member/get/info', undefined, { token })).code).toBe(401)
     expect(errors).toEqual([])

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, shot, waitForRoute, watchErrors, topRoute } from './harness'
 import { startService, type RunningService } from './service'
+import { routeIds } from '../app/src/routes'
 
 describe('app shell', () => {
   let browser: Browser
@@ -28,12 +29,12 @@ describe('app shell', () => {
 
   it('opens on the login screen, enters the tabs and paints the tab bar in each section colour', async () => {
     await page.goto(svc.baseUrl)
-    await waitForRoute(page, 'pages/login/login')
+    await waitForRoute(page, routeIds.signIn)
     await shot(page, 'shell-login')
     await page.getByText('随便看看').click()
-    await waitForRoute(page, 'pages/tab_0/tab_0')
+    await waitForRoute(page, routeIds.assessment)
     const colours: Record<string, string> = {}
-    for (const [i, route] of ['pages/tab_0/tab_0', 'pages/tab_1/tab_1', 'pages/tab_2/tab_2', 'pages/tab_3/tab_3'].entries()) {
+    for (const [i, route] of [routeIds.assessment, routeIds.relax, routeIds.scales, routeIds.mine].entries()) {
       await page.locator(`.tabbar [data-tab="${i}"]`).click()
       await waitForRoute(page, route)
       await page.waitForTimeout(300)
@@ -41,12 +42,12 @@ describe('app shell', () => {
       await shot(page, `shell-tab-${i}`)
     }
     expect(colours).toEqual({
-      'pages/tab_0/tab_0': 'rgb(241, 118, 102)',
-      'pages/tab_1/tab_1': 'rgb(107, 176, 126)',
-      'pages/tab_2/tab_2': 'rgb(244, 187, 47)',
-      'pages/tab_3/tab_3': 'rgb(61, 132, 179)',
+      [routeIds.assessment]: 'rgb(241, 118, 102)',
+      [routeIds.relax]: 'rgb(107, 176, 126)',
+      [routeIds.scales]: 'rgb(244, 187, 47)',
+      [routeIds.mine]: 'rgb(61, 132, 179)',
     })
-    expect(await topRoute(page)).toBe('pages/tab_3/tab_3')
+    expect(await topRoute(page)).toBe(routeIds.mine)
     expect(errors).toEqual([])
   })
 })

@@ -3,7 +3,8 @@
  * the clock, move it second by second, read a screen's state, open a tab.
  */
 import type { Page } from 'playwright-core'
-import { topRoute } from './harness'
+import { advanceClock, topRoute } from './harness'
+import { routeIds } from '../app/src/routes'
 
 /** Seconds of a clock text such as "00:07" or "1:02:05". */
 export function clockSeconds(text: string): number {
@@ -13,7 +14,7 @@ export function clockSeconds(text: string): number {
     .reduce((acc, part) => acc * 60 + Number(part), 0)
 }
 
-export const tabRoutes = ['pages/tab_0/tab_0', 'pages/tab_1/tab_1', 'pages/tab_2/tab_2', 'pages/tab_3/tab_3']
+export const tabRoutes = [routeIds.assessment, routeIds.relax, routeIds.scales, routeIds.mine]
 
 /**
  * The steps on the page `current()` gives (the page is made in a test's set-up). `delayMs` is the
@@ -25,7 +26,7 @@ export function clockSteps(current: () => Page, delayMs: () => number = () => 0)
     const page = current()
     for (let i = 0; i < maxSteps; i++) {
       if ((await topRoute(page)) === route) return
-      await page.clock.runFor(stepMs)
+      await advanceClock(page, stepMs)
       // A slow network answers in real time, not in the page's time.
       if (delayMs()) await page.waitForTimeout(delayMs() / 10)
     }
@@ -34,7 +35,7 @@ export function clockSteps(current: () => Page, delayMs: () => number = () => 0)
 
   /** Moves the page clock on second by second (timers that reschedule themselves each run). */
   async function seconds(n: number): Promise<void> {
-    for (let i = 0; i < n; i++) await current().clock.runFor(1000)
+    for (let i = 0; i < n; i++) await advanceClock(current(), 1000)
   }
 
   /** The state of the screen with this route, as plain data ({} when there is none). */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, shot, waitForRoute, watchErrors } from './harness'
+import { advanceClock, launchBrowser, phoneContext, shot, waitForRoute, watchErrors } from './harness'
 import { memberWithScheme, schemeItems, startService, type RunningService, type SchemeItem } from './service'
+import { routeIds } from '../app/src/routes'
 
 describe('heart-rate coherence training', () => {
   let browser: Browser
@@ -37,22 +38,22 @@ describe('heart-rate coherence training', () => {
     await page.goto(svc.baseUrl)
     await page.waitForFunction(() => !!(window as unknown as { __halvo?: unknown }).__halvo)
     // Signed in, the login screen leaves for the first tab; the scheme list is opened from there.
-    await waitForRoute(page, 'pages/tab_0/tab_0').catch(() => undefined)
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))
-    await waitForRoute(page, 'pages/tab_3/tab_3_adjust')
+    await waitForRoute(page, routeIds.assessment).catch(() => undefined)
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.scheme)
+    await waitForRoute(page, routeIds.scheme)
     const button = page.getByTestId('state-button').first()
     await expect.poll(() => button.textContent()).toContain('自助训练(0%)')
     await shot(page, 'training-scheme')
 
     // The state button starts the run with the coherence training, through its introduction.
     await button.click()
-    await waitForRoute(page, 'pages/tab_3/tab_3_descript')
+    await waitForRoute(page, routeIds.coherenceIntroduction)
     await page.getByTestId('go-device').click()
-    await waitForRoute(page, 'pages/tab_3/tab_3_practice_heart_concert')
+    await waitForRoute(page, routeIds.coherence)
     await page.locator('#heart_concert_video').waitFor({ state: 'attached' })
 
     // The baseline: 45 s of the simulated resting pulse (72 bpm).
-    for (let s = 0; s < 47; s++) await page.clock.runFor(1000)
+    for (let s = 0; s < 47; s++) await advanceClock(page, 1000)
     const baseline = Number(await page.getByTestId('baseline').textContent())
     const target = Number(await page.getByTestId('target').textContent())
     expect(baseline).toBeGreaterThan(60)
@@ -61,7 +62,7 @@ describe('heart-rate coherence training', () => {
 
     // The pulse relaxes below the target over 20 s; the first check (130 s) is a hit.
     await page.evaluate(() => (window as unknown as { __halvoSim: { setHeartRate(b: number, ms: number): void } }).__halvoSim.setHeartRate(58, 20000))
-    for (let s = 47; s < 135; s++) await page.clock.runFor(1000)
+    for (let s = 47; s < 135; s++) await advanceClock(page, 1000)
     expect(Number(await page.getByTestId('current-pulse').textContent())).toBeLessThanOrEqual(target)
     const playing = await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => !v.paused)
     expect(playing).toBe(true)
@@ -74,13 +75,13 @@ describe('heart-rate coherence training', () => {
     await shot(page, 'training-coherence')
     // Out of full screen the gauge stays over the video's corner.
     await page.evaluate(() => document.exitFullscreen().catch(() => undefined))
-    await page.clock.runFor(1000)
+    await advanceClock(page, 1000)
     expect(await page.getByTestId('coherence-gauge').isVisible()).toBe(true)
     await shot(page, 'training-coherence-portrait')
     // Quick shallow breathing: after a window of it the score is low and the guidance shows.
     await page.evaluate(() => (window as unknown as { __halvoSim: { setPhysiology(p: object): void } }).__halvoSim.setPhysiology({ breathingRate: 16, rsaDepth: 2 }))
     const guidance = page.getByTestId('coherence-guidance')
-    for (let s = 0; s < 90 && !(await guidance.count()); s++) await page.clock.runFor(1000)
+    for (let s = 0; s < 90 && !(await guidance.count()); s++) await advanceClock(page, 1000)
     expect(await guidance.textContent()).toBe('跟随引导，缓慢均匀地呼吸')
     expect(await page.getByTestId('coherence-level').textContent()).toBe('低')
     await shot(page, 'training-coherence-low')
@@ -92,7 +93,7 @@ describe('heart-rate coherence training', () => {
     })
     const dialog = page.locator('text=/接下来将进行|恭喜你/')
     for (let i = 0; i < 300 && !(await dialog.count()); i++) {
-      await page.clock.runFor(500)
+      await advanceClock(page, 500)
       await page.waitForTimeout(100)
     }
     await expect.poll(() => dialog.count(), { timeout: 15000 }).toBeGreaterThan(0)
@@ -104,11 +105,11 @@ describe('heart-rate coherence training', () => {
     expect(figures?.mean).toBeGreaterThan(0)
     expect(figures?.highShare).toBeGreaterThanOrEqual(0)
     // The scheme list shows the training's figures beside the item.
-    await page.evaluate(() => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/pages/tab_3/tab_3_adjust'))
-    await waitForRoute(page, 'pages/tab_3/tab_3_adjust')
+    await page.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.scheme)
+    await waitForRoute(page, routeIds.scheme)
     for (let i = 0; i < 20 && !(await page.getByTestId('train-item').count()); i++) {
       await page.locator('.adjust__row').first().click()
-      await page.clock.runFor(500)
+      await advanceClock(page, 500)
     }
     await expect.poll(() => page.getByTestId('item-coherence').first().textContent()).toMatch(/^协调度 \d+\.\d · 高 \d+%$/)
     await shot(page, 'training-scheme-figures')

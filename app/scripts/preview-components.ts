@@ -4,8 +4,8 @@
  * modal, pictures.
  */
 import { createApp, defineComponent, h } from 'vue'
-import NavgationLink from '../src/components/navgation-link/navgation-link.vue'
-import Commontoast from '../src/components/commontoast/commontoast.vue'
+import NavBar from '../src/components/nav-bar/nav-bar.vue'
+import ConfirmDialog from '../src/components/confirm-dialog/confirm-dialog.vue'
 import FeedbackLayer from '../src/components/feedback/FeedbackLayer.vue'
 import { createWebFeedback } from '../src/platform/web/feedback'
 import { pictures, pins } from '../src/static/pictures'
@@ -15,7 +15,7 @@ const { feedback, state } = createWebFeedback()
 
 const Screen = defineComponent(() => () =>
   h('div', { style: 'height:100%;background:#F0ADA0;display:flex;flex-direction:column;align-items:center;overflow:hidden' }, [
-    h(NavgationLink, { pageData: view === 'dialog1' ? '一个很长很长很长很长的标题文字会被截断' : '生物指标测评', returnData: true }),
+    h(NavBar, { pageData: view === 'dialog1' ? '一个很长很长很长很长的标题文字会被截断' : '生物指标测评', returnData: true }),
     h('img', { src: pictures.flower, style: 'width:240px;height:240px;margin-top:40px' }),
     h('div', { style: 'color:#fff;font-size:28px;margin-top:16px' }, '呼气'),
     h('div', { style: 'display:flex;gap:8px;margin-top:24px;align-items:flex-end' }, [
@@ -25,8 +25,8 @@ const Screen = defineComponent(() => () =>
       h('img', { src: pictures.face_smile, style: 'width:20px' }),
       h('img', { src: pictures.face_cry, style: 'width:20px' }),
     ]),
-    view === 'dialog2' ? h(Commontoast, { toast_data: ['请确认', '是否退出生物指标测评？退出后本次数据将不会保存。', '取消', '确认', 'back_event', true] }) : null,
-    view === 'dialog1' ? h(Commontoast, { toast_data: ['提示', '手指已离开设备，测评结束', '取消', '确认', 'finger_out', false] }) : null,
+    view === 'dialog2' ? h(ConfirmDialog, { toast_data: ['请确认', '是否退出生物指标测评？退出后本次数据将不会保存。', '取消', '确认', 'back_event', true] }) : null,
+    view === 'dialog1' ? h(ConfirmDialog, { toast_data: ['提示', '手指已离开设备，测评结束', '取消', '确认', 'finger_out', false] }) : null,
     h(FeedbackLayer, { state }),
   ]),
 )

@@ -16,8 +16,8 @@ describe('launch', () => {
     fake.deliverPush('receive', 'plain text')
     fake.deliverPush('receive', '[]')
     expect(nav.calls).toEqual([
-      { op: 'push', url: '/pages/tab_3/tab_3_adjust' },
-      { op: 'push', url: '/pages/tab_3/tab_3_adjust' },
+      { op: 'push', to: 'scheme' },
+      { op: 'push', to: 'scheme' },
     ])
   })
 

@@ -3,9 +3,12 @@
  */
 import type { Platform } from './platform/types'
 import type { Navigator } from './framework/screen'
-import { appId, checkIsLogin, platformStorageKey, tokenStorageKey } from './common/common'
-import { checkAndRefreshToken, updateApp } from './backapi/member'
-import type { Envelope } from './backapi/request'
+import { appId } from './settings'
+import { checkIsLogin } from './session'
+import { platformStorageKey, tokenStorageKey } from './storage-keys'
+import { member } from './api/member'
+import { request } from './api/request'
+import type { Envelope } from './api/client'
 import { usePlatform } from './framework/runtime'
 
 export const disclaimerTitle = '声  明'
@@ -31,7 +34,7 @@ export function refreshStoredToken(): Promise<Envelope<string>> {
   const done = (): void => {
     if (refreshing === entry) refreshing = null
   }
-  entry.answer = checkAndRefreshToken(done).then(
+  entry.answer = request(member.checkAndRefreshToken, undefined, { onFail: done, background: true }).then(
     (res) => {
       done()
       // A reply without a token text keeps the one stored rather than signing the user out.
@@ -60,7 +63,7 @@ export function checkTokenAndRefreshToken(platform: Platform): void {
 export async function checkUpdate(platform: Platform, platformName: string): Promise<void> {
   if (platformName !== 'android') return
   const info = await platform.env.appInfo()
-  const res = await updateApp({ appid: appId, version: Math.trunc(info.versionCode), platform: 'android' })
+  const res = await request(member.updateApp, { body: { appid: appId, version: Math.trunc(info.versionCode), platform: 'android' } }, { background: true })
   const data = res.data
   if (res.code !== 200 || !data || data.status !== 1) return
   const yes = await platform.feedback.modal({ title: '发现新版本', content: String(data.note ?? ''), confirmText: '确定', showCancel: true })
@@ -74,7 +77,7 @@ export function handlePush(nav: Navigator, payload: string): void {
   } catch {
     return
   }
-  nav.push('/pages/tab_3/tab_3_adjust')
+  nav.push('scheme')
 }
 
 /** Runs once per process start, before the entry screen loads. */

@@ -5,25 +5,41 @@
 import { expect, vi } from 'vitest'
 import type { Navigator, Query, ScreenDefinition, ScreenModel, ScreenContext } from '../src/framework/screen'
 import { createTimers } from '../src/framework/timers'
-import { createStore, type Store } from '../src/store'
+import { createStore, type Store } from '../src/ble-flags'
 import { setRuntime } from '../src/framework/runtime'
 import { fakePlatform, type FakePlatform, type FakePlatformOptions } from './fakes'
+import { isRouteName, routeIds, routes, type Destination, type QueryInput, type RouteName } from '../src/routes'
+import type { RouteDef } from '../src/framework/stack'
 
-export type NavCall = { op: 'push' | 'replace' | 'switchTab' | 'relaunch'; url: string } | { op: 'back'; delta: number }
+export type NavOp = 'push' | 'replace' | 'switchTab' | 'relaunch'
+/** One navigation as a screen asked for it: the screen by name (or the address given) and its query as the screen reads it. */
+export type NavCall = { op: NavOp; to: Destination; query?: Query } | { op: 'back'; delta: number }
+
+/** Like the stack, the recording navigator refuses a destination that names no screen. */
+function checked(to: Destination): Destination {
+  if (isRouteName(to)) return to
+  const path = to.split('?')[0].replace(/^\//, '')
+  if (!Object.values(routeIds).some((id) => id === path)) throw new Error(`unknown route: ${to}`)
+  return to
+}
 
 export function recordingNav() {
   const calls: NavCall[] = []
-  const state = { tabBarColor: '', refreshing: false }
+  const state = { refreshing: false }
+  const record = (op: NavOp) => (to: Destination, query?: QueryInput) => {
+    const call: NavCall = { op, to: checked(to) }
+    if (query) call.query = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)]))
+    calls.push(call)
+  }
   const nav: Navigator & { calls: NavCall[]; state: typeof state; last(): NavCall | undefined } = {
     calls,
     state,
     last: () => calls[calls.length - 1],
-    push: (url) => void calls.push({ op: 'push', url }),
-    replace: (url) => void calls.push({ op: 'replace', url }),
+    push: record('push'),
+    replace: record('replace'),
     back: (delta = 1) => void calls.push({ op: 'back', delta }),
-    switchTab: (url) => void calls.push({ op: 'switchTab', url }),
-    relaunch: (url) => void calls.push({ op: 'relaunch', url }),
-    setTabBarColor: (c) => void (state.tabBarColor = c),
+    switchTab: record('switchTab'),
+    relaunch: record('relaunch'),
     stopPullDownRefresh: () => void (state.refreshing = false),
     startPullDownRefresh: () => void (state.refreshing = true),
   }
@@ -52,7 +68,7 @@ export function openScreen<M extends ScreenModel>(
 ) {
   const rt = fakeRuntime(opts)
   const timers = createTimers()
-  const ctx: ScreenContext = { platform: rt.fake.platform, nav: rt.nav, timers, store: rt.store, route: opts.route ?? 'pages/test/test' }
+  const ctx: ScreenContext = { platform: rt.fake.platform, nav: rt.nav, timers, store: rt.store, route: opts.route ?? '' }
   const model = def.create(ctx)
   model.onLoad?.(opts.query ?? {})
   if (opts.show !== false) model.onShow?.()
@@ -82,4 +98,9 @@ export function openReportScreen<M extends ScreenModel & { canvas_ready(): void 
   const s = openScreen(def, { fake })
   s.model.canvas_ready()
   return s
+}
+
+/** The route table's entries for a screen stack under test, each with the screen model given for it (and nothing else). */
+export function routesWith(screens: Partial<Record<RouteName, ScreenDefinition>>): RouteDef[] {
+  return (Object.keys(screens) as RouteName[]).map((name) => ({ name, ...routes[name], load: async () => ({ screen: screens[name]! }) }))
 }

@@ -1,9 +1,9 @@
 // Test page: the real plugin central in Web Bluetooth mode driving the measurement link.
 import { BleClient } from '@capacitor-community/bluetooth-le'
 import { createPluginCentral } from '../../app/src/platform/ble/pluginCentral'
-import { createMeasurementLink } from '../../app/src/components/BLE-pulse-monitor/link'
+import { createMeasurementLink } from '../../app/src/device/oximeter/link'
 import { createTimers } from '../../app/src/framework/timers'
-import type { Store, StoreState, Mutation } from '../../app/src/store'
+import type { Store, StoreState, Mutation } from '../../app/src/ble-flags'
 import type { Feedback } from '../../app/src/platform/types'
 
 const events: Array<{ at: number; name: string; value?: number | string }> = []

@@ -5,6 +5,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readSmsProvider, type SmsProviderSettings } from './accounts/sms-providers/settings'
 
 /** The service folder (service/), so relative defaults do not depend on the working directory. */
 export const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -74,6 +75,8 @@ export interface Config {
   wechat: { appId: string; secret: string } | null
   /** Bundle id the Apple identity tokens must be issued for; null means no real Apple sign-in. */
   appleBundleId: string | null
+  /** The SMS provider that sends the codes; null means none (codes go to the log in development only). */
+  sms: SmsProviderSettings | null
 }
 
 /** Request limits (counted per window) and per-member daily quotas. */
@@ -115,6 +118,31 @@ function int(env: Env, key: string, fallback: number, min: number, max: number):
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
   if (!/^-?\d+$/.test(raw.trim())) throw new ConfigError(`${key} must be a whole number, got "${raw}"`)
+  const n = Number(raw.trim())
+  if (n < min || n > max) throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+/**
+ * The largest share of wave samples a recording may miss beyond those its caller declared lost,
+ * as a fraction (`HALVO_HRV_MAX_MISSING_SHARE`, e.g. 0.005). Operators who set the older
+ * `HALVO_HRV_MAX_MISSING_PCT` (a percentage) keep their setting; it may now carry decimals.
+ * 0.03 by default: losing one notification in 20 loses exactly 5 %, which must not pass, while a
+ * device a little slower than 45 Hz must.
+ */
+function maxMissingShare(env: Env): number {
+  const share = decimal(env, 'HALVO_HRV_MAX_MISSING_SHARE', 0, 1)
+  const pct = decimal(env, 'HALVO_HRV_MAX_MISSING_PCT', 0, 100)
+  if (share !== null && pct !== null && Math.abs(share - pct / 100) > 1e-12) {
+    throw new ConfigError(`HALVO_HRV_MAX_MISSING_SHARE (${share}) and HALVO_HRV_MAX_MISSING_PCT (${pct} %) disagree; set only HALVO_HRV_MAX_MISSING_SHARE`)
+  }
+  return share ?? (pct !== null ? pct / 100 : 0.03)
+}
+
+function decimal(env: Env, key: string, min: number, max: number): number | null {
+  const raw = env[key]
+  if (raw === undefined || raw.trim() === '') return null
+  if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new ConfigError(`${key} must be a number, got "${raw}"`)
   const n = Number(raw.trim())
   if (n < min || n > max) throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${n}`)
   return n
@@ -177,8 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: int(env, 'HALVO_TOKEN_TTL_DAYS', 30, 1, 3650),
     tokenGraceSeconds: int(env, 'HALVO_TOKEN_GRACE_SECONDS', 60, 0, 3600),
     bsiRecentDays: int(env, 'HALVO_BSI_RECENT_DAYS', 7, 0, 3650),
-    // 3 %: losing one notification in 20 loses exactly 5 %, which must not pass; a device a little slower than 45 Hz must.
-    hrvMaxMissingShare: int(env, 'HALVO_HRV_MAX_MISSING_PCT', 3, 0, 100) / 100,
+    hrvMaxMissingShare: maxMissingShare(env),
     hrvMaxRateGapBpm: int(env, 'HALVO_HRV_MAX_RATE_GAP_BPM', 5, 1, 250),
     hrvAnalysisThreads: int(env, 'HALVO_HRV_THREADS', Math.max(1, os.availableParallelism()), 1, 256),
     bodyLimitBytes: int(env, 'HALVO_BODY_LIMIT', 16 * 1024, 1024, 64 * 1024 * 1024),
@@ -194,6 +221,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env),
     wechat: wechatCredentials(env),
     appleBundleId: str(env, 'HALVO_APPLE_BUNDLE_ID', '') || null,
+    sms: readSmsProvider(env, (message) => {
+      throw new ConfigError(message)
+    }),
   }
 }
 

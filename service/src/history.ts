@@ -1,6 +1,6 @@
 /** The history lists (assessments, scale results): a member's rows a page at a time, newest first. */
 import { localDateTime } from './schemes/plan'
-import type { Store } from './store'
+import type { Store } from './store/index'
 
 /** One entry of a history list. */
 export interface HistoryEntry {

@@ -4,7 +4,7 @@
  * what an operator needs (method, route pattern, status, time, member id), and no phone number,
  * token or code in any line, whatever the level.
  */
-import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, type RouteOptions, type onResponseHookHandler } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import pino from 'pino'
 
 /** Where log lines go instead of standard output (tests capture them). */
@@ -58,9 +58,6 @@ const serializers = {
     return { ...e, message: maskText(e.message ?? ''), stack: maskText(e.stack ?? '') }
   },
 }
-
-/** Marks the hook that writes a route's line. */
-const lineHook = Symbol('request line')
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0]
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
@@ -145,7 +142,7 @@ export function serviceLogging(level: string, target: boolean | LogTarget = true
     },
     attach(app) {
       // The line of a request, written by the service logger itself (no child per request) with
-      // the request id; `route` is the route pattern, never the values in the path.
+      // the request id; `route` is a pattern, never the values in the path.
       const line = (request: { id: string; method: string; memberId: number }, reply: { statusCode: number; elapsedTime: number }, route: string) => {
         app.log.info(
           {
@@ -159,20 +156,10 @@ export function serviceLogging(level: string, target: boolean | LogTarget = true
           'request',
         )
       }
-      // Each route's line knows its pattern.
-      app.addHook('onRoute', (route: RouteOptions) => {
-        const pattern = route.url
-        const own = route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]
-        const requestLine: onResponseHookHandler = (request, reply, done) => {
-          line(request, reply, pattern)
-          done()
-        }
-        // A route built from another one's options (a GET's HEAD) gets one line, not two.
-        route.onResponse = [...own.filter((f) => !(lineHook in f)), Object.assign(requestLine, { [lineHook]: true })]
-      })
-      // An address no route matched: cleaned of numbers and secrets.
+      // `route` is the pattern of the route that answered; an address no route matched is
+      // written cleaned of numbers and secrets.
       app.addHook('onResponse', (request, reply, done) => {
-        if (request.is404) line(request, reply, redactUrl(request.url))
+        line(request, reply, request.routeOptions.url ?? redactUrl(request.url))
         done()
       })
       if (own !== null) {

@@ -1,15 +1,15 @@
 /**
  * Types the service's modules share: what buildApp can be given, what every route group
- * receives, and what the sign-in hook adds to Fastify. Kept apart from server.ts so that route
+ * receives, and what sign-in adds to a request. Kept apart from server.ts so that route
  * modules do not import the module that imports them.
  */
-import type { FastifyReply } from 'fastify'
 import type { Config } from './config'
-import type { Store } from './store'
+import type { Store } from './store/index'
 import type { SmsGateway } from './accounts/sms'
 import type { AppleVerifier, WechatVerifier } from './accounts/verifiers'
 import type { LogTarget } from './logging'
 import type { MemberRow } from './accounts/members'
+import type { LimitRules } from './limits/rules'
 
 /** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
 export interface ServiceDeps {
@@ -30,20 +30,19 @@ export interface RouteOptions {
   config: Config
   deps: Required<Pick<ServiceDeps, 'sms' | 'wechat' | 'apple' | 'now'>>
   now: () => number
+  /** The limits a route names in its `config.limits`. */
+  limits: LimitRules
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /**
-     * Hook for routes that need a signed-in member; sets request.memberId. Given as a route's
-     * preHandler it is moved to run before the body is read (./guard/limits.ts).
-     */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** The API routes as "METHOD address", as registered (compared with the contract's operations). */
+    apiRoutes: readonly string[]
   }
   interface FastifyRequest {
-    /** The signed-in member (set by app.authenticate). */
+    /** The signed-in member (set on routes declared `signedIn`). */
     memberId: number
-    /** The signed-in member's record as read with the token (set by app.authenticate). */
+    /** The signed-in member's record as read with the token (set on routes declared `signedIn`). */
     memberRow: MemberRow | null
   }
 }

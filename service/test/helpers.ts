@@ -19,12 +19,11 @@ import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from '../src/config'
 import { inject } from 'vitest'
 import pg from 'pg'
-import type { Db } from '../src/db'
-import { allMigrations } from '../src/migrations'
-import { openStore, rawRows, type Store } from '../src/store'
+import type { Db } from '../src/store/sqlite'
+import { openStore, rawRows, type Store } from '../src/store/index'
 import { buildApp, type ServiceDeps } from '../src/server'
 import { CapturingSmsGateway } from '../src/accounts/sms'
-import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../src/security'
+import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../src/signed-request'
 import type { Envelope } from '../src/envelope'
 
 /** A clock that starts at the real time and only moves when told. */
@@ -120,7 +119,7 @@ export function testSchema(): { name: string; drop: () => Promise<void> } {
 export async function openTestStore(config: Config): Promise<{ store: Store; close: () => Promise<void> }> {
   if (testEngine === 'postgres') {
     const schema = testSchema()
-    const store = await openStore({ databaseUrl: testPostgresUrl(), dbFile: config.dbFile, schema: schema.name, poolSize: 4 }, allMigrations)
+    const store = await openStore({ databaseUrl: testPostgresUrl(), dbFile: config.dbFile, schema: schema.name, poolSize: 4 })
     return {
       store,
       close: async () => {
@@ -129,7 +128,7 @@ export async function openTestStore(config: Config): Promise<{ store: Store; clo
       },
     }
   }
-  const store = await openStore({ dbFile: config.dbFile }, allMigrations)
+  const store = await openStore({ dbFile: config.dbFile })
   return { store, close: () => store.close() }
 }
 

@@ -12,8 +12,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Config } from '../src/config'
-import { allMigrations } from '../src/migrations'
-import { openStore, type Store } from '../src/store'
+import { openStore, type Store } from '../src/store/index'
 import type { ServiceDeps } from '../src/server'
 import { startTestService, testEngine, testPostgresUrl, testSchema, type TestService } from './helpers'
 
@@ -33,10 +32,7 @@ export function sharedDatabase(): SharedDatabase {
   const stores: Store[] = []
   const running: TestService[] = []
   const open = async () => {
-    const store = await openStore(
-      schema ? { databaseUrl: testPostgresUrl(), dbFile: '', schema: schema.name, poolSize: 4 } : { dbFile: path.join(dir, 'shared.db') },
-      allMigrations,
-    )
+    const store = await openStore(schema ? { databaseUrl: testPostgresUrl(), dbFile: '', schema: schema.name, poolSize: 4 } : { dbFile: path.join(dir, 'shared.db') })
     stores.push(store)
     return store
   }

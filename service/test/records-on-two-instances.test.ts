@@ -16,10 +16,9 @@ import type { Envelope } from '../src/envelope'
 import { analyseRecording } from '../src/hrv/analyse'
 import { assessWave, type AssessContext } from '../src/hrv/assess'
 import type { Report } from '../src/hrv/report'
-import { allMigrations } from '../src/migrations'
 import { assignScheme } from '../src/schemes/assign'
 import type { SchemeRecord } from '../src/schemes/store'
-import { openStore, rawRows, writeTransaction, type Store } from '../src/store'
+import { openStore, rawRows, writeTransaction, type Store } from '../src/store/index'
 import { freePort, startChildService } from './faults/child'
 import { startTestService, testEngine, testPostgresUrl, testSchema, type TestService } from './helpers'
 import { appRecording } from './synth/ppg'
@@ -39,7 +38,7 @@ const BUSY_WAIT_MS = '5000'
 /** Two stores on one fresh PostgreSQL schema. */
 async function twoPostgresStores(): Promise<{ stores: [Store, Store]; close: () => Promise<void> }> {
   const schema = testSchema()
-  const open = () => openStore({ databaseUrl: testPostgresUrl(), dbFile: '', schema: schema.name, poolSize: 8 }, allMigrations)
+  const open = () => openStore({ databaseUrl: testPostgresUrl(), dbFile: '', schema: schema.name, poolSize: 8 })
   const stores: [Store, Store] = [await open(), await open()]
   return {
     stores,

@@ -1,4 +1,4 @@
-/** Route strings: resolution of relative routes and query parsing. */
+/** Route addresses (a route id, perhaps relative, with a query): resolution and query parsing. */
 import type { Query } from './screen'
 
 /** Splits "a/b?x=1" into the route and its decoded query. */

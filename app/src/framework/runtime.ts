@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../platform/types'
 import type { Navigator } from './screen'
-import type { Store } from '../store'
+import type { Store } from '../ble-flags'
 
 export interface Runtime {
   platform: Platform

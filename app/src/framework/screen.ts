@@ -4,24 +4,28 @@
  */
 import type { Platform } from '../platform/types'
 import type { Timers } from './timers'
-import type { Store } from '../store'
+import type { Store } from '../ble-flags'
+import type { Destination, QueryInput } from '../routes'
 
 export type Query = Record<string, string>
 
-/** Navigation as the screens see it. Routes may be absolute ("/pages/tab_0/tab_0") or relative to the current screen's folder ("tab_0_result", "../tab_3/tab_3_adjust"); a "?a=1&b=2" query may follow. */
+/**
+ * Navigation as the screens see it. A screen is named by its key in the route table (`"report"`)
+ * or, for data from outside the code, by a route address; `query` values reach the opened
+ * screen's `onLoad` as text. A destination that names no screen throws in development and test
+ * builds; a release build logs it and stays where it is.
+ */
 export interface Navigator {
   /** Opens a screen on top of the current one. */
-  push(url: string): void
+  push(to: Destination, query?: QueryInput): void
   /** Unloads the current screen and opens another in its place. */
-  replace(url: string): void
+  replace(to: Destination, query?: QueryInput): void
   /** Goes back `delta` screens (default 1). */
   back(delta?: number): void
   /** Unloads every pushed screen and shows the tab. */
-  switchTab(url: string): void
+  switchTab(to: Destination, query?: QueryInput): void
   /** Unloads every screen, tabs included, and opens this one. */
-  relaunch(url: string): void
-  /** Sets the tab bar's background colour. */
-  setTabBarColor(color: string): void
+  relaunch(to: Destination, query?: QueryInput): void
   /** Ends the pull-down refresh animation of the current screen. */
   stopPullDownRefresh(): void
   /** Starts the pull-down refresh of the current screen as if the user had pulled. */
@@ -34,7 +38,7 @@ export interface ScreenContext {
   /** This screen's timers; all of them are cancelled when the screen is unloaded. */
   timers: Timers
   store: Store
-  /** The screen's own route, e.g. "pages/tab_0/tab_0_review". */
+  /** The screen's own route id. */
   route: string
 }
 

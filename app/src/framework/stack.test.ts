@@ -3,28 +3,31 @@ import { reactive } from 'vue'
 import { createScreenStack, SAME_PUSH_MS, type RouteDef } from './stack'
 import { defineScreen, type ScreenContext, type ScreenDefinition } from './screen'
 import { setRuntime } from './runtime'
-import tab0 from '../pages/tab_0/tab_0'
-import tab1 from '../pages/tab_1/tab_1'
-import tab2 from '../pages/tab_2/tab_2'
-import tab2Info from '../pages/tab_2/tab_2_info'
-import tab3 from '../pages/tab_3/tab_3'
-import tab3Setting from '../pages/tab_3/tab_3_setting'
-import login from '../pages/login/login'
-import adjust, { activeState } from '../pages/tab_3/tab_3_adjust'
+import { routeAddress, routeIds, routes, type RouteName } from '../routes'
+import { sectionColors } from '../section-colors'
+import assessmentHome from '../screens/assessment/home'
+import programmes from '../screens/relax/programmes'
+import scaleList from '../screens/scales/scale-list'
+import scaleIntroduction from '../screens/scales/introduction'
+import mineHome from '../screens/mine/home'
+import settings, { entries as settingsEntries } from '../screens/mine/settings'
+import signIn from '../screens/sign-in/sign-in'
+import scheme, { activeState } from '../screens/training/scheme'
 import { TRAIN_MEDITATION } from '../components/training/scheme'
 import { resolveRoute, splitUrl } from './routes'
-import { createStore } from '../store'
+import { createStore } from '../ble-flags'
 import { fakePlatform } from '../../test/fakes'
+import { routesWith } from '../../test/screens'
 
-function setup() {
+function setup(unknownRoutes?: 'throw' | 'log') {
   const events: string[] = []
   const contexts = new Map<string, ScreenContext>()
-  const def = (route: string, extra: Partial<RouteDef> = {}, back?: () => boolean): RouteDef => ({
-    route,
-    ...extra,
+  const logged: unknown[][] = []
+  const def = (name: RouteName, back?: () => boolean): RouteDef => ({
+    name,
+    ...routes[name],
     load: async () => ({
       screen: defineScreen((ctx) => {
-        const name = route.split('/').pop()!
         contexts.set(name, ctx)
         ctx.timers.setInterval(() => undefined, 1000)
         return {
@@ -41,34 +44,34 @@ function setup() {
     }),
   })
   let intercept = true
-  const routes = [
-    def('pages/login/login', { isQuit: true }),
-    def('pages/tab_0/tab_0', { tabIndex: 0, isQuit: true }),
-    def('pages/tab_1/tab_1', { tabIndex: 1, isQuit: true }),
-    def('pages/tab_0/tab_0_descript'),
-    def('pages/tab_0/tab_0_review', {}, () => intercept),
-    def('pages/tab_0/tab_0_result'),
-    def('pages/tab_2/tab_2', { tabIndex: 2, isQuit: true, pullDownRefresh: true }),
+  const stackRoutes = [
+    def('signIn'),
+    def('assessment'),
+    def('relax'),
+    def('assessmentIntroduction'),
+    def('measurement', () => intercept),
+    def('report'),
+    def('scales'),
   ]
   const fake = fakePlatform()
-  const stack = createScreenStack({ routes, platform: fake.platform, store: createStore() })
-  const names = () => stack.screens.map((s) => s.route.split('/').pop())
-  return { stack, events, names, fake, setIntercept: (v: boolean) => (intercept = v), ctx: (name: string) => contexts.get(name)! }
+  const stack = createScreenStack({ routes: stackRoutes, platform: fake.platform, store: createStore(), unknownRoutes, log: (...a) => void logged.push(a) })
+  const names = () => stack.screens.map((s) => s.name)
+  return { stack, events, names, fake, logged, setIntercept: (v: boolean) => (intercept = v), ctx: (name: RouteName) => contexts.get(name)! }
 }
 
 describe('routes', () => {
   it.each([
-    ['tab_0_result', 'pages/tab_0/tab_0_review', 'pages/tab_0/tab_0_result'],
-    ['../tab_3/tab_3_adjust', 'pages/tab_0/tab_0_result', 'pages/tab_3/tab_3_adjust'],
-    ['/pages/login/login', 'pages/tab_0/tab_0', 'pages/login/login'],
-    ['pages/tab_1/tab_1', null, 'pages/tab_1/tab_1'],
+    ['c', 'pages/a/b', 'pages/a/c'],
+    ['../x/y', 'pages/a/b', 'pages/x/y'],
+    ['/pages/x/y', 'pages/a/b', 'pages/x/y'],
+    ['pages/x/y', null, 'pages/x/y'],
   ])('%s from %s is %s', (path, current, expected) => {
     expect(resolveRoute(path, current)).toBe(expected)
   })
 
   it('decodes the query', () => {
-    expect(splitUrl('tab_2_info?id=3&poster_url=https%3A%2F%2Fx%2Fp.png')).toEqual({
-      path: 'tab_2_info',
+    expect(splitUrl('b?id=3&poster_url=https%3A%2F%2Fx%2Fp.png')).toEqual({
+      path: 'b',
       query: { id: '3', poster_url: 'https://x/p.png' },
     })
   })
@@ -77,46 +80,46 @@ describe('routes', () => {
 describe('screen stack', () => {
   it('runs load, show, hide and unload in order through push, replace and back', async () => {
     const { stack, events, names } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.push('tab_0_descript?x=1')
-    stack.nav.replace('tab_0_review')
+    stack.nav.relaunch('assessment')
+    stack.nav.push('assessmentIntroduction', { x: 1 })
+    stack.nav.replace('measurement')
     stack.nav.back()
     await stack.idle()
     expect(events).toEqual([
-      'tab_0.load',
-      'tab_0.show',
-      'tab_0.hide',
-      'tab_0_descript.load{"x":"1"}',
-      'tab_0_descript.show',
-      'tab_0_descript.unload',
-      'tab_0_review.load',
-      'tab_0_review.show',
-      'tab_0_review.unload',
-      'tab_0.show',
+      'assessment.load',
+      'assessment.show',
+      'assessment.hide',
+      'assessmentIntroduction.load{"x":"1"}',
+      'assessmentIntroduction.show',
+      'assessmentIntroduction.unload',
+      'measurement.load',
+      'measurement.show',
+      'measurement.unload',
+      'assessment.show',
     ])
-    expect(names()).toEqual(['tab_0'])
+    expect(names()).toEqual(['assessment'])
   })
 
   it('switchTab unloads every pushed screen and keeps tab screens alive', async () => {
     const { stack, events, names } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.push('tab_0_descript')
-    stack.nav.push('tab_0_result')
-    stack.nav.switchTab('/pages/tab_1/tab_1')
+    stack.nav.relaunch('assessment')
+    stack.nav.push('assessmentIntroduction')
+    stack.nav.push('report')
+    stack.nav.switchTab('relax')
     await stack.idle()
     events.length = 0
-    stack.nav.switchTab('/pages/tab_0/tab_0')
+    stack.nav.switchTab('assessment')
     await stack.idle()
-    expect(events).toEqual(['tab_1.hide', 'tab_0.show'])
-    expect(names()).toEqual(['tab_0'])
-    expect(stack.live().map((s) => s.route)).toEqual(['pages/tab_0/tab_0', 'pages/tab_1/tab_1'])
+    expect(events).toEqual(['relax.hide', 'assessment.show'])
+    expect(names()).toEqual(['assessment'])
+    expect(stack.live().map((s) => s.name)).toEqual(['assessment', 'relax'])
     expect(stack.tabBar).toMatchObject({ visible: true, selected: 0 })
   })
 
   it('unloading cancels the timers a screen started', async () => {
     const { stack } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.push('tab_0_descript')
+    stack.nav.relaunch('assessment')
+    stack.nav.push('assessmentIntroduction')
     await stack.idle()
     const pushed = stack.top()!
     expect(pushed.timers.pending()).toBe(1)
@@ -128,80 +131,124 @@ describe('screen stack', () => {
 
   it('relaunch unloads every screen, tabs included', async () => {
     const { stack, events, names } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.switchTab('/pages/tab_1/tab_1')
-    stack.nav.push('/pages/tab_0/tab_0_descript')
+    stack.nav.relaunch('assessment')
+    stack.nav.switchTab('relax')
+    stack.nav.push('assessmentIntroduction')
     await stack.idle()
     events.length = 0
-    stack.nav.relaunch('/pages/login/login')
+    stack.nav.relaunch('signIn')
     await stack.idle()
-    expect(events.filter((e) => e.endsWith('unload')).sort()).toEqual(['tab_0.unload', 'tab_0_descript.unload', 'tab_1.unload'])
-    expect(names()).toEqual(['login'])
+    expect(events.filter((e) => e.endsWith('unload')).sort()).toEqual(['assessment.unload', 'assessmentIntroduction.unload', 'relax.unload'])
+    expect(names()).toEqual(['signIn'])
     expect(stack.tabBar.visible).toBe(false)
   })
 
   it('system back: intercepted, then back one screen, and on a root screen leaves the app', async () => {
     const { stack, names, fake, setIntercept } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.push('tab_0_review')
+    stack.nav.relaunch('assessment')
+    stack.nav.push('measurement')
     stack.systemBack()
     await stack.idle()
-    expect(names()).toEqual(['tab_0', 'tab_0_review'])
+    expect(names()).toEqual(['assessment', 'measurement'])
     setIntercept(false)
     stack.systemBack()
     await stack.idle()
-    expect(names()).toEqual(['tab_0'])
+    expect(names()).toEqual(['assessment'])
     stack.systemBack()
     await stack.idle()
     expect(fake.state.quit).toBe(1)
-    expect(names()).toEqual(['tab_0'])
+    expect(names()).toEqual(['assessment'])
   })
 
   it('back never removes the last screen', async () => {
     const { stack, names } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.push('tab_0_descript')
+    stack.nav.relaunch('assessment')
+    stack.nav.push('assessmentIntroduction')
     stack.nav.back(5)
     await stack.idle()
-    expect(names()).toEqual(['tab_0'])
+    expect(names()).toEqual(['assessment'])
   })
 
   it('pull-down refresh only where enabled, once until stopped; reached-bottom goes to the top screen', async () => {
     const { stack, events } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
+    stack.nav.relaunch('assessment')
     await stack.idle()
     stack.pullDownRefresh()
-    expect(events).not.toContain('tab_0.refresh')
-    stack.nav.switchTab('/pages/tab_2/tab_2')
+    expect(events).not.toContain('assessment.refresh')
+    stack.nav.switchTab('scales')
     await stack.idle()
     stack.pullDownRefresh()
     stack.pullDownRefresh()
-    expect(events.filter((e) => e === 'tab_2.refresh')).toHaveLength(1)
+    expect(events.filter((e) => e === 'scales.refresh')).toHaveLength(1)
     stack.nav.stopPullDownRefresh()
     stack.pullDownRefresh()
     stack.reachBottom()
-    expect(events.filter((e) => e === 'tab_2.refresh')).toHaveLength(2)
-    expect(events).toContain('tab_2.bottom')
+    expect(events.filter((e) => e === 'scales.refresh')).toHaveLength(2)
+    expect(events).toContain('scales.bottom')
   })
 
   it('the app going to the background and back hides and shows the top screen only', async () => {
     const { stack, events } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.push('tab_0_review')
+    stack.nav.relaunch('assessment')
+    stack.nav.push('measurement')
     await stack.idle()
     events.length = 0
     stack.appHidden(true)
     stack.appHidden(false)
     await stack.idle()
-    expect(events).toEqual(['tab_0_review.hide', 'tab_0_review.show'])
+    expect(events).toEqual(['measurement.hide', 'measurement.show'])
   })
 
-  it('an unknown route changes nothing', async () => {
+  it('an unknown destination throws where it is asked for, and changes nothing', async () => {
     const { stack, names } = setup()
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.push('nowhere')
+    stack.nav.relaunch('assessment')
     await stack.idle()
-    expect(names()).toEqual(['tab_0'])
+    const nowhere = 'nowhere' as RouteName
+    for (const go of [stack.nav.push, stack.nav.replace, stack.nav.switchTab, stack.nav.relaunch]) expect(() => go(nowhere)).toThrow('unknown route: nowhere')
+    expect(() => stack.nav.push(routeAddress('/pages/no/where'))).toThrow('unknown route')
+    await stack.idle()
+    expect(names()).toEqual(['assessment'])
+  })
+
+  it('in a release build an unknown destination is logged and dropped', async () => {
+    const { stack, names, logged } = setup('log')
+    stack.nav.relaunch('assessment')
+    stack.nav.push('nowhere' as RouteName)
+    await stack.idle()
+    expect(names()).toEqual(['assessment'])
+    expect(logged).toContainEqual(['unknown route', 'nowhere'])
+  })
+
+  it('a route address opens its screen with its query and the one given', async () => {
+    const { stack, events, names } = setup()
+    stack.nav.relaunch(routeAddress('/' + routeIds.assessment))
+    stack.nav.push(routeAddress(`${routeIds.report}?x=1`), { y: 2 })
+    await stack.idle()
+    expect(names()).toEqual(['assessment', 'report'])
+    expect(events).toContain('report.load{"x":"1","y":"2"}')
+  })
+
+  it('a screen shown paints the tab bar with its section colour; one without leaves it', async () => {
+    const { stack } = setup()
+    const colour = () => stack.tabBar.backgroundColor
+    stack.nav.relaunch('assessment')
+    await stack.idle()
+    expect(colour()).toBe(sectionColors.assessment)
+    stack.nav.switchTab('relax')
+    await stack.idle()
+    expect(colour()).toBe(sectionColors.relax)
+    stack.nav.push('measurement')
+    await stack.idle()
+    expect(colour()).toBe(sectionColors.relax)
+    stack.nav.switchTab('scales')
+    await stack.idle()
+    expect(colour()).toBe(sectionColors.scales)
+    stack.nav.switchTab('assessment')
+    stack.nav.push('assessmentIntroduction')
+    stack.nav.switchTab('relax')
+    stack.nav.back()
+    await stack.idle()
+    expect(colour()).toBe(sectionColors.relax)
   })
 })
 
@@ -209,12 +256,12 @@ describe('a screen that is not on top acts from its own place', () => {
   /** tab_0 → measurement, then a push notification's scheme on top of it. */
   async function covered() {
     const s = setup()
-    s.stack.nav.relaunch('/pages/tab_0/tab_0')
+    s.stack.nav.relaunch('assessment')
     await s.stack.idle()
-    s.stack.nav.push('tab_0_review')
+    s.stack.nav.push('measurement')
     await s.stack.idle()
     const review = s.stack.top()!
-    s.stack.nav.push('/pages/tab_0/tab_0_descript')
+    s.stack.nav.push('assessmentIntroduction')
     await s.stack.idle()
     s.events.length = 0
     return { ...s, review }
@@ -222,58 +269,51 @@ describe('a screen that is not on top acts from its own place', () => {
 
   it('replace puts the new screen in the covered screen’s place, shown when it is uncovered', async () => {
     const { stack, events, names, review } = await covered()
-    review.nav.replace('tab_0_result')
+    review.nav.replace('report')
     await stack.idle()
-    expect(names()).toEqual(['tab_0', 'tab_0_result', 'tab_0_descript'])
-    expect(events).toEqual(['tab_0_review.unload', 'tab_0_result.load'])
+    expect(names()).toEqual(['assessment', 'report', 'assessmentIntroduction'])
+    expect(events).toEqual(['measurement.unload', 'report.load'])
     stack.nav.back()
     await stack.idle()
-    expect(names()).toEqual(['tab_0', 'tab_0_result'])
-    expect(events.slice(2)).toEqual(['tab_0_descript.unload', 'tab_0_result.show'])
+    expect(names()).toEqual(['assessment', 'report'])
+    expect(events.slice(2)).toEqual(['assessmentIntroduction.unload', 'report.show'])
   })
 
   it('back leaves its own place; calls and timers of a screen that has left do nothing', async () => {
     const { stack, events, names, review, ctx } = await covered()
     review.nav.back()
     await stack.idle()
-    expect(names()).toEqual(['tab_0', 'tab_0_descript'])
-    expect(events).toEqual(['tab_0_review.unload'])
-    review.nav.replace('tab_0_result')
-    review.nav.push('tab_0_result')
+    expect(names()).toEqual(['assessment', 'assessmentIntroduction'])
+    expect(events).toEqual(['measurement.unload'])
+    review.nav.replace('report')
+    review.nav.push('report')
     review.nav.back()
     await stack.idle()
-    expect(names()).toEqual(['tab_0', 'tab_0_descript'])
+    expect(names()).toEqual(['assessment', 'assessmentIntroduction'])
     // A late answer reaching the screen that left starts nothing.
-    ctx('tab_0_review').timers.setTimeout(() => events.push('late'), 0)
+    ctx('measurement').timers.setTimeout(() => events.push('late'), 0)
     expect(review.timers.pending()).toBe(0)
   })
 
   it('push and switchTab wait until the screen is on top again', async () => {
     const { stack, names, review } = await covered()
-    review.nav.switchTab('/pages/tab_1/tab_1')
+    review.nav.switchTab('relax')
     await stack.idle()
-    expect(names()).toEqual(['tab_0', 'tab_0_review', 'tab_0_descript'])
+    expect(names()).toEqual(['assessment', 'measurement', 'assessmentIntroduction'])
     stack.nav.back()
     await stack.idle()
-    expect(names()).toEqual(['tab_1'])
-  })
-
-  it('its tab bar colour and pull-down stop touch only what is its own', async () => {
-    const { stack, review } = await covered()
-    stack.nav.setTabBarColor('#6BB07E')
-    review.nav.setTabBarColor('#F17666')
-    expect(stack.tabBar.backgroundColor).toBe('#6BB07E')
+    expect(names()).toEqual(['relax'])
   })
 
   it('its modal and loading indicator wait until it is shown again; the top screen’s pass at once', async () => {
     const { stack, fake, review, ctx } = await covered()
     fake.feedback.answerModals('hold')
-    const dlg = ctx('tab_0_review').platform
+    const dlg = ctx('measurement').platform
     void dlg.feedback.modal({ content: '测评失败', showCancel: false })
     dlg.feedback.showLoading('正在搜索设备...')
     expect(fake.feedback.modals).toHaveLength(0)
     expect(fake.feedback.loadingShown).toBe(false)
-    void ctx('tab_0_descript').platform.feedback.modal({ content: '顶层', showCancel: false })
+    void ctx('assessmentIntroduction').platform.feedback.modal({ content: '顶层', showCancel: false })
     expect(fake.feedback.modals.map((m) => m.content)).toEqual(['顶层'])
     stack.nav.back()
     await stack.idle()
@@ -285,12 +325,12 @@ describe('a screen that is not on top acts from its own place', () => {
 
   it('a covered screen’s loading indicator goes while it is covered and comes back with it', async () => {
     const s = setup()
-    s.stack.nav.relaunch('/pages/tab_0/tab_0')
+    s.stack.nav.relaunch('assessment')
     await s.stack.idle()
-    s.stack.nav.push('tab_0_descript')
+    s.stack.nav.push('assessmentIntroduction')
     await s.stack.idle()
-    s.ctx('tab_0_descript').platform.feedback.showLoading('正在搜索设备...')
-    s.stack.nav.push('tab_0_result')
+    s.ctx('assessmentIntroduction').platform.feedback.showLoading('正在搜索设备...')
+    s.stack.nav.push('report')
     await s.stack.idle()
     expect(s.fake.feedback.loadingShown).toBe(false)
     s.stack.nav.back()
@@ -306,41 +346,38 @@ describe('double taps on the screens that push', () => {
   const plain = defineScreen(() => ({ state: reactive({}) }))
   type Tap = (m: Record<string, (...a: never[]) => unknown>) => void
   const record = { state: activeState, trainTypes: [{ trainType: TRAIN_MEDITATION, state: 0 }] }
-  const cases: Array<[string, string, ScreenDefinition, Tap, string]> = [
-    ['the assessment tab’s start', 'pages/tab_0/tab_0', tab0, (m) => m.tap_start(), 'pages/tab_0/tab_0_descript'],
-    ['an FM category', 'pages/tab_1/tab_1', tab1, (m) => (m.tap_category as (t: number) => void)(2), 'pages/tab_1/tab_1_play'],
-    ['a scale of the list', 'pages/tab_2/tab_2', tab2, (m) => (m.tap_item as (i: object) => void)({ id: 3, posterUrl: '' }), 'pages/tab_2/tab_2_info'],
-    ['a scale’s start', 'pages/tab_2/tab_2_info', tab2Info, (m) => m.tap_start(), 'pages/tab_2/tab_2_assess'],
-    ['a line of the mine tab', 'pages/tab_3/tab_3', tab3, (m) => (m.tap_menu as (u: string) => void)('/pages/tab_3/tab_3_history'), 'pages/tab_3/tab_3_history'],
-    ['a line of the settings', 'pages/tab_3/tab_3_setting', tab3Setting, (m) => (m.tap_entry as (u: string) => void)('/pages/tab_3/tab_3_about'), 'pages/tab_3/tab_3_about'],
-    ['the phone sign-in', 'pages/login/login', login, (m) => m.to_phone_login(), 'pages/login/login_phone'],
+  const cases: Array<[string, RouteName, ScreenDefinition, Tap, RouteName]> = [
+    ['the assessment tab’s start', 'assessment', assessmentHome, (m) => m.tap_start(), 'assessmentIntroduction'],
+    ['an FM category', 'relax', programmes, (m) => (m.tap_category as (t: number) => void)(2), 'player'],
+    ['a scale of the list', 'scales', scaleList, (m) => (m.tap_item as (i: object) => void)({ id: 3, posterUrl: '' }), 'scaleIntroduction'],
+    ['a scale’s start', 'scaleIntroduction', scaleIntroduction, (m) => m.tap_start(), 'scaleQuestionnaire'],
+    ['a line of the mine tab', 'mine', mineHome, (m) => (m.tap_menu as (to: RouteName) => void)('history'), 'history'],
+    ['a line of the settings', 'settings', settings, (m) => (m.tap_entry as (e: (typeof settingsEntries)[number]) => void)(settingsEntries[3]), 'about'],
+    ['the phone sign-in', 'signIn', signIn, (m) => m.to_phone_login(), 'phoneSignIn'],
     [
       'a scheme record’s button',
-      'pages/tab_3/tab_3_adjust',
-      adjust,
+      'scheme',
+      scheme,
       (m) => {
         ;(m as unknown as { state: { scheme_list: unknown[] } }).state.scheme_list = [JSON.parse(JSON.stringify(record))]
         ;(m.tap_state as (i: number) => void)(0)
       },
-      'pages/tab_3/tab_3_practice_mediation',
+      'meditationVideo',
     ],
   ]
 
-  it.each(cases)('%s opens one screen, twice in a row or again at once', async (_n, route, screen, tap, opened) => {
+  it.each(cases)('%s opens one screen, twice in a row or again at once', async (_n, from, screen, tap, opened) => {
     const fake = fakePlatform({ storage: { halvo_token: 'token-abcdefghijk', halvo_user: { id: 1, phone: '13812345678' }, guide_show: false, show_permission: false } })
     let clock = 10_000
     const store = createStore()
     const stack = createScreenStack({
-      routes: [
-        { route, load: async () => ({ screen }) },
-        { route: opened, load: async () => ({ screen: plain }) },
-      ],
+      routes: routesWith({ [from]: screen, [opened]: plain }),
       platform: fake.platform,
       store,
       now: () => clock,
     })
     setRuntime({ platform: fake.platform, nav: stack.nav, store })
-    stack.nav.relaunch('/' + route)
+    stack.nav.relaunch(from)
     await stack.idle()
     const pusher = stack.top()!
     const m = pusher.model as unknown as Record<string, (...a: never[]) => unknown>
@@ -350,14 +387,14 @@ describe('double taps on the screens that push', () => {
     clock += 300
     tap(m) // the same screen asked for again at once: a tap that reached the covered screen
     await stack.idle()
-    expect(stack.screens.map((s) => s.route)).toEqual([route, opened])
+    expect(stack.screens.map((s) => s.name)).toEqual([from, opened])
     stack.nav.back()
     await stack.idle()
-    expect(stack.screens.map((s) => s.route)).toEqual([route])
+    expect(stack.screens.map((s) => s.name)).toEqual([from])
     clock += SAME_PUSH_MS
     tap(m)
     await stack.idle()
-    expect(stack.screens.map((s) => s.route)).toEqual([route, opened])
+    expect(stack.screens.map((s) => s.name)).toEqual([from, opened])
     for (const s of stack.live()) s.model.onUnload?.()
   })
 })

@@ -9,6 +9,10 @@
  * Unloading a screen cancels every timer it started. Operations run one after another in the
  * order they were asked for, because opening a screen may need to load its code first.
  *
+ * Screens are named by their key in the route table, or by a route address from data outside
+ * the code; one that names no screen throws (development and test builds) or is logged and
+ * dropped (release builds). A screen that is shown paints the tab bar with its section colour.
+ *
  * Each screen gets a navigator that acts from its own place (a push notification may have put
  * another screen on top of it): see `navigatorFor`. Its modals and loading indicator wait
  * while it is covered, so they never stand over another screen. Pushes are guarded against
@@ -16,26 +20,23 @@
  */
 import { shallowReactive, markRaw, type Component } from 'vue'
 import type { Navigator, Query, ScreenContext, ScreenDefinition, ScreenModel } from './screen'
+import type { Destination, QueryInput, Route, RouteName } from '../routes'
 import { createTimers, type Timers } from './timers'
 import { resolveRoute, splitUrl } from './routes'
 import type { Feedback, Platform } from '../platform/types'
-import type { Store } from '../store'
+import type { Store } from '../ble-flags'
 
-export interface RouteDef {
-  route: string
-  /** Index in the tab bar for the four tab screens. */
-  tabIndex?: number
-  /** Root screen: the system back action leaves the app. */
-  isQuit?: boolean
-  pullDownRefresh?: boolean
-  /** Window background colour behind the screen. */
-  windowBackground?: string
+/** A screen of the route table with the loader of its code. */
+export interface RouteDef extends Route {
+  name: RouteName
   load: () => Promise<{ screen: ScreenDefinition; view?: Component }>
 }
 
 export interface ScreenInstance {
   key: number
+  /** The route id. */
   route: string
+  name: RouteName
   query: Query
   def: RouteDef
   model: ScreenModel
@@ -52,8 +53,10 @@ export interface StackOptions {
   routes: RouteDef[]
   platform: Platform
   store: Store
-  /** Initial tab bar background. */
+  /** The tab bar's colour until a screen with a section colour is shown. */
   tabBarColor?: string
+  /** What a destination that names no screen does: throw (the default), or be logged and dropped. */
+  unknownRoutes?: 'throw' | 'log'
   /** Clock of the double-tap guard (ms); Date.now by default. */
   now?: () => number
   log?: (...args: unknown[]) => void
@@ -95,12 +98,13 @@ interface Bookkeeping {
 }
 
 export function createScreenStack(opts: StackOptions): ScreenStack {
-  const byRoute = new Map(opts.routes.map((r) => [r.route, r]))
+  const byName = new Map<string, RouteDef>(opts.routes.map((r) => [r.name, r]))
+  const byId = new Map(opts.routes.map((r) => [r.id, r]))
   const log = opts.log ?? (() => {})
   const now = opts.now ?? (() => Date.now())
   const screens = shallowReactive<ScreenInstance[]>([])
   const tabs = shallowReactive(new Map<number, ScreenInstance>())
-  const tabBar = shallowReactive({ backgroundColor: opts.tabBarColor ?? '#F17666', visible: false, selected: 0 })
+  const tabBar = shallowReactive({ backgroundColor: opts.tabBarColor ?? '', visible: false, selected: 0 })
   const books = new WeakMap<ScreenInstance, Bookkeeping>()
   let nextKey = 1
   let queue: Promise<void> = Promise.resolve()
@@ -118,22 +122,31 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
 
   function refreshTabBar(): void {
     const t = top()
-    tabBar.visible = !!t && t.def.tabIndex !== undefined
-    if (t && t.def.tabIndex !== undefined) tabBar.selected = t.def.tabIndex
+    tabBar.visible = !!t && t.def.tab !== undefined
+    if (t && t.def.tab !== undefined) tabBar.selected = t.def.tab
   }
 
   function enqueue(what: string, op: () => Promise<void>): void {
     queue = queue.then(op).catch((e: unknown) => log('navigation failed:', what, e))
   }
 
-  function target(url: string, from: string | null): { def: RouteDef; query: Query } | null {
-    const { path, query } = splitUrl(url)
-    const route = resolveRoute(path, from)
-    const def = byRoute.get(route)
+  type Target = { def: RouteDef; query: Query }
+
+  /** The screen a destination names, with the query it opens with; null (or a throw) when it names none. */
+  function target(to: Destination, extra: QueryInput | undefined, from: string | null): Target | null {
+    let def = byName.get(to)
+    let query: Query = {}
     if (!def) {
-      log('unknown route', route)
+      const address = splitUrl(to)
+      def = byId.get(resolveRoute(address.path, from))
+      query = address.query
+    }
+    if (!def) {
+      if ((opts.unknownRoutes ?? 'throw') === 'throw') throw new Error(`unknown route: ${to}`)
+      log('unknown route', to)
       return null
     }
+    for (const [k, v] of Object.entries(extra ?? {})) query[k] = String(v)
     return { def, query }
   }
 
@@ -182,11 +195,12 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     const made: { inst?: ScreenInstance } = {}
     const owner = () => made.inst
     const ownNav = navigatorFor(owner)
-    const ctx: ScreenContext = { platform: screenPlatform(owner), nav: ownNav, timers, store: opts.store, route: def.route }
+    const ctx: ScreenContext = { platform: screenPlatform(owner), nav: ownNav, timers, store: opts.store, route: def.id }
     const model = loaded.screen.create(ctx)
     const inst: ScreenInstance = shallowReactive({
       key: nextKey++,
-      route: def.route,
+      route: def.id,
+      name: def.name,
       query,
       def,
       model: markRaw(model) as ScreenModel,
@@ -219,6 +233,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
       b.showing = true
       opts.platform.feedback.showLoading(b.loading)
     }
+    if (inst.def.section !== undefined && top() === inst) tabBar.backgroundColor = inst.def.section
     inst.model.onShow?.()
     if (!b || !inst.alive || top() !== inst) return
     for (const show of b.modals.splice(0)) show()
@@ -247,14 +262,14 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
         b.loading = null
         b.showing = false
       }
-      if (inst.def.tabIndex !== undefined && tabs.get(inst.def.tabIndex) === inst) tabs.delete(inst.def.tabIndex)
+      if (inst.def.tab !== undefined && tabs.get(inst.def.tab) === inst) tabs.delete(inst.def.tab)
     }
   }
 
   async function open(def: RouteDef, query: Query, place: (inst: ScreenInstance) => void): Promise<void> {
     const inst = await create(def, query)
     place(inst)
-    if (def.tabIndex !== undefined) tabs.set(def.tabIndex, inst)
+    if (def.tab !== undefined) tabs.set(def.tab, inst)
     refreshTabBar()
     inst.model.onLoad?.(query)
     call(inst, 'onShow')
@@ -265,9 +280,9 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     const visible = top()
     for (let i = screens.length - 1; i >= 0; i--) {
       const s = screens[i]
-      if (s.def.tabIndex === undefined) unload(s)
+      if (s.def.tab === undefined) unload(s)
     }
-    const existing = tabs.get(def.tabIndex as number)
+    const existing = tabs.get(def.tab as number)
     if (visible && visible.alive && visible !== existing) call(visible, 'onHide')
     screens.splice(0, screens.length)
     if (existing) {
@@ -279,8 +294,8 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     await open(def, query, (inst) => screens.push(inst))
   }
 
-  async function doPush(t: { def: RouteDef; query: Query }, placed: () => void): Promise<void> {
-    if (t.def.tabIndex !== undefined) {
+  async function doPush(t: Target, placed: () => void): Promise<void> {
+    if (t.def.tab !== undefined) {
       placed()
       return showTab(t.def, t.query)
     }
@@ -295,8 +310,8 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
   }
 
   /** Puts a new screen in the place of `old` (the top screen when undefined). */
-  async function doReplace(t: { def: RouteDef; query: Query }, old: ScreenInstance | undefined): Promise<void> {
-    if (t.def.tabIndex !== undefined) return showTab(t.def, t.query)
+  async function doReplace(t: Target, old: ScreenInstance | undefined): Promise<void> {
+    if (t.def.tab !== undefined) return showTab(t.def, t.query)
     const inst = await create(t.def, t.query)
     const at = old ? screens.indexOf(old) : screens.length - 1
     if (old && (at < 0 || !old.alive)) {
@@ -342,11 +357,13 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     }
     const fromRoute = (inst = owner()): string | null => inst?.route ?? top()?.route ?? null
     const self: Navigator = {
-      push(url) {
+      push(to, query) {
         const inst = owner()
         if (inst && !inst.alive) return
+        const t = target(to, query, fromRoute(inst))
+        if (!t) return
         // A second push while one is still being opened, or the same screen again at once, is a double tap.
-        const route = resolveRoute(splitUrl(url).path, fromRoute(inst))
+        const route = t.def.id
         const at = now()
         if (pushesPending > 0 || (lastPush && lastPush.route === route && at - lastPush.at < SAME_PUSH_MS)) {
           log('push ignored (double tap)', route)
@@ -359,18 +376,15 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
           if (counted) pushesPending--
           counted = false
         }
-        enqueue(`push ${url}`, async () => {
+        enqueue(`push ${route}`, async () => {
           try {
             await fromTop(
               () => {
                 // Carried out now that the screen is on top again; not a double tap of itself.
                 if (lastPush?.route === route) lastPush = null
-                self.push(url)
+                self.push(to, query)
               },
-              async () => {
-                const t = target(url, fromRoute(inst))
-                if (t) await doPush(t, placed)
-              },
+              () => doPush(t, placed),
               inst,
             )
           } finally {
@@ -378,16 +392,16 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
           }
         })
       },
-      replace(url) {
+      replace(to, query) {
         const inst = owner()
-        enqueue(`replace ${url}`, async () => {
-          const t = target(url, fromRoute(inst))
-          if (!t) return
+        const t = target(to, query, fromRoute(inst))
+        if (!t) return
+        enqueue(`replace ${t.def.id}`, async () => {
           if (!inst) return doReplace(t, undefined)
           const place = placeOf(inst)
           if (place === 'gone') return
           // A tab, or a replace by a hidden tab screen, changes the whole stack: it waits until the screen is on top.
-          if (t.def.tabIndex !== undefined || place === 'hidden-tab') return fromTop(() => self.replace(url), () => doReplace(t, inst), inst)
+          if (t.def.tab !== undefined || place === 'hidden-tab') return fromTop(() => self.replace(to, query), () => doReplace(t, inst), inst)
           return doReplace(t, inst)
         })
       },
@@ -409,25 +423,25 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
           screens.splice(from, at - from + 1)
         })
       },
-      switchTab(url) {
+      switchTab(to, query) {
         const inst = owner()
-        enqueue(`switchTab ${url}`, async () => {
-          const t = target(url, fromRoute(inst))
-          if (!t) return
-          if (t.def.tabIndex === undefined) {
-            log('not a tab', t.def.route)
+        const t = target(to, query, fromRoute(inst))
+        if (!t) return
+        enqueue(`switchTab ${t.def.id}`, async () => {
+          if (t.def.tab === undefined) {
+            log('not a tab', t.def.id)
             return
           }
-          await fromTop(() => self.switchTab(url), () => showTab(t.def, t.query), inst)
+          await fromTop(() => self.switchTab(to, query), () => showTab(t.def, t.query), inst)
         })
       },
-      relaunch(url) {
+      relaunch(to, query) {
         const inst = owner()
-        enqueue(`relaunch ${url}`, async () => {
-          const t = target(url, fromRoute(inst))
-          if (!t) return
+        const t = target(to, query, fromRoute(inst))
+        if (!t) return
+        enqueue(`relaunch ${t.def.id}`, async () => {
           await fromTop(
-            () => self.relaunch(url),
+            () => self.relaunch(to, query),
             async () => {
               for (let i = screens.length - 1; i >= 0; i--) unload(screens[i])
               for (const s of [...tabs.values()]) unload(s)
@@ -438,12 +452,6 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
             inst,
           )
         })
-      },
-      setTabBarColor(color) {
-        const inst = owner()
-        // Only the screen on top paints the tab bar.
-        if (inst && placeOf(inst) !== 'top') return
-        tabBar.backgroundColor = color
       },
       stopPullDownRefresh() {
         const t = owner() ?? top()
@@ -476,7 +484,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
         const t = top()
         if (!t) return
         if (t.model.onBackPress?.({ from: 'backbutton' }) === true) return
-        if (t.def.isQuit || screens.length <= 1) {
+        if (t.def.root || screens.length <= 1) {
           opts.platform.device.quit()
           return
         }
@@ -485,7 +493,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     },
     pullDownRefresh() {
       const t = top()
-      if (!t || !t.def.pullDownRefresh || t.refreshing) return
+      if (!t || !t.def.window.pullDownRefresh || t.refreshing) return
       t.refreshing = true
       t.model.onPullDownRefresh?.()
     },

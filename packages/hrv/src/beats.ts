@@ -1,5 +1,5 @@
 /** Pulse (beat) detection on a finger pleth wave. */
-import { bandpassZeroPhase, median } from './dsp'
+import { bandpassZeroPhase, median, medianOf } from './dsp'
 
 /** Tuning of the beat detector; the defaults suit a finger pleth wave at 45 Hz. */
 export const BEAT_CONSTANTS = {
@@ -36,28 +36,32 @@ export interface Beat {
   quality: number
 }
 
-/** Value and offset (−0.5 … 0.5) of the extremum of the parabola through three samples. */
-function parabolicExtremum(a: number, b: number, c: number): { offset: number; value: number } {
+/** Value of the extremum of the parabola through three samples (its offset kept within ±0.5). */
+function parabolicExtremum(a: number, b: number, c: number): number {
   const den = a - 2 * b + c
-  if (den === 0) return { offset: 0, value: b }
+  if (den === 0) return b
   const offset = Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den))
-  return { offset, value: b - 0.25 * (a - c) * offset }
+  return b - 0.25 * (a - c) * offset
 }
 
-/** The u in [0, 1] where the cubic through y[-1], y[0], y[1], y[2] (at −1, 0, 1, 2) equals level. */
-function cubicCrossing(ym1: number, y0: number, y1: number, y2: number, level: number): number {
-  // Lagrange cubic through the four points, evaluated on the interval between y0 and y1.
-  const f = (u: number): number =>
+/** The Lagrange cubic through y[-1], y[0], y[1], y[2] (at −1, 0, 1, 2), at u. */
+function lagrangeCubic(u: number, ym1: number, y0: number, y1: number, y2: number): number {
+  return (
     (-u * (u - 1) * (u - 2) * ym1) / 6 +
     ((u + 1) * (u - 1) * (u - 2) * y0) / 2 -
     ((u + 1) * u * (u - 2) * y1) / 2 +
     ((u + 1) * u * (u - 1) * y2) / 6
+  )
+}
+
+/** The u in [0, 1] where the cubic through y[-1], y[0], y[1], y[2] (at −1, 0, 1, 2) equals level. */
+function cubicCrossing(ym1: number, y0: number, y1: number, y2: number, level: number): number {
   let lo = 0
   let hi = 1
   const rising = y1 >= y0
   for (let i = 0; i < 30; i++) {
     const mid = (lo + hi) / 2
-    const above = f(mid) >= level
+    const above = lagrangeCubic(mid, ym1, y0, y1, y2) >= level
     if (above === rising) hi = mid
     else lo = mid
   }
@@ -77,7 +81,7 @@ function slopeCandidates(d: Float64Array, fs: number): number[] {
   const w = BEAT_CONSTANTS.amplitudeWindowS
   const local = new Float64Array(blocks)
   for (let b = 0; b < blocks; b++) {
-    local[b] = median(blockMax.subarray(Math.max(0, b - w), Math.min(blocks, b + w + 1)))
+    local[b] = medianOf(blockMax, Math.max(0, b - w), Math.min(blocks, b + w + 1))
   }
   const out: number[] = []
   for (let k = 1; k < d.length - 1; k++) {
@@ -87,14 +91,22 @@ function slopeCandidates(d: Float64Array, fs: number): number[] {
   return out
 }
 
-/** Keeps the steepest candidate of every group closer than `gap` samples (non-maximum suppression). */
-function suppress(cands: number[], d: Float64Array, gap: number): number[] {
-  const order = [...cands].sort((a, b) => d[b] - d[a])
-  const kept: number[] = []
-  const taken = new Uint8Array(d.length)
-  for (const k of order) {
+/** Marks of `suppress`, kept between calls and cleared after each. */
+let taken = new Uint8Array(0)
+
+/**
+ * Keeps the steepest candidate of every group closer than `gap` samples (non-maximum
+ * suppression). `order` holds the candidates steepest first (ties in time order); the kept ones
+ * are returned in time order.
+ */
+function suppress(order: Int32Array, n: number, gap: number): Int32Array {
+  if (taken.length < n) taken = new Uint8Array(n)
+  const kept = new Int32Array(order.length)
+  let count = 0
+  for (let o = 0; o < order.length; o++) {
+    const k = order[o]
     let clash = false
-    for (let j = Math.max(0, Math.ceil(k - gap + 1)); j < Math.min(d.length, k + gap); j++) {
+    for (let j = Math.max(0, Math.ceil(k - gap + 1)); j < Math.min(n, k + gap); j++) {
       if (taken[j]) {
         clash = true
         break
@@ -102,31 +114,23 @@ function suppress(cands: number[], d: Float64Array, gap: number): number[] {
     }
     if (!clash) {
       taken[k] = 1
-      kept.push(k)
+      kept[count++] = k
     }
   }
-  return kept.sort((a, b) => a - b)
+  const out = kept.slice(0, count)
+  for (let i = 0; i < count; i++) taken[out[i]] = 0
+  return out.sort()
 }
 
-function correlation(a: Float64Array, b: Float64Array): number {
-  let ma = 0
-  let mb = 0
-  for (let i = 0; i < a.length; i++) {
-    ma += a[i]
-    mb += b[i]
-  }
-  ma /= a.length
-  mb /= b.length
-  let sab = 0
-  let saa = 0
-  let sbb = 0
-  for (let i = 0; i < a.length; i++) {
-    sab += (a[i] - ma) * (b[i] - mb)
-    saa += (a[i] - ma) ** 2
-    sbb += (b[i] - mb) ** 2
-  }
-  return saa > 0 && sbb > 0 ? sab / Math.sqrt(saa * sbb) : 0
+/** The candidates steepest first, ties in time order. */
+function bySteepness(cands: number[], d: Float64Array): Int32Array {
+  const order = cands.slice()
+  order.sort((a, b) => d[b] - d[a] || a - b)
+  return Int32Array.from(order)
 }
+
+/** Column of `scoreShapes`, kept between calls. */
+let shapeColumn = new Float64Array(0)
 
 /**
  * Shape check: every pulse is compared with the median pulse of the recording (sample by sample
@@ -137,23 +141,51 @@ function scoreShapes(beats: Beat[], x: Float64Array, fs: number): void {
   const before = Math.round(BEAT_CONSTANTS.templateBeforeS * fs)
   const after = Math.round(BEAT_CONSTANTS.templateAfterS * fs)
   const len = before + after + 1
-  const segs: Array<Float64Array | null> = beats.map((b) => {
-    const c = Math.round(b.time * fs)
-    if (c - before < 0 || c + after >= x.length) return null
-    return x.slice(c - before, c + after + 1)
-  })
-  const valid = segs.filter((s): s is Float64Array => s !== null)
-  if (valid.length < 5) return
-  const template = new Float64Array(len)
-  const column = new Float64Array(valid.length)
-  for (let i = 0; i < len; i++) {
-    for (let k = 0; k < valid.length; k++) column[k] = valid[k][i]
-    template[i] = median(column)
+  // First sample of each whole pulse, −1 where the pulse runs off the wave.
+  const starts = new Int32Array(beats.length)
+  let valid = 0
+  for (let i = 0; i < beats.length; i++) {
+    const c = Math.round(beats[i].time * fs)
+    if (c - before < 0 || c + after >= x.length) starts[i] = -1
+    else {
+      starts[i] = c - before
+      valid++
+    }
   }
-  beats.forEach((b, i) => {
-    const s = segs[i]
-    if (s) b.quality = correlation(s, template)
-  })
+  if (valid < 5) return
+  if (shapeColumn.length < valid) shapeColumn = new Float64Array(valid)
+  const column = shapeColumn
+  const template = new Float64Array(len)
+  for (let i = 0; i < len; i++) {
+    let k = 0
+    for (let b = 0; b < starts.length; b++) if (starts[b] >= 0) column[k++] = x[starts[b] + i]
+    template[i] = medianOf(column, 0, valid)
+  }
+  // The template less its mean, and its sum of squares, once.
+  let mb = 0
+  for (let i = 0; i < len; i++) mb += template[i]
+  mb /= len
+  const tc = new Float64Array(len)
+  let sbb = 0
+  for (let i = 0; i < len; i++) {
+    tc[i] = template[i] - mb
+    sbb += (template[i] - mb) ** 2
+  }
+  for (let b = 0; b < beats.length; b++) {
+    const from = starts[b]
+    if (from < 0) continue
+    let ma = 0
+    for (let i = 0; i < len; i++) ma += x[from + i]
+    ma /= len
+    let sab = 0
+    let saa = 0
+    for (let i = 0; i < len; i++) {
+      const a = x[from + i] - ma
+      sab += a * tc[i]
+      saa += a ** 2
+    }
+    beats[b].quality = saa > 0 && sbb > 0 ? sab / Math.sqrt(saa * sbb) : 0
+  }
 }
 
 /**
@@ -171,17 +203,20 @@ export function detectBeats(wave: ArrayLike<number>, fs: number, typicalGapS?: n
   const d = new Float64Array(n)
   for (let k = 1; k < n - 1; k++) d[k] = (x[k + 1] - x[k - 1]) / 2
 
-  const cands = slopeCandidates(d, fs)
-  let picks = suppress(cands, d, BEAT_CONSTANTS.minRefractoryS * fs)
+  const order = bySteepness(slopeCandidates(d, fs), d)
+  let picks: Int32Array
   if (typicalGapS !== undefined && typicalGapS > 0) {
     // The typical beat-to-beat time is known from the wave before (a short stretch of wave
     // gives too few picks for a steady median).
-    picks = suppress(cands, d, Math.max(BEAT_CONSTANTS.minRefractoryS * fs, BEAT_CONSTANTS.refractoryShare * typicalGapS * fs))
-  } else if (picks.length > 2) {
-    const gaps: number[] = []
-    for (let i = 1; i < picks.length; i++) gaps.push(picks[i] - picks[i - 1])
-    const gap = Math.max(BEAT_CONSTANTS.minRefractoryS * fs, BEAT_CONSTANTS.refractoryShare * median(gaps))
-    picks = suppress(cands, d, gap)
+    picks = suppress(order, n, Math.max(BEAT_CONSTANTS.minRefractoryS * fs, BEAT_CONSTANTS.refractoryShare * typicalGapS * fs))
+  } else {
+    picks = suppress(order, n, BEAT_CONSTANTS.minRefractoryS * fs)
+    if (picks.length > 2) {
+      const gaps = new Float64Array(picks.length - 1)
+      for (let i = 1; i < picks.length; i++) gaps[i - 1] = picks[i] - picks[i - 1]
+      const gap = Math.max(BEAT_CONSTANTS.minRefractoryS * fs, BEAT_CONSTANTS.refractoryShare * median(gaps))
+      picks = suppress(order, n, gap)
+    }
   }
 
   const footSpan = Math.round(BEAT_CONSTANTS.footSearchS * fs)
@@ -203,8 +238,8 @@ export function detectBeats(wave: ArrayLike<number>, fs: number, typicalGapS?: n
       else if (x[i] < x[peak] && i > peak + 1) break
     }
     if (foot <= 0 || peak >= n - 1 || peak <= foot) continue
-    const fv = parabolicExtremum(x[foot - 1], x[foot], x[foot + 1]).value
-    const pv = parabolicExtremum(x[peak - 1], x[peak], x[peak + 1]).value
+    const fv = parabolicExtremum(x[foot - 1], x[foot], x[foot + 1])
+    const pv = parabolicExtremum(x[peak - 1], x[peak], x[peak + 1])
     const amplitude = pv - fv
     if (!(amplitude > 0)) continue
     const level = fv + BEAT_CONSTANTS.fiducialLevel * amplitude

@@ -23,25 +23,43 @@ function butterworth(kind: 'low' | 'high', cutoffHz: number, fs: number): Biquad
   return { b0: b / a0, b1: (-2 * b) / a0, b2: b / a0, a1: (-2 * cos) / a0, a2: (1 - alpha) / a0 }
 }
 
-function runBiquad(x: Float64Array, f: Biquad): Float64Array {
-  const y = new Float64Array(x.length)
-  // Start in the steady state of the first sample so the section does not ring at the edge.
-  const gain = (f.b0 + f.b1 + f.b2) / (1 + f.a1 + f.a2)
+/** A section run forwards then backwards over x, in place, each pass starting in the steady state of its first sample. */
+function runBiquadBothWays(x: Float64Array, f: Biquad): void {
+  const n = x.length
+  const { b0, b1, b2, a1, a2 } = f
+  // Starting in the steady state of the first sample, the section does not ring at the edge.
+  const gain = (b0 + b1 + b2) / (1 + a1 + a2)
+  const settled = Number.isFinite(gain)
   let x1 = x[0]
-  let x2 = x[0]
-  let y1 = Number.isFinite(gain) ? x[0] * gain : 0
+  let x2 = x1
+  let y1 = settled ? x1 * gain : 0
   let y2 = y1
-  for (let i = 0; i < x.length; i++) {
+  for (let i = 0; i < n; i++) {
     const xi = x[i]
-    const yi = f.b0 * xi + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2
-    y[i] = yi
+    const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
+    x[i] = yi
     x2 = x1
     x1 = xi
     y2 = y1
     y1 = yi
   }
-  return y
+  x1 = x[n - 1]
+  x2 = x1
+  y1 = settled ? x1 * gain : 0
+  y2 = y1
+  for (let i = n - 1; i >= 0; i--) {
+    const xi = x[i]
+    const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
+    x[i] = yi
+    x2 = x1
+    x1 = xi
+    y2 = y1
+    y1 = yi
+  }
 }
+
+/** The last band-pass design, kept: every recording and every live update uses the same one. */
+let bandDesign: { fs: number; lowHz: number; highHz: number; high: Biquad; low: Biquad } | null = null
 
 /**
  * Zero-phase band-pass (second-order Butterworth high-pass and low-pass, run forwards and
@@ -56,19 +74,84 @@ export function bandpassZeroPhase(signal: ArrayLike<number>, fs: number, lowHz: 
     ext[n + pad + i] = 2 * signal[n - 1] - signal[n - 2 - i]
   }
   for (let i = 0; i < n; i++) ext[pad + i] = signal[i]
-  const sections = [butterworth('high', lowHz, fs), butterworth('low', highHz, fs)]
-  let y: Float64Array = ext
-  for (const s of sections) {
-    y = runBiquad(y, s)
-    y.reverse()
-    y = runBiquad(y, s)
-    y.reverse()
+  if (!bandDesign || bandDesign.fs !== fs || bandDesign.lowHz !== lowHz || bandDesign.highHz !== highHz) {
+    bandDesign = { fs, lowHz, highHz, high: butterworth('high', lowHz, fs), low: butterworth('low', highHz, fs) }
   }
-  return y.slice(pad, pad + n)
+  runBiquadBothWays(ext, bandDesign.high)
+  runBiquadBothWays(ext, bandDesign.low)
+  return ext.slice(pad, pad + n)
 }
 
 /** Work array of `median`, kept between calls: medians are taken often, over short lists. */
 let medianScratch = new Float64Array(64)
+
+/**
+ * Rearranges s[0 … n) so that s[k] holds the value a full sort would put there, everything before
+ * it no larger and everything after it no smaller (quickselect, median-of-three pivot). No NaN.
+ */
+function selectInPlace(s: Float64Array, n: number, k: number): void {
+  let lo = 0
+  let hi = n - 1
+  while (hi - lo > 16) {
+    const mid = (lo + hi) >> 1
+    // Median of three as the pivot, put at mid.
+    if (s[mid] < s[lo]) swap(s, mid, lo)
+    if (s[hi] < s[lo]) swap(s, hi, lo)
+    if (s[hi] < s[mid]) swap(s, hi, mid)
+    const pivot = s[mid]
+    let i = lo
+    let j = hi
+    while (i <= j) {
+      while (s[i] < pivot) i++
+      while (s[j] > pivot) j--
+      if (i <= j) {
+        swap(s, i, j)
+        i++
+        j--
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else return
+  }
+  // A short rest: insertion sort.
+  for (let i = lo + 1; i <= hi; i++) {
+    const v = s[i]
+    let j = i - 1
+    while (j >= lo && s[j] > v) {
+      s[j + 1] = s[j]
+      j--
+    }
+    s[j + 1] = v
+  }
+}
+
+function swap(s: Float64Array, a: number, b: number): void {
+  const t = s[a]
+  s[a] = s[b]
+  s[b] = t
+}
+
+/**
+ * Median of s[0 … n), which it rearranges; NaN for an empty list. Lists holding NaN are sorted
+ * (NaN last), as the general sort does; others are selected in O(n).
+ */
+function medianInPlace(s: Float64Array, n: number): number {
+  if (n === 0) return NaN
+  let nan = false
+  for (let i = 0; i < n; i++) if (s[i] !== s[i]) nan = true
+  const h = n >> 1
+  if (nan) {
+    s.subarray(0, n).sort()
+    return n % 2 ? s[h] : (s[h - 1] + s[h]) / 2
+  }
+  selectInPlace(s, n, h)
+  if (n % 2) return s[h]
+  // The largest value below the middle one.
+  let below = s[0]
+  for (let i = 1; i < h; i++) if (s[i] > below) below = s[i]
+  return (below + s[h]) / 2
+}
 
 /** Median of a list (the list is not changed); NaN for an empty list. */
 export function median(values: ArrayLike<number>): number {
@@ -76,28 +159,17 @@ export function median(values: ArrayLike<number>): number {
   if (n === 0) return NaN
   if (medianScratch.length < n) medianScratch = new Float64Array(Math.max(n, 2 * medianScratch.length))
   const s = medianScratch
-  let plain = n <= 32
-  for (let i = 0; i < n; i++) {
-    const v = values[i]
-    if (v !== v) plain = false
-    s[i] = v
-  }
-  if (plain) {
-    // Short lists without NaN: insertion sort, far cheaper than the general sort for a few values.
-    for (let i = 1; i < n; i++) {
-      const v = s[i]
-      let j = i - 1
-      while (j >= 0 && s[j] > v) {
-        s[j + 1] = s[j]
-        j--
-      }
-      s[j + 1] = v
-    }
-  } else {
-    s.subarray(0, n).sort()
-  }
-  const h = n >> 1
-  return n % 2 ? s[h] : (s[h - 1] + s[h]) / 2
+  for (let i = 0; i < n; i++) s[i] = values[i]
+  return medianInPlace(s, n)
+}
+
+/** Median of x[from … to) (x is not changed); NaN for an empty stretch. */
+export function medianOf(x: ArrayLike<number>, from: number, to: number): number {
+  const n = Math.max(0, to - from)
+  if (medianScratch.length < n) medianScratch = new Float64Array(Math.max(n, 2 * medianScratch.length))
+  const s = medianScratch
+  for (let i = 0; i < n; i++) s[i] = x[from + i]
+  return medianInPlace(s, n)
 }
 
 /** Arithmetic mean; NaN for an empty list. */
@@ -118,40 +190,97 @@ export function sampleSd(values: ArrayLike<number>): number {
   return Math.sqrt(s / (n - 1))
 }
 
-/** In-place iterative radix-2 FFT of (re, im); the length must be a power of two. */
-export function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length
+/**
+ * Tables of the transform of one length: the bit-reversal swaps and, for each stage, the
+ * twiddle factors as the recurrence w ← w·e^(−2πi/len) produces them (the same values, so a
+ * table-driven transform gives bit for bit what the recurrence gave).
+ */
+interface FftTables {
+  swaps: Int32Array
+  cos: Float64Array
+  sin: Float64Array
+}
+const fftTables = new Map<number, FftTables>()
+
+function tablesFor(n: number): FftTables {
+  const known = fftTables.get(n)
+  if (known) return known
+  const pairs: number[] = []
   for (let i = 1, j = 0; i < n; i++) {
     let bit = n >> 1
     for (; j & bit; bit >>= 1) j ^= bit
     j ^= bit
-    if (i < j) {
-      ;[re[i], re[j]] = [re[j], re[i]]
-      ;[im[i], im[j]] = [im[j], im[i]]
-    }
+    if (i < j) pairs.push(i, j)
   }
+  // Stage len uses entries [len/2 − 1, len − 1): n − 1 entries in all.
+  const cos = new Float64Array(Math.max(1, n))
+  const sin = new Float64Array(Math.max(1, n))
   for (let len = 2; len <= n; len <<= 1) {
     const ang = (-2 * Math.PI) / len
     const wr = Math.cos(ang)
     const wi = Math.sin(ang)
+    let cr = 1
+    let ci = 0
+    for (let k = 0; k < len / 2; k++) {
+      cos[len / 2 - 1 + k] = cr
+      sin[len / 2 - 1 + k] = ci
+      const ncr = cr * wr - ci * wi
+      ci = cr * wi + ci * wr
+      cr = ncr
+    }
+  }
+  const t = { swaps: Int32Array.from(pairs), cos, sin }
+  fftTables.set(n, t)
+  return t
+}
+
+/** In-place iterative radix-2 FFT of (re, im); the length must be a power of two. */
+export function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length
+  const { swaps, cos, sin } = tablesFor(n)
+  for (let p = 0; p < swaps.length; p += 2) {
+    const i = swaps[p]
+    const j = swaps[p + 1]
+    let t = re[i]
+    re[i] = re[j]
+    re[j] = t
+    t = im[i]
+    im[i] = im[j]
+    im[j] = t
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const half = len >> 1
+    const base = half - 1
     for (let i = 0; i < n; i += len) {
-      let cr = 1
-      let ci = 0
-      for (let k = 0; k < len / 2; k++) {
+      for (let k = 0; k < half; k++) {
+        const cr = cos[base + k]
+        const ci = sin[base + k]
         const a = i + k
-        const b = a + len / 2
+        const b = a + half
         const tr = re[b] * cr - im[b] * ci
         const ti = re[b] * ci + im[b] * cr
         re[b] = re[a] - tr
         im[b] = im[a] - ti
         re[a] += tr
         im[a] += ti
-        const ncr = cr * wr - ci * wi
-        ci = cr * wi + ci * wr
-        cr = ncr
       }
     }
   }
+}
+
+/** Hann windows by length, with their sums of squares: the same few lengths recur. */
+const hannWindows = new Map<number, { win: Float64Array; wss: number }>()
+
+function hannFor(segLen: number): { win: Float64Array; wss: number } {
+  const known = hannWindows.get(segLen)
+  if (known) return known
+  const win = new Float64Array(segLen)
+  for (let i = 0; i < segLen; i++) win[i] = segLen > 1 ? 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (segLen - 1)) : 1
+  let wss = 0
+  for (let i = 0; i < segLen; i++) wss += win[i] ** 2
+  const w = { win, wss }
+  if (hannWindows.size < 16) hannWindows.set(segLen, w)
+  return w
 }
 
 /**
@@ -168,10 +297,7 @@ export function welchPsd(
 ): { freq: Float64Array; psd: Float64Array } {
   const nfft = segment
   const segLen = Math.min(nfft, x.length)
-  const win = new Float64Array(segLen)
-  for (let i = 0; i < segLen; i++) win[i] = segLen > 1 ? 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (segLen - 1)) : 1
-  let wss = 0
-  for (let i = 0; i < segLen; i++) wss += win[i] ** 2
+  const { win, wss } = hannFor(segLen)
   const psd = new Float64Array(nfft / 2 + 1)
   const starts: number[] = []
   if (segLen > 1) {
@@ -219,7 +345,22 @@ export function welchPsd(
  */
 export function cubicSpline(t: ArrayLike<number>, y: ArrayLike<number>): (at: number) => number {
   const n = t.length
-  // Second derivatives m[k] from the tridiagonal system of a natural spline (m[0] = m[n-1] = 0).
+  const m = splineMoments(t, y)
+  let j = 0
+  return (ti: number): number => {
+    if (n === 1) return y[0]
+    if (j > 0 && t[j] > ti) j = 0
+    while (j < n - 2 && t[j + 1] < ti) j++
+    const h = t[j + 1] - t[j]
+    const a = (t[j + 1] - ti) / h
+    const b = (ti - t[j]) / h
+    return a * y[j] + b * y[j + 1] + (((a * a * a - a) * m[j] + (b * b * b - b) * m[j + 1]) * (h * h)) / 6
+  }
+}
+
+/** Second derivatives m[k] of the natural spline through the points, from its tridiagonal system (m[0] = m[n-1] = 0). */
+function splineMoments(t: ArrayLike<number>, y: ArrayLike<number>): Float64Array {
+  const n = t.length
   const m = new Float64Array(n)
   if (n > 2) {
     const c = new Float64Array(n)
@@ -234,16 +375,7 @@ export function cubicSpline(t: ArrayLike<number>, y: ArrayLike<number>): (at: nu
     }
     for (let k = n - 2; k >= 1; k--) m[k] = d[k] - c[k] * m[k + 1]
   }
-  let j = 0
-  return (ti: number): number => {
-    if (n === 1) return y[0]
-    if (j > 0 && t[j] > ti) j = 0
-    while (j < n - 2 && t[j + 1] < ti) j++
-    const h = t[j + 1] - t[j]
-    const a = (t[j + 1] - ti) / h
-    const b = (ti - t[j]) / h
-    return a * y[j] + b * y[j + 1] + (((a ** 3 - a) * m[j] + (b ** 3 - b) * m[j + 1]) * (h * h)) / 6
-  }
+  return m
 }
 
 /** The natural cubic spline through (t[k], y[k]) at t0, t0 + 1/fs, … up to the last point. */
@@ -251,9 +383,18 @@ export function cubicSplineGrid(t: ArrayLike<number>, y: ArrayLike<number>, fs: 
   const n = t.length
   if (n < 2) return new Float64Array(0)
   const count = Math.floor((t[n - 1] - t[0]) * fs + 1e-9) + 1
-  const f = cubicSpline(t, y)
+  const m = splineMoments(t, y)
   const out = new Float64Array(count)
-  for (let i = 0; i < count; i++) out[i] = f(t[0] + i / fs)
+  // The evaluator of `cubicSpline`, run along the rising grid.
+  let j = 0
+  for (let i = 0; i < count; i++) {
+    const ti = t[0] + i / fs
+    while (j < n - 2 && t[j + 1] < ti) j++
+    const h = t[j + 1] - t[j]
+    const a = (t[j + 1] - ti) / h
+    const b = (ti - t[j]) / h
+    out[i] = a * y[j] + b * y[j + 1] + (((a * a * a - a) * m[j] + (b * b * b - b) * m[j + 1]) * (h * h)) / 6
+  }
   return out
 }
 
@@ -266,6 +407,25 @@ export function smoothnessPriorsDetrend(x: ArrayLike<number>, lambda: number): F
   const n = x.length
   const out = Float64Array.from(x)
   if (n < 3) return out
+  const { d, e, f } = priorsFactor(n, lambda)
+  const z = new Float64Array(n)
+  for (let i = 0; i < n; i++) z[i] = (x[i] - (i >= 1 ? e[i] * z[i - 1] : 0) - (i >= 2 ? f[i] * z[i - 2] : 0)) / d[i]
+  const trend = new Float64Array(n)
+  for (let i = n - 1; i >= 0; i--) {
+    trend[i] = (z[i] - (i + 1 < n ? e[i + 1] * trend[i + 1] : 0) - (i + 2 < n ? f[i + 2] * trend[i + 2] : 0)) / d[i]
+  }
+  for (let i = 0; i < n; i++) out[i] -= trend[i]
+  return out
+}
+
+/**
+ * The banded Cholesky factor of I + λ² D₂ᵀD₂ for n values, kept for the last few (n, λ): it
+ * depends on nothing else, and the breathing estimate detrends two series of one length.
+ */
+const priorsFactors: Array<{ n: number; lambda: number; d: Float64Array; e: Float64Array; f: Float64Array }> = []
+
+function priorsFactor(n: number, lambda: number): { d: Float64Array; e: Float64Array; f: Float64Array } {
+  for (const k of priorsFactors) if (k.n === n && k.lambda === lambda) return k
   const l2 = lambda * lambda
   // Bands of A = I + λ² D₂ᵀD₂: diagonal a0, first and second off-diagonals a1, a2.
   const a0 = new Float64Array(n)
@@ -289,23 +449,63 @@ export function smoothnessPriorsDetrend(x: ArrayLike<number>, lambda: number): F
     e[i] = i >= 1 ? (a1[i - 1] - (i >= 2 ? f[i] * e[i - 1] : 0)) / d[i - 1] : 0
     d[i] = Math.sqrt(a0[i] - e[i] * e[i] - f[i] * f[i])
   }
-  const z = new Float64Array(n)
-  for (let i = 0; i < n; i++) z[i] = (x[i] - (i >= 1 ? e[i] * z[i - 1] : 0) - (i >= 2 ? f[i] * z[i - 2] : 0)) / d[i]
-  const trend = new Float64Array(n)
-  for (let i = n - 1; i >= 0; i--) {
-    trend[i] = (z[i] - (i + 1 < n ? e[i + 1] * trend[i + 1] : 0) - (i + 2 < n ? f[i + 2] * trend[i + 2] : 0)) / d[i]
-  }
-  for (let i = 0; i < n; i++) out[i] -= trend[i]
-  return out
+  const k = { n, lambda, d, e, f }
+  priorsFactors.unshift(k)
+  if (priorsFactors.length > 4) priorsFactors.pop()
+  return k
 }
 
 /** Sorted copy helpers for moving windows: the q-quantile (0–1) with linear interpolation. */
-function quantileSorted(s: ArrayLike<number>, len: number, q: number): number {
+export function quantileSorted(s: ArrayLike<number>, len: number, q: number): number {
   if (len === 0) return NaN
   const pos = (len - 1) * q
   const lo = Math.floor(pos)
   const hi = Math.min(len - 1, lo + 1)
   return s[lo] + (s[hi] - s[lo]) * (pos - lo)
+}
+
+/**
+ * A window of values kept sorted as it slides: values come in and go out by value, each by a
+ * binary search and a shift of the values above it (windows here hold at most a few hundred).
+ */
+export class SortedWindow {
+  values: Float64Array
+  length = 0
+
+  constructor(capacity: number) {
+    this.values = new Float64Array(Math.max(1, capacity))
+  }
+
+  /** Index of the first value not below v. */
+  private lowerBound(v: number): number {
+    const s = this.values
+    let lo = 0
+    let hi = this.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (s[mid] < v) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+
+  // A few values are moved by hand; more by copyWithin, whose call costs more than a short loop.
+  insert(v: number): void {
+    const s = this.values
+    const at = this.lowerBound(v)
+    if (this.length - at > 24) s.copyWithin(at + 1, at, this.length)
+    else for (let i = this.length; i > at; i--) s[i] = s[i - 1]
+    s[at] = v
+    this.length++
+  }
+
+  remove(v: number): void {
+    const s = this.values
+    const at = this.lowerBound(v)
+    const last = --this.length
+    if (last - at > 24) s.copyWithin(at, at + 1, last + 1)
+    else for (let i = at; i < last; i++) s[i] = s[i + 1]
+  }
 }
 
 /**
@@ -315,25 +515,31 @@ function quantileSorted(s: ArrayLike<number>, len: number, q: number): number {
 export function movingQuantiles(x: ArrayLike<number>, half: number, qs: readonly number[]): Float64Array[] {
   const n = x.length
   const out = qs.map(() => new Float64Array(n))
-  const win: number[] = []
-  // Index of the first element not below v (binary search in the sorted window).
-  const lowerBound = (v: number): number => {
-    let lo = 0
-    let hi = win.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (win[mid] < v) lo = mid + 1
-      else hi = mid
-    }
-    return lo
-  }
-  const insert = (v: number) => win.splice(lowerBound(v), 0, v)
-  const remove = (v: number) => win.splice(lowerBound(v), 1)
-  for (let i = 0; i < Math.min(n, half); i++) insert(x[i])
+  const win = new SortedWindow(Math.min(n, 2 * half + 2))
+  for (let i = 0; i < Math.min(n, half); i++) win.insert(x[i])
   for (let i = 0; i < n; i++) {
-    if (i + half < n) insert(x[i + half])
-    if (i - half - 1 >= 0) remove(x[i - half - 1])
-    for (let q = 0; q < qs.length; q++) out[q][i] = quantileSorted(win, win.length, qs[q])
+    if (i + half < n) win.insert(x[i + half])
+    if (i - half - 1 >= 0) win.remove(x[i - half - 1])
+    for (let q = 0; q < qs.length; q++) out[q][i] = quantileSorted(win.values, win.length, qs[q])
+  }
+  return out
+}
+
+/**
+ * For each index i, the median of x over [i − half, i + half] (cut at the ends), as `median`
+ * gives it for that stretch (the mean of the two middle values of an even count); x holds no NaN.
+ */
+export function movingMedian(x: ArrayLike<number>, half: number): Float64Array {
+  const n = x.length
+  const out = new Float64Array(n)
+  const win = new SortedWindow(Math.min(n, 2 * half + 2))
+  for (let i = 0; i < Math.min(n, half); i++) win.insert(x[i])
+  for (let i = 0; i < n; i++) {
+    if (i + half < n) win.insert(x[i + half])
+    if (i - half - 1 >= 0) win.remove(x[i - half - 1])
+    const len = win.length
+    const h = len >> 1
+    out[i] = len === 0 ? NaN : len % 2 ? win.values[h] : (win.values[h - 1] + win.values[h]) / 2
   }
   return out
 }

@@ -7,12 +7,26 @@ import type { HrvFigures } from './metrics'
 
 /** The figures of an evaluated recording (rounded for the report). */
 export interface HrvMetrics extends Pick<HrvFigures, 'meanHr' | 'meanRr' | 'sdnn' | 'rmssd' | 'pnn50' | 'lf' | 'hf' | 'lfHf' | 'peakHz'> {
-  /** The dominant rhythm is the paced breathing (0.08–0.12 Hz): LF/HF is not read as strain. */
+  /**
+   * The breathing is slow (under 10 a minute, read from the pulse wave's baseline and height),
+   * so its own rhythm lies in LF and LF/HF is not read as strain.
+   */
   paced: boolean
+  /** Breathing rate read from the pulse wave, breaths a minute; absent when the wave shows none clearly. */
+  breathsPerMin?: number
   beats: number
   correctedBeats: number
   /** Share of corrected beats, 0–1. */
   correctedShare: number
+  /** Share of the intervals that are not normal (corrected, bridged or across lost samples), 0–1. */
+  nonNormalShare?: number
+  /**
+   * More than a tenth of the intervals are not normal: the spectrum rests on a bridged series, so
+   * LF, HF and LF/HF are given with a caveat and LF/HF is not graded. Absent otherwise.
+   */
+  spectralCaveat?: boolean
+  /** Share of the recording's time whose samples were lost on the link (as the caller declared), 0–1. */
+  lostShare?: number
   /** 0 (relaxed, high variability) to 100 (strained, low variability, fast heart). */
   stressIndex: number
   /** Length of the analysed recording, s. */

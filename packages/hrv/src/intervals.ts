@@ -10,7 +10,8 @@
  * jump patterns that the decision rules pick out.
  */
 import type { Beat } from './beats'
-import { cubicSpline, median, movingQuantiles } from './dsp'
+import { SortedWindow, movingMedian, movingQuantiles, quantileSorted } from './dsp'
+import type { LostSpan } from './gaps'
 
 /** Tuning of the interval correction. */
 export const INTERVAL_CONSTANTS = {
@@ -41,7 +42,18 @@ export const INTERVAL_CONSTANTS = {
   amplitudeHigh: 2,
   /** Pulses whose shape correlates less than this with the median pulse are unreliable. */
   minQuality: 0.85,
+  /**
+   * A pulse timed this close (s) to a stretch of lost samples is unreliable: its foot, peak and
+   * the filter around them may lie in the filled-in stretch.
+   */
+  lostMarginS: 0.2,
 } as const
+
+/** What the correction is told about the recording beside its beats. */
+export interface CorrectionOptions {
+  /** Stretches (s, sorted) without measured samples: pulses near them are dropped, and an interval across one is never normal. */
+  lost?: readonly LostSpan[]
+}
 
 /** One interval of the corrected series. */
 export interface Interval {
@@ -83,17 +95,42 @@ export interface IntervalClasses {
  */
 function thresholds(v: Float64Array, floor: number): Float64Array {
   const C = INTERVAL_CONSTANTS
-  const abs = v.map(Math.abs)
-  const [q1, med, q3] = movingQuantiles(abs, C.thresholdHalfWindow, [0.25, 0.5, 0.75])
-  return q1.map((lo, i) => Math.max(floor, (C.alpha * (q3[i] - lo)) / 2, C.medianShare * med[i]))
+  const n = v.length
+  const half = C.thresholdHalfWindow
+  const out = new Float64Array(n)
+  // |v| over the centred window (cut at the ends), kept sorted as it slides.
+  const win = new SortedWindow(Math.min(n, 2 * half + 2))
+  for (let i = 0; i < Math.min(n, half); i++) win.insert(Math.abs(v[i]))
+  for (let i = 0; i < n; i++) {
+    if (i + half < n) win.insert(Math.abs(v[i + half]))
+    if (i - half - 1 >= 0) win.remove(Math.abs(v[i - half - 1]))
+    const q1 = quantileSorted(win.values, win.length, 0.25)
+    const med = quantileSorted(win.values, win.length, 0.5)
+    const q3 = quantileSorted(win.values, win.length, 0.75)
+    out[i] = Math.max(floor, (C.alpha * (q3 - q1)) / 2, C.medianShare * med)
+  }
+  return out
+}
+
+const MEDIAN = [0.5] as const
+
+/** drr[i] with the series mirrored at its ends. */
+function mirrored(drr: Float64Array, i: number): number {
+  const n = drr.length
+  return drr[i < 0 ? -i : i >= n ? 2 * (n - 1) - i : i]
 }
 
 /** Classes the intervals (ms) of a beat series. */
 export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
+  return classify(rr).classes
+}
+
+/** The classes, and the 11-beat median they were judged against (null for fewer than 4 intervals). */
+function classify(rr: ArrayLike<number>): { classes: IntervalClasses; med: Float64Array | null } {
   const C = INTERVAL_CONSTANTS
   const n = rr.length
   const out: IntervalClasses = { ectopic: [], missed: [], extra: [], longShort: [] }
-  if (n < 4) return out
+  if (n < 4) return { classes: out, med: null }
   const drr = new Float64Array(n)
   for (let i = 1; i < n; i++) drr[i] = rr[i] - rr[i - 1]
   let s = 0
@@ -102,7 +139,7 @@ export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
   const th1 = thresholds(drr, C.thresholdFloorMs)
   for (let i = 0; i < n; i++) drr[i] /= th1[i]
 
-  const [med] = movingQuantiles(rr, C.medianHalfWindow, [0.5])
+  const [med] = movingQuantiles(rr, C.medianHalfWindow, MEDIAN)
   const mrr = new Float64Array(n)
   for (let i = 0; i < n; i++) {
     const d = rr[i] - med[i]
@@ -112,23 +149,24 @@ export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
   const th2 = thresholds(mrr, C.thresholdFloorMs)
   for (let i = 0; i < n; i++) mrr[i] /= th2[i]
 
-  // Neighbouring differences, mirrored at the ends.
-  const at = (i: number): number => drr[i < 0 ? -i : i >= n ? 2 * (n - 1) - i : i]
-  const s12 = (i: number): number => (drr[i] > 0 ? Math.max(at(i - 1), at(i + 1)) : Math.min(at(i - 1), at(i + 1)))
-  const s22 = (i: number): number => (drr[i] >= 0 ? Math.min(at(i + 1), at(i + 2)) : Math.max(at(i + 1), at(i + 2)))
-
+  // Neighbouring differences (s12 before and after, s22 the next two), mirrored at the ends.
   for (let i = 0; i < n; i++) {
     const d = drr[i]
     if (Math.abs(d) > 1) {
-      const e = s12(i)
+      const before = mirrored(drr, i - 1)
+      const after = mirrored(drr, i + 1)
+      const e = d > 0 ? Math.max(before, after) : Math.min(before, after)
       if ((d > 1 && e < -C.c1 * d - C.c2) || (d < -1 && e > -C.c1 * d + C.c2)) {
         out.ectopic.push(i)
         continue
       }
     }
     if (!(Math.abs(d) > 1 || Math.abs(mrr[i]) > C.mrrLimit)) continue
-    const long = d > 1 && s22(i) < -1
-    const short = d < -1 && s22(i) > 1
+    const next1 = mirrored(drr, i + 1)
+    const next2 = mirrored(drr, i + 2)
+    const s22 = d >= 0 ? Math.min(next1, next2) : Math.max(next1, next2)
+    const long = d > 1 && s22 < -1
+    const short = d < -1 && s22 > 1
     if (!long && !short && !(Math.abs(mrr[i]) > C.mrrLimit)) continue
     if (short && i + 1 < n && Math.abs(rr[i] + rr[i + 1] - med[i]) < th2[i]) {
       out.extra.push(i)
@@ -139,7 +177,7 @@ export function classifyIntervals(rr: ArrayLike<number>): IntervalClasses {
       out.longShort.push(i)
     }
   }
-  return out
+  return { classes: out, med }
 }
 
 /** A beat of the series being corrected. */
@@ -158,31 +196,43 @@ interface Mark {
  * time between the nearest normal intervals (for the spectrum) and are left out of the
  * time-domain figures.
  */
-export function correctIntervals(input: Beat[]): CorrectedSeries {
+export function correctIntervals(input: Beat[], options: CorrectionOptions = {}): CorrectedSeries {
   const C = INTERVAL_CONSTANTS
+  const lost = options.lost ?? []
+  let nearAt = 0
+  const nearLoss = (t: number): boolean => {
+    while (nearAt < lost.length && lost[nearAt][1] + C.lostMarginS <= t) nearAt++
+    return nearAt < lost.length && lost[nearAt][0] - C.lostMarginS < t
+  }
   // Unreliable pulses (height far from the local typical height, or not shaped like a pulse:
   // motion, pressure jumps) are dropped; the gaps they leave are refilled below.
-  const amps = input.map((b) => b.amplitude)
+  const amps = new Float64Array(input.length)
+  for (let i = 0; i < input.length; i++) amps[i] = input[i].amplitude
+  // The local typical height: the median over the 10 pulses either side.
+  const typical = movingMedian(amps, 10)
   let marks: Mark[] = []
   let pending = 0
   let droppedOutside = 0
-  input.forEach((b, i) => {
-    const m = median(amps.slice(Math.max(0, i - 10), Math.min(amps.length, i + 11)))
-    if (b.amplitude < C.amplitudeLow * m || b.amplitude > C.amplitudeHigh * m || b.quality < C.minQuality) {
+  for (let i = 0; i < input.length; i++) {
+    const b = input[i]
+    const m = typical[i]
+    if (b.amplitude < C.amplitudeLow * m || b.amplitude > C.amplitudeHigh * m || b.quality < C.minQuality || nearLoss(b.time)) {
       pending++
-      return
+      continue
     }
     if (marks.length === 0) droppedOutside += pending
     marks.push({ time: b.time, bad: false, dropped: marks.length === 0 ? 0 : pending })
     pending = 0
-  })
+  }
   droppedOutside += pending
   let removed = 0
   if (marks.length < 2) return { intervals: [], beats: marks.length, correctedBeats: droppedOutside + marks.length }
 
   for (let pass = 0; pass < C.passes; pass++) {
-    const rr = marks.slice(1).map((b, i) => (b.time - marks[i].time) * 1000)
-    const cls = classifyIntervals(rr)
+    const rr = new Float64Array(marks.length - 1)
+    for (let i = 0; i < rr.length; i++) rr[i] = (marks[i + 1].time - marks[i].time) * 1000
+    const judged = classify(rr)
+    const cls = judged.classes
     for (const i of cls.ectopic) {
       // drr[i] compares rr[i] with rr[i-1]: the beat they share is ectopic.
       if (i >= 1) marks[i].bad = true
@@ -190,7 +240,7 @@ export function correctIntervals(input: Beat[]): CorrectedSeries {
     for (const i of cls.longShort) marks[i + 1].bad = true
     const drop = new Set(cls.extra.map((i) => i + 1))
     const split = new Map<number, number>()
-    const [med] = movingQuantiles(rr, C.medianHalfWindow, [0.5])
+    const med = judged.med ?? movingQuantiles(rr, C.medianHalfWindow, MEDIAN)[0]
     for (const i of cls.missed) split.set(i, 2)
     for (const i of cls.longShort) {
       if (rr[i] > C.gapShare * med[i]) split.set(i, Math.max(2, Math.round(rr[i] / med[i])))
@@ -221,8 +271,18 @@ export function correctIntervals(input: Beat[]): CorrectedSeries {
     marks = next
   }
 
-  // Intervals: normal when both ends are trusted beats and no dropped pulse lies between them.
-  const raw = marks.slice(1).map((b, i) => ({ time: b.time, rr: (b.time - marks[i].time) * 1000, normal: !b.bad && !marks[i].bad && b.dropped === 0 }))
+  // Intervals: normal when both ends are trusted beats, no dropped pulse lies between them and
+  // no sample between them was lost.
+  let spanAt = 0
+  const acrossLoss = (from: number, to: number): boolean => {
+    while (spanAt < lost.length && lost[spanAt][1] <= from) spanAt++
+    return spanAt < lost.length && lost[spanAt][0] < to
+  }
+  const raw = marks.slice(1).map((b, i) => ({
+    time: b.time,
+    rr: (b.time - marks[i].time) * 1000,
+    normal: !b.bad && !marks[i].bad && b.dropped === 0 && !(lost.length > 0 && acrossLoss(marks[i].time, b.time)),
+  }))
   const intervals = interpolateFlagged(raw)
   let flagged = droppedOutside
   for (const b of marks) {
@@ -233,31 +293,44 @@ export function correctIntervals(input: Beat[]): CorrectedSeries {
 }
 
 /**
- * Flagged intervals take the value of the natural cubic spline through the normal intervals at
- * their time (the value follows the rhythm across the gap); outside the first and last normal
- * interval, the nearest normal value.
+ * Flagged intervals take the value on the straight line, over time, between the normal
+ * intervals either side of them; outside the first and last normal interval, the nearest normal
+ * value. A natural spline through the normal intervals swings across a run of flagged ones and
+ * adds power that no beat had: on a recording with a fifth of its intervals flagged it nearly
+ * doubled LF and HF against the ECG's.
  */
 function interpolateFlagged(list: Interval[]): Interval[] {
-  const { ts, ys } = splineKnots(list.filter((v) => v.normal))
+  let flagged = false
+  for (const v of list) if (!v.normal) flagged = true
+  if (!flagged) return list
+  const { ts, ys } = splineKnots(list, 0, true)
   if (ts.length === 0) return list
-  const f = cubicSpline(ts, ys)
-  const first = ts[0]
-  const last = ts[ts.length - 1]
+  let j = 0
   return list.map((v) => {
     if (v.normal) return v
-    const rr = v.time <= first ? ys[0] : v.time >= last ? ys[ys.length - 1] : f(v.time)
-    return { time: v.time, rr, normal: false }
+    if (v.time <= ts[0]) return { time: v.time, rr: ys[0], normal: false }
+    if (v.time >= ts[ts.length - 1]) return { time: v.time, rr: ys[ys.length - 1], normal: false }
+    while (j < ts.length - 2 && ts[j + 1] < v.time) j++
+    const u = (v.time - ts[j]) / (ts[j + 1] - ts[j])
+    return { time: v.time, rr: ys[j] + (ys[j + 1] - ys[j]) * u, normal: false }
   })
 }
 
-/** Times and values of intervals as spline knots: times must rise strictly, so beats closer than 1 ms are merged. */
-export function splineKnots(intervals: Interval[]): { ts: number[]; ys: number[] } {
-  const ts: number[] = []
-  const ys: number[] = []
-  for (const v of intervals) {
-    if (ts.length > 0 && v.time - ts[ts.length - 1] < 1e-3) continue
-    ts.push(v.time)
-    ys.push(v.rr)
+/**
+ * Times and values of intervals (from index `from` on; with `normalOnly`, the normal ones only)
+ * as spline knots: times must rise strictly, so beats closer than 1 ms are merged.
+ */
+export function splineKnots(intervals: Interval[], from = 0, normalOnly = false): { ts: Float64Array; ys: Float64Array } {
+  const ts = new Float64Array(Math.max(0, intervals.length - from))
+  const ys = new Float64Array(ts.length)
+  let n = 0
+  for (let k = from; k < intervals.length; k++) {
+    const v = intervals[k]
+    if (normalOnly && !v.normal) continue
+    if (n > 0 && v.time - ts[n - 1] < 1e-3) continue
+    ts[n] = v.time
+    ys[n] = v.rr
+    n++
   }
-  return { ts, ys }
+  return { ts: ts.subarray(0, n), ys: ys.subarray(0, n) }
 }

@@ -5,6 +5,7 @@
 import { BEAT_CONSTANTS, detectBeats, type Beat } from './beats'
 import { cubicSplineGrid, fft, median } from './dsp'
 import { correctIntervals, splineKnots, type Interval } from './intervals'
+import type { LostSpan } from './gaps'
 
 export const LIVE_CONSTANTS = {
   sampleRateHz: 45,
@@ -16,8 +17,14 @@ export const LIVE_CONSTANTS = {
   resampleHz: 4,
   /** The 256-sample window is zero-padded to this many points: finer bins for the ±0.015 Hz band. */
   fftPoints: 1024,
-  /** The coherence peak is the highest within this band, Hz. */
-  peakBand: [0.04, 0.26] as const,
+  /**
+   * The coherence peak is the highest within this band, Hz: the slow breathing (4.5–7.8 a
+   * minute) the training guides, so that a regular rhythm elsewhere (ordinary breathing at 15 a
+   * minute, a drift, a step) earns no coherence. The published score looks over 0.04–0.26 Hz.
+   */
+  peakBand: [0.075, 0.13] as const,
+  /** The breathing rate shown is that of the strongest rhythm in this band, Hz. */
+  breathBand: [0.04, 0.4] as const,
   /** Total power is taken over this band, Hz. */
   totalBand: [0.0033, 0.4] as const,
   /** Half-width of the band around the peak counted as the peak's power, Hz. */
@@ -28,9 +35,16 @@ export const LIVE_CONSTANTS = {
   maxBeatGapS: 3,
   /** A coherence ratio of this much shows as 10 on the 0–10 scale (logarithmic below). */
   ratioAtTen: 12,
-  /** Scores from these values up are 中 and 高. */
-  mediumFrom: 3.5,
-  highFrom: 6,
+  /**
+   * Scores from these values up are 中 and 高, set on the separation table of interval series:
+   * following the slow guidance (5–7 a minute) scores 6.6–8.7 once the window holds it, breathing
+   * at 15 or 3 a minute, irregular breathing, a drift or a step in heart rate 0–0.9; 中 from 1.5
+   * is reached 30–35 s after the user starts to follow.
+   */
+  mediumFrom: 1.5,
+  highFrom: 5,
+  /** A finger out of the probe for up to this long (s) is bridged; a longer one starts afresh. */
+  maxBridgeS: 3,
   /**
    * Live beat finding: wave before the unsettled part filtered again so the filter and the
    * adaptive threshold are run in (s); beats this close to the newest sample are provisional
@@ -107,7 +121,7 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
   // Knots from just before the window so the spline covers its start.
   let first = 0
   while (first + 1 < intervals.length && intervals[first + 1].time <= from) first++
-  const { ts, ys } = splineKnots(first === 0 ? intervals : intervals.slice(first))
+  const { ts, ys } = splineKnots(intervals, first)
   const grid = cubicSplineGrid(ts, ys, C.resampleHz)
   // The grid starts at the first knot; keep its last 64 s.
   const t = spectrumTables()
@@ -135,32 +149,35 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
   const df = C.resampleHz / C.fftPoints
   const power = (k: number): number => re[k] * re[k] + im[k] * im[k]
 
-  const kLo = Math.ceil(C.peakBand[0] / df)
-  const kHi = Math.floor(C.peakBand[1] / df)
-  let peak = kLo
-  let peakP = power(kLo)
-  for (let k = kLo + 1; k <= kHi; k++) {
-    const p = power(k)
-    if (p > peakP) {
-      peak = k
-      peakP = p
+  // The breath the user follows: the highest bin of the slow-breathing band, placed between bins.
+  const peakIn = (lo: number, hi: number): number => {
+    const kLo = Math.ceil(lo / df)
+    const kHi = Math.floor(hi / df)
+    let k = kLo
+    for (let j = kLo + 1; j <= kHi; j++) if (power(j) > power(k)) k = j
+    const a = power(k - 1)
+    const b = power(k)
+    const c = power(k + 1)
+    const den = a - 2 * b + c
+    return (k + (den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den)) : 0)) * df
+  }
+  const peakHz = peakIn(C.peakBand[0], C.peakBand[1])
+  // Power over a band, each bin standing for [f − df/2, f + df/2] and counted by its overlap.
+  const bandPower = (lo: number, hi: number): number => {
+    let sum = 0
+    for (let k = Math.max(0, Math.floor(lo / df - 0.5)); k <= Math.ceil(hi / df + 0.5) && k < C.fftPoints / 2; k++) {
+      const overlap = Math.min(hi, (k + 0.5) * df) - Math.max(lo, (k - 0.5) * df)
+      if (overlap > 0) sum += (power(k) * overlap) / df
     }
+    return sum
   }
-  const half = Math.round(C.peakHalfWidthHz / df)
-  const tLo = Math.ceil(C.totalBand[0] / df)
-  const tHi = Math.floor(C.totalBand[1] / df)
-  let peakPower = 0
-  let total = 0
-  for (let k = tLo; k <= tHi; k++) {
-    const p = power(k)
-    total += p
-    if (Math.abs(k - peak) <= half) peakPower += p
-  }
-  const rest = total - peakPower
+  const peakPower = bandPower(peakHz - C.peakHalfWidthHz, peakHz + C.peakHalfWidthHz)
+  const rest = bandPower(C.totalBand[0], C.totalBand[1]) - peakPower
   const ratio = rest > 0 ? peakPower / rest : peakPower > 0 ? Infinity : 0
   const score = coherenceScore(ratio)
-  const peakHz = peak * df
-  return { score, level: coherenceLevel(score), ratio, peakHz, breathsPerMin: Math.round(peakHz * 60 * 10) / 10 }
+  // The breathing rate shown is the strongest rhythm of the whole band, followed or not.
+  const breathHz = peakIn(C.breathBand[0], C.breathBand[1])
+  return { score, level: coherenceLevel(score), ratio, peakHz, breathsPerMin: Math.round(breathHz * 60 * 10) / 10 }
 }
 
 /**
@@ -168,10 +185,10 @@ export function coherenceOf(intervals: Interval[]): CoherenceReading | null {
  * `end`, the beats from a few seconds before it: null unless 64 s of good beats exist, that is
  * few corrected beats and no long gap between beats.
  */
-function windowCoherence(beats: Beat[], end: number): CoherenceReading | null {
+function windowCoherence(beats: Beat[], end: number, lost: readonly LostSpan[] = []): CoherenceReading | null {
   const C = LIVE_CONSTANTS
   if (beats.length < 3) return null
-  const series = correctIntervals(beats)
+  const series = correctIntervals(beats, { lost })
   const from = end - C.coherenceWindowS
   let inWindow = 0
   let corrected = 0
@@ -262,6 +279,10 @@ export class LiveWave {
   private found: Beat[] = []
   /** Sample (counted from the break) before which the beats are found for good. */
   private settled = 0
+  /** Stretches (s from the break) where the finger was out, bridged by holding the last sample. */
+  private lost: LostSpan[] = []
+  /** Samples of the finger-out stretch under way. */
+  private outFor = 0
 
   constructor(
     readonly fs: number = LIVE_CONSTANTS.sampleRateHz,
@@ -274,8 +295,20 @@ export class LiveWave {
 
   push(sample: number, fingerOut = false): void {
     if (fingerOut || !Number.isFinite(sample)) {
-      this.reset()
-      return
+      // A short finger-out is bridged: the last sample is held and the stretch marked lost, so
+      // the beats around it are left out and no interval across it is normal.
+      this.outFor++
+      if (this.len === 0 || this.outFor > LIVE_CONSTANTS.maxBridgeS * this.fs) {
+        this.reset()
+        return
+      }
+      const t = this.total / this.fs
+      const last = this.lost[this.lost.length - 1]
+      if (last && this.outFor > 1) this.lost[this.lost.length - 1] = [last[0], t + 1 / this.fs]
+      else this.lost.push([t, t + 1 / this.fs])
+      sample = this.buf[this.len - 1]
+    } else {
+      this.outFor = 0
     }
     if (this.len === this.buf.length) {
       this.buf.copyWithin(0, this.len - this.keep, this.len)
@@ -292,6 +325,8 @@ export class LiveWave {
     this.total = 0
     this.settled = 0
     this.found = []
+    this.lost = []
+    this.outFor = 0
   }
 
   /** Seconds of continuous wave held. */
@@ -341,9 +376,10 @@ export class LiveWave {
     for (const b of beats) {
       const time = b.time + offset
       if (time < acceptFrom || time - lastTime < minGap) continue
-      const beat = { ...b, time }
-      if (time * fs < finalBefore) this.found.push(beat)
-      else tail.push(beat)
+      // The beat is this call's own: it takes its time from the break.
+      b.time = time
+      if (time * fs < finalBefore) this.found.push(b)
+      else tail.push(b)
       lastTime = time
     }
     if (finalBefore > this.settled) this.settled = finalBefore
@@ -352,6 +388,7 @@ export class LiveWave {
     let drop = 0
     while (drop < this.found.length && this.found[drop].time < oldest) drop++
     if (drop > 0) this.found.splice(0, drop)
+    while (this.lost.length > 0 && this.lost[0][1] < oldest) this.lost.shift()
     return tail
   }
 
@@ -366,7 +403,9 @@ export class LiveWave {
     const from = this.total / this.fs - C.coherenceWindowS - C.marginS
     let first = 0
     while (first < this.found.length && this.found[first].time < from) first++
-    return this.found.slice(first).concat(tail)
+    const beats = this.found.slice(first)
+    for (const b of tail) beats.push(b)
+    return beats
   }
 
   /**
@@ -375,6 +414,105 @@ export class LiveWave {
    */
   coherence(): CoherenceReading | null {
     const beats = this.windowBeats()
-    return beats ? windowCoherence(beats, this.total / this.fs) : null
+    return beats ? windowCoherence(beats, this.total / this.fs, this.lost) : null
   }
+}
+
+/**
+ * The live quality of a measurement, judged once a second: fed with every wave sample and the
+ * oximeter's finger-out flag of its packet, and ticked each second with the oximeter's latest
+ * pulse rate. A finger out of the probe (by the flag, or a wave gone flat) reads 较差 at the
+ * next tick; so do seconds without beats, which the rate between the first and last beat found
+ * would hide, and a burst of motion in the last seconds, which an 8 s window would dilute.
+ * Otherwise the last 8 s are judged as `signalQuality` does.
+ */
+export class LiveSignalQuality {
+  private buf: number[] = []
+  private perSecond: number[] = []
+  private outPerSecond: number[] = []
+  private current = 0
+  private currentOut = 0
+  private verdict: SignalQuality | null = null
+
+  constructor(readonly fs: number = LIVE_CONSTANTS.sampleRateHz) {}
+
+  /** The verdict shown, or null until the first window is full. */
+  get quality(): SignalQuality | null {
+    return this.verdict
+  }
+
+  wave(sample: number, fingerOut = false): void {
+    this.buf.push(Number.isFinite(sample) ? sample : 0)
+    this.current++
+    if (fingerOut) this.currentOut++
+    const cap = Math.ceil(LIVE_CONSTANTS.qualityWindowS * this.fs * 1.5)
+    if (this.buf.length > 2 * cap) this.buf = this.buf.slice(this.buf.length - cap)
+  }
+
+  /** One second has passed; `pulseRate` is the oximeter's latest rate (0 when none). */
+  tick(pulseRate: number): SignalQuality | null {
+    const windowS = LIVE_CONSTANTS.qualityWindowS
+    this.perSecond.push(this.current)
+    this.outPerSecond.push(this.currentOut)
+    this.current = 0
+    this.currentOut = 0
+    if (this.perSecond.length > windowS) {
+      this.perSecond.shift()
+      this.outPerSecond.shift()
+    }
+    const last = this.perSecond.length - 1
+    // The finger is out: the flag on for most of the last second.
+    if (this.outPerSecond[last] > 0 && 2 * this.outPerSecond[last] >= this.perSecond[last]) return (this.verdict = 'poor')
+    // A wave gone flat over the last second (a finger out without the flag): no pulse is that flat.
+    if (this.perSecond[last] > 0 && spread(this.buf.slice(this.buf.length - this.perSecond[last])) < FLAT_SPREAD) return (this.verdict = 'poor')
+    const recent = this.buf.slice(Math.max(0, this.buf.length - this.perSecond[last] - (this.perSecond[last - 1] ?? 0)))
+    if (this.perSecond.length < windowS) return this.verdict
+    const received = this.perSecond.reduce((a, b) => a + b, 0)
+    const wave = this.buf.slice(Math.max(0, this.buf.length - received))
+    this.verdict = judgeWindow(wave, windowS, pulseRate, recent.length, this.fs)
+    return this.verdict
+  }
+
+  reset(): void {
+    this.buf = []
+    this.perSecond = []
+    this.outPerSecond = []
+    this.current = 0
+    this.currentOut = 0
+    this.verdict = null
+  }
+}
+
+/** A stretch whose 5th-to-95th percentile spread is below this (wave units) is flat. */
+const FLAT_SPREAD = 4
+
+function spread(x: ArrayLike<number>): number {
+  if (x.length === 0) return 0
+  const s = Float64Array.from(x).sort()
+  return s[Math.floor(0.95 * (s.length - 1))] - s[Math.floor(0.05 * (s.length - 1))]
+}
+
+/**
+ * The 8 s window's verdict: `signalQuality`, then the seconds without a beat (the longest
+ * stretch without one, the window's ends included), and motion in its last `recentSamples`
+ * (a swing far beyond the window's typical pulse height).
+ */
+function judgeWindow(wave: number[], seconds: number, pulseRate: number, recentSamples: number, fs: number): SignalQuality {
+  const parts = signalQuality(wave, seconds, pulseRate, fs)
+  if (parts.quality === 'poor') return 'poor'
+  const { beats } = detectBeats(wave, fs)
+  const span = wave.length / fs
+  const gaps: number[] = []
+  for (let i = 1; i < beats.length; i++) gaps.push(beats[i].time - beats[i - 1].time)
+  const typical = gaps.length > 0 ? median(gaps) : span
+  let longest = Math.max(beats[0]?.time ?? span, span - (beats[beats.length - 1]?.time ?? 0))
+  for (const g of gaps) longest = Math.max(longest, g)
+  // Edges: a beat near the newest sample may not be found yet (its upstroke is incomplete).
+  if (longest > Math.max(2, 2 * typical) + 0.3) return 'poor'
+  // Beats counted over the whole window against the oximeter's rate, not only between the first and last.
+  if (pulseRate > 0 && Math.abs((60 * beats.length) / span / pulseRate - 1) > 0.3) return 'poor'
+  const heights = beats.map((b) => b.amplitude)
+  const height = heights.length > 0 ? median(heights) : 0
+  if (height > 0 && spread(wave.slice(wave.length - recentSamples)) > 2.5 * height) return 'poor'
+  return parts.quality
 }

@@ -7,7 +7,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { lockRows, writeTransaction, type Store } from '../store'
+import { lockRows, writeTransaction, type Store } from '../store/index'
 import { memberMessages } from './members'
 import { ApiError } from '../envelope'
 

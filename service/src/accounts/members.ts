@@ -1,7 +1,7 @@
 /** Members: creation on first sign-in, the member record, profile changes and cancellation. */
-import { isUniqueViolation, writeTransaction, type Q, type Store } from '../store'
+import { isUniqueViolation, writeTransaction, type Q, type Store } from '../store/index'
 import type { Selectable, Updateable } from 'kysely'
-import type { MembersTable } from '../tables'
+import type { MembersTable } from '../store/tables'
 import { ApiError } from '../envelope'
 import type { AppleIdentity, WechatIdentity } from './verifiers'
 

@@ -4,7 +4,7 @@
  * a successful check.
  */
 import { createHash, randomInt } from 'node:crypto'
-import type { Q, Store } from '../store'
+import type { Q, Store } from '../store/index'
 import { ApiError } from '../envelope'
 
 export const smsCodeTtlMs = 5 * 60 * 1000

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { openTestStore } from '../../test/helpers'
-import type { Store } from '../store'
+import type { Store } from '../store/index'
 import { issueToken, resolveTokenMember, revokeToken } from './tokens'
 
 const cleanups: Array<() => Promise<void>> = []

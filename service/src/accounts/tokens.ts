@@ -9,8 +9,8 @@
  * answers alike; without the old token the sealed successor cannot be read.
  */
 import { createCipheriv, createDecipheriv, createHash, hash as digestOf, randomBytes } from 'node:crypto'
-import { lockRows, writeTransaction, type Q, type Store } from '../store'
-import { reusable } from '../prepared'
+import { lockRows, writeTransaction, type Q, type Store } from '../store/index'
+import { reusable } from '../store/reusable'
 import { memberColumns, type MemberRow } from './members'
 
 const dayMs = 24 * 60 * 60 * 1000

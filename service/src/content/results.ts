@@ -1,6 +1,6 @@
 /** Stored scale results: written on each submission, read by the history. */
 import { ApiError } from '../envelope'
-import type { Store } from '../store'
+import type { Store } from '../store/index'
 import { historyPage, type HistoryEntry } from '../history'
 import type { ScaleResult } from './grading'
 

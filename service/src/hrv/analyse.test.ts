@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { analyseRecording, strainParts, type HrvAnalysis, type RecordingCheck } from './analyse'
-import { detectBeats, classifyIntervals } from '@halvo/hrv'
+import { analyseRecording, percentileSpread, strainParts, type HrvAnalysis, type RecordingCheck } from './analyse'
+import { detectBeats, classifyIntervals, LossTracker } from '@halvo/hrv'
 import {
   gauss,
   loseNotifications,
+  loseNotificationsAt,
   makeIntervals,
   makeWave,
   pulseRates,
@@ -59,8 +60,9 @@ describe('synthetic recordings of known intervals at 45 Hz', () => {
     // Below 20 ms the pulse timing's own jitter (PPG, 45 Hz) sets a floor of about 0.5–1 ms.
     expect(Math.abs(m.sdnn - truth.sdnn)).toBeLessThanOrEqual(Math.max(0.03 * truth.sdnn, 0.5))
     expect(Math.abs(m.rmssd - truth.rmssd)).toBeLessThanOrEqual(Math.max(0.03 * truth.rmssd, 1))
-    // Bridging 6 s of motion cannot restore a 10 ms rhythm with a 4 s period: that row gets 20 %.
-    const powerTol = c.name === 'motion bursts' && r.powerTruth < 100 ? 0.2 : 0.1
+    // Two bursts of 3 s are bridged by straight lines, which carry no rhythm: those rows get 15 %,
+    // and a 10 ms rhythm with a 4 s period 20 %.
+    const powerTol = c.name === 'motion bursts' ? (r.powerTruth < 100 ? 0.2 : 0.15) : 0.1
     expect(rel(m[r.band], r.powerTruth)).toBeLessThan(powerTol)
   })
 
@@ -191,7 +193,79 @@ describe('the recording checked against itself', () => {
   })
 })
 
+describe('slow breathing read from the pulse wave', () => {
+  // Equal autonomic swing (±50 ms) at every breathing rate; the wave carries the breath in its
+  // baseline and pulse height. The last row breathes at 15 a minute beside a 0.1 Hz Mayer wave
+  // (which also sways the pulse height a little).
+  const rows = [5, 6, 7, 7.5, 8, 9, 12, 15].map((bpm) => [`${bpm} a minute`, bpm, false] as const)
+  const table = [...rows, ['15 a minute beside a 0.1 Hz Mayer wave', 15, true] as const]
+  it.each(table)('%s: the breathing is read from the wave, and slow breathing is never imbalance', (_name, bpm, mayer) => {
+    const hz = bpm / 60
+    const iv = makeIntervals({ meanHr: 65, durationS: 206, breathHz: hz, breathMs: 50, jitterMs: 4, seed: Math.round(bpm * 10), ...(mayer ? { slowHz: 0.1, slowMs: 60 } : {}) })
+    const wo: WaveOptions = { noise: 2, durationS: 205, respiration: { hz, baseline: 6, amplitude: 0.08 }, ...(mayer ? { ampModHz: 0.1, ampModDepth: 0.04 } : {}) }
+    const m = ok(analyseRecording(makeWave(iv, wo).wave))
+    expect(m.breathsPerMin).toBeCloseTo(bpm, 0)
+    expect(m.paced).toBe(bpm < 10)
+    if (bpm < 10) expect(strainParts(m).balance).toBe(0)
+    if (mayer) {
+      // The dominant heart rhythm is the Mayer wave's, at the pacer's rate: not excused.
+      expect(m.peakHz).toBeGreaterThan(0.08)
+      expect(m.peakHz).toBeLessThan(0.12)
+      expect(strainParts(m).balance).toBeGreaterThan(0)
+    }
+  })
+})
+
+describe('samples lost on the link, declared by the app', () => {
+  // Rhythms of 60–90 bpm with 0.1 Hz breathing of ±5…±15 %, and low variability (RMSSD ≈ 9 ms).
+  const rhythms: Array<[string, IntervalOptions]> = [
+    ...[60, 75, 90].flatMap((hr) => [0.05, 0.15].map((sw): [string, IntervalOptions] => [`${hr} bpm ±${sw * 100} %`, { meanHr: hr, durationS: 206, breathHz: 0.1, breathMs: (60000 / hr) * sw, jitterMs: 3, seed: hr + sw * 100 }])),
+    ['low variability', { meanHr: 70, durationS: 206, breathHz: 0.25, breathMs: 10, jitterMs: 3, seed: 12 }],
+  ]
+  const losses = [1000, 200, 50, 20].flatMap((oneIn) => [1, 4].map((burst) => ({ oneIn, burst })))
+  const table = rhythms.flatMap(([name, io]) => losses.map((l) => [`${name}, one notification in ${l.oneIn}${l.burst > 1 ? ` in bursts of ${l.burst}` : ''}`, io, l] as const))
+
+  it.each(table)('%s: refused as unstable, or SDNN and RMSSD within 5 %', (_name, io, l) => {
+    const iv = makeIntervals(io)
+    const truth = truthFigures(iv)
+    const lossy = loseNotificationsAt(makeWave(iv, { noise: 1, durationS: 205 }).wave, { ...l, seed: l.oneIn + l.burst + io.seed! })
+    // The gaps as the app's tracker finds them from the arrival times.
+    const tracker = new LossTracker()
+    for (const [at, count] of lossy.arrivals) tracker.notification(at, count)
+    const r = analyseRecording(lossy.wave, 45, { hearts: pulseRates(iv, 205), maxMissingShare: 0.03, maxRateGapBpm: 5 }, tracker.gaps())
+    if (!r.ok) {
+      expect(r.message).toMatch(/数据不稳定/)
+      return
+    }
+    expect(rel(r.metrics.sdnn, truth.sdnn)).toBeLessThan(0.05)
+    expect(rel(r.metrics.rmssd, truth.rmssd)).toBeLessThan(0.05)
+  })
+
+  it('with few losses the recording is graded, the lost time put back; with many, refused', () => {
+    const iv = makeIntervals(rhythms[0][1])
+    const wave = makeWave(iv, { noise: 1, durationS: 205 }).wave
+    const few = loseNotificationsAt(wave, { oneIn: 500, seed: 3 })
+    const r = ok(analyseRecording(few.wave, 45, undefined, few.gaps))
+    expect(r.durationS).toBe(205)
+    expect(r.lostShare).toBeGreaterThan(0)
+    const many = loseNotificationsAt(wave, { oneIn: 10, seed: 3 })
+    expect(analyseRecording(many.wave, 45, undefined, many.gaps)).toMatchObject({ ok: false, reason: 'incomplete' })
+  })
+})
+
 describe('recordings that cannot be evaluated', () => {
+  it('the flat-line spread by a 256-bin count equals that of a full sort', () => {
+    const rand = rng(5)
+    const sorted = (w: number[]) => {
+      const s = [...w].sort((a, b) => a - b)
+      return s[Math.floor(0.95 * (s.length - 1))] - s[Math.floor(0.05 * (s.length - 1))]
+    }
+    for (const w of [[7], [0, 255], Array.from({ length: 9225 }, () => Math.floor(rand() * 256)), Array.from({ length: 1001 }, (_, i) => (i * 37) % 19)]) {
+      expect(percentileSpread(w)).toBe(sorted(w))
+    }
+    expect(percentileSpread([0.5, 1.5, 2.5])).toBe(sorted([0.5, 1.5, 2.5]))
+  })
+
   const rand = rng(11)
   it.each([
     ['a flat line', new Array(9225).fill(128), 'flat'],

@@ -1,5 +1,17 @@
 /** The HRV analysis of one recording: beats, correction, figures, quality verdict. Pure. */
-import { detectBeats, correctIntervals, type HrvMetrics, type Interval, frequencyDomain, timeDomain } from '@halvo/hrv'
+import {
+  breathingFromWave,
+  detectBeats,
+  correctIntervals,
+  frequencyDomain,
+  missingSamples,
+  restoreLostSamples,
+  timeDomain,
+  type HrvMetrics,
+  type Interval,
+  type LostSpan,
+  type SampleGaps,
+} from '@halvo/hrv'
 
 export type { HrvMetrics }
 
@@ -13,6 +25,23 @@ export const ANALYSIS_CONSTANTS = {
   minBeats: 40,
   /** Largest share of corrected beats that still gives a trustworthy result. */
   maxCorrectedShare: 0.2,
+  /**
+   * Largest share of intervals that are not normal (each corrected beat spoils the two intervals
+   * it ends and starts) that still gives trustworthy time-domain figures.
+   */
+  maxNonNormalShare: 0.25,
+  /**
+   * The same with samples lost on the link: an interval across a loss is left out, and long
+   * intervals are likelier to span one, so beyond this share the figures that remain lean
+   * towards the shorter intervals (over 5 % off SDNN and RMSSD on the loss table).
+   */
+  maxNonNormalShareWithLoss: 0.2,
+  /**
+   * Beyond this share of intervals that are not normal, the spectrum rests on too much bridged
+   * series: LF, HF and LF/HF are still reported, with a caveat, and LF/HF is left out of the
+   * stress index.
+   */
+  spectralCaveatShare: 0.1,
   /** Range of plausible mean heart rates. */
   minHr: 30,
   maxHr: 220,
@@ -20,7 +49,17 @@ export const ANALYSIS_CONSTANTS = {
   flatSpread: 4,
   /** Width of one point of the heart-rate curve. */
   curveStepS: 2,
-  /** The breathing pacer's rhythm (one breath every 10 s) lies in this band, Hz. */
+  /**
+   * Breathing slower than this (Hz, 10 a minute) puts its own swing of the heart rate into LF
+   * (0.04–0.15 Hz, with the spectrum's leakage), so that LF/HF no longer tells the balance.
+   */
+  slowBreathingHz: 0.17,
+  /** The breathing read from the wave counts once this share of its spectrum lies at its peak. */
+  minBreathingStrength: 0.3,
+  /**
+   * Without a readable breathing in the wave, a dominant heart rhythm in this band is taken for
+   * the pacer's breathing (one breath every 10 s), Hz.
+   */
   pacedBand: [0.08, 0.12] as const,
   /** Fewest pulse rates for the recording's self-check (the oximeter sends about one a second). */
   minHeartsForCheck: 10,
@@ -66,11 +105,21 @@ export interface StrainInput {
   meanHr: number
   lfHf: number
   paced?: boolean
+  /** The spectrum rests on too many bridged intervals: LF/HF is not graded. */
+  spectralCaveat?: boolean
 }
 
-/** True when the dominant rhythm lies at the pacer's breathing rate. */
-export function isPaced(peakHz: number): boolean {
-  return peakHz >= ANALYSIS_CONSTANTS.pacedBand[0] && peakHz <= ANALYSIS_CONSTANTS.pacedBand[1]
+/**
+ * True when the breathing is slow enough to put its own rhythm into LF. Decided from the
+ * breathing the pulse wave shows (its baseline and pulse height), which does not come from the
+ * heart rhythm: a slow heart rhythm beside faster breathing (a Mayer wave) is not breathing.
+ * Only when the wave shows no clear breathing is a dominant heart rhythm at the pacer's rate
+ * taken for it.
+ */
+export function isPaced(peakHz: number, breathing?: { hz: number; strength: number } | null): boolean {
+  const A = ANALYSIS_CONSTANTS
+  if (breathing && breathing.strength >= A.minBreathingStrength) return breathing.hz < A.slowBreathingHz
+  return peakHz >= A.pacedBand[0] && peakHz <= A.pacedBand[1]
 }
 
 /**
@@ -89,14 +138,19 @@ export function strainParts(f: StrainInput): {
     rate: clamp01((f.meanHr - 65) / 35),
     overall: clamp01((Math.log(60) - Math.log(f.sdnn)) / (Math.log(60) - Math.log(15))),
     vagal: clamp01((Math.log(50) - Math.log(f.rmssd)) / (Math.log(50) - Math.log(10))),
-    balance: f.paced ? 0 : clamp01(Math.log(f.lfHf) / Math.log(6)),
+    balance: f.paced || f.spectralCaveat ? 0 : clamp01(Math.log(f.lfHf) / Math.log(6)),
   }
 }
 
-/** Stress index 0–100: the weighted strain parts (vagal 35 %, overall 30 %, rate 20 %, balance 15 %). */
+/**
+ * Stress index 0–100: the weighted strain parts (vagal 35 %, overall 30 %, rate 20 %, balance
+ * 15 %). When the spectrum carries a caveat the balance is not known, and the other three parts
+ * share the whole weight.
+ */
 export function stressIndex(f: StrainInput): number {
   const p = strainParts(f)
-  return 100 * (0.35 * p.vagal + 0.3 * p.overall + 0.2 * p.rate + 0.15 * p.balance)
+  const known = 0.35 * p.vagal + 0.3 * p.overall + 0.2 * p.rate
+  return f.spectralCaveat ? (100 * known) / 0.85 : 100 * (known + 0.15 * p.balance)
 }
 
 /** Heart rate (bpm) every `step` seconds from the corrected series; gaps carry the last value. */
@@ -125,9 +179,32 @@ function beatIntervalsMs(intervals: Interval[]): number[] {
   return intervals.map((i) => Math.round(i.rr))
 }
 
-function percentileSpread(wave: ArrayLike<number>): number {
-  const s = Float64Array.from(wave).sort()
-  return s[Math.floor(0.95 * (s.length - 1))] - s[Math.floor(0.05 * (s.length - 1))]
+/**
+ * The 5th-to-95th percentile spread of the wave (the order statistics at floor(q·(n − 1))).
+ * Wave samples are whole numbers 0–255, so a 256-bin count finds them in one pass; other values
+ * are sorted.
+ */
+export function percentileSpread(wave: ArrayLike<number>): number {
+  const n = wave.length
+  if (n === 0) return 0
+  const counts = new Uint32Array(256)
+  for (let i = 0; i < n; i++) {
+    const v = wave[i]
+    if (!(v >= 0 && v <= 255 && (v | 0) === v)) {
+      const s = Float64Array.from(wave).sort()
+      return s[Math.floor(0.95 * (n - 1))] - s[Math.floor(0.05 * (n - 1))]
+    }
+    counts[v]++
+  }
+  const at = (rank: number): number => {
+    let seen = 0
+    for (let v = 0; v < 256; v++) {
+      seen += counts[v]
+      if (seen > rank) return v
+    }
+    return 255
+  }
+  return at(Math.floor(0.95 * (n - 1))) - at(Math.floor(0.05 * (n - 1)))
 }
 
 /** Share of wave samples missing against `fs` per pulse rate (negative when there are more). */
@@ -140,22 +217,32 @@ export function missingShare(waveLength: number, heartsLength: number, fs: numbe
  * curve, or the reason why the recording cannot be evaluated. With `check`, a recording that
  * lost wave samples, or whose beats disagree with the oximeter's own pulse rates, is refused.
  */
-export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_CONSTANTS.sampleRateHz, check?: RecordingCheck): HrvAnalysis {
+export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_CONSTANTS.sampleRateHz, check?: RecordingCheck, gaps?: SampleGaps): HrvAnalysis {
   const A = ANALYSIS_CONSTANTS
   const refuse = (reason: RefusalReason): HrvAnalysis => ({ ok: false, reason, message: MESSAGES[reason] })
   const checked = check !== undefined && check.hearts.length >= A.minHeartsForCheck
-  if (checked && missingShare(wave.length, check.hearts.length, fs) > check.maxMissingShare) return refuse('incomplete')
-  const durationS = wave.length / fs
+  const declared = missingSamples(gaps)
+  // Samples missing beyond those the caller declared: a loss nobody knows the place of.
+  if (checked && missingShare(wave.length + declared, check.hearts.length, fs) > check.maxMissingShare) return refuse('incomplete')
+  // The lost samples are put back in place, so the beats keep their true times.
+  let signal: ArrayLike<number> = wave
+  let lost: LostSpan[] = []
+  if (gaps && gaps.length > 0) ({ wave: signal, lost } = restoreLostSamples(wave, gaps, fs))
+  const durationS = signal.length / fs
   if (durationS < A.minDurationS) return refuse('too_short')
   if (percentileSpread(wave) < A.flatSpread) return refuse('flat')
 
-  const { beats } = detectBeats(wave, fs)
+  const { beats } = detectBeats(signal, fs)
   if (beats.length < A.minBeats) return refuse('few_beats')
-  const series = correctIntervals(beats)
+  const series = correctIntervals(beats, { lost })
   const td = timeDomain(series.intervals)
   if (series.beats < A.minBeats || td.normalIntervals < A.minBeats) return refuse('few_beats')
   const share = series.correctedBeats / series.beats
-  if (share > A.maxCorrectedShare) return refuse('artefacts')
+  let notNormal = 0
+  for (const v of series.intervals) if (!v.normal) notNormal++
+  const nonNormal = series.intervals.length > 0 ? notNormal / series.intervals.length : 1
+  if (declared > 0 && nonNormal > A.maxNonNormalShareWithLoss) return refuse('incomplete')
+  if (share > A.maxCorrectedShare || nonNormal > A.maxNonNormalShare) return refuse('artefacts')
   if (!(td.meanHr >= A.minHr && td.meanHr <= A.maxHr)) return refuse('implausible')
   const fd = frequencyDomain(series.intervals)
   if (checked) {
@@ -163,7 +250,10 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
     for (let i = 0; i < check.hearts.length; i++) sum += check.hearts[i]
     if (Math.abs(td.meanHr - sum / check.hearts.length) > check.maxRateGapBpm) return refuse('rate_mismatch')
   }
-  const paced = isPaced(fd.peakHz)
+  const breathing = breathingFromWave(signal, beats, fs)
+  const readable = breathing !== null && breathing.strength >= A.minBreathingStrength
+  const paced = isPaced(fd.peakHz, breathing)
+  const spectralCaveat = nonNormal > A.spectralCaveatShare
 
   const metrics: HrvMetrics = {
     meanHr: round(td.meanHr, 2),
@@ -176,10 +266,14 @@ export function analyseRecording(wave: ArrayLike<number>, fs: number = ANALYSIS_
     lfHf: round(fd.lfHf, 3),
     peakHz: round(fd.peakHz, 3),
     paced,
+    ...(readable ? { breathsPerMin: round(breathing.hz * 60, 1) } : {}),
     beats: series.beats,
     correctedBeats: series.correctedBeats,
     correctedShare: round(share, 4),
-    stressIndex: round(stressIndex({ ...td, lfHf: fd.lfHf, paced }), 1),
+    nonNormalShare: round(nonNormal, 4),
+    lostShare: round(declared / signal.length, 4),
+    ...(spectralCaveat ? { spectralCaveat } : {}),
+    stressIndex: round(stressIndex({ ...td, lfHf: fd.lfHf, paced, spectralCaveat }), 1),
     durationS: round(durationS, 1),
   }
   return { ok: true, metrics, heartCurve: heartCurve(series.intervals, durationS, A.curveStepS), intervals: beatIntervalsMs(series.intervals) }

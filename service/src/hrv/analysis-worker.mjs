@@ -8,7 +8,7 @@ import { register } from 'tsx/esm/api'
 register()
 const { analyseRecording } = await import('./analyse.ts')
 
-/** One task: the wave (bytes), its sample rate and the self-check of the recording. */
-export default function analyse({ wave, fs, check }) {
-  return analyseRecording(wave, fs, check)
+/** One task: the wave (bytes), its sample rate, the self-check of the recording and where samples were lost. */
+export default function analyse({ wave, fs, check, gaps }) {
+  return analyseRecording(wave, fs, check, gaps)
 }

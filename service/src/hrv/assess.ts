@@ -1,6 +1,6 @@
 /** The quick-assessment operations: analyse, grade, build the report, store it, assign a scheme. */
 import { assignScheme } from '../schemes/assign'
-import { writeTransaction, type Store } from '../store'
+import { writeTransaction, type Store } from '../store/index'
 import type { HrvAnalysis } from './analyse'
 import { gradeBsi } from './bsi'
 import { buildReport, healthDimensions, type Report, type ReportInput } from './report'
@@ -16,6 +16,8 @@ export interface Refusal {
 export interface Recording {
   waves: number[]
   hearts: number[]
+  /** Where samples were lost on the link, when the caller says (`[index, count]` pairs). */
+  gaps?: Array<[number, number]>
 }
 
 /** What the recording operations need: the database and the analysis (run off the request thread). */
@@ -24,7 +26,7 @@ export interface AssessContext {
   analyse: (rec: Recording) => Promise<HrvAnalysis>
 }
 
-type Raw = { waves?: number[]; hearts?: number[]; scores?: number[]; intervals?: number[] }
+type Raw = { waves?: number[]; gaps?: Array<[number, number]>; hearts?: number[]; scores?: number[]; intervals?: number[] }
 
 /**
  * Stores the report and assigns the scheme in one write transaction. When `hash` is given and the
@@ -52,7 +54,7 @@ export async function assessWave(ctx: AssessContext, memberId: number, rec: Reco
   if (earlier) return earlier
   const a = await ctx.analyse(rec)
   if (!a.ok) return { error: true, message: a.message }
-  return finish(ctx.store, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { ...rec, intervals: a.intervals }, at, hash)
+  return finish(ctx.store, memberId, 'wave', { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } }, { waves: rec.waves, gaps: rec.gaps, hearts: rec.hearts, intervals: a.intervals }, at, hash)
 }
 
 /**
@@ -60,13 +62,13 @@ export async function assessWave(ctx: AssessContext, memberId: number, rec: Reco
  * still give a report (without heart-rate data), which says why the measurement was left out.
  */
 export async function assessFast(ctx: AssessContext, memberId: number, rec: Recording, scores: number[], at: Date): Promise<Report> {
-  const raw = { ...rec, scores }
-  const hash = submissionHash('fast', raw)
+  const raw = { waves: rec.waves, hearts: rec.hearts, scores }
+  const hash = submissionHash('fast', { ...raw, gaps: rec.gaps })
   const earlier = await repeatedReport(ctx.store.db, memberId, hash, at)
   if (earlier) return earlier
   const a = await ctx.analyse(rec)
   const input: ReportInput = a.ok ? { hrv: { metrics: a.metrics, heartCurve: a.heartCurve }, bsi: gradeBsi(scores) } : { bsi: gradeBsi(scores), hrvRefusal: a.message }
-  return finish(ctx.store, memberId, 'fast', input, { ...raw, intervals: a.ok ? a.intervals : undefined }, at, hash)
+  return finish(ctx.store, memberId, 'fast', input, { ...raw, gaps: rec.gaps, intervals: a.ok ? a.intervals : undefined }, at, hash)
 }
 
 /** Questionnaire answers alone: a report without heart-rate data. */

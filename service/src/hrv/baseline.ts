@@ -4,7 +4,7 @@
  * heart rate), instead of with population figures.
  */
 import type { Baseline, BaselineMeasure, BandPosition } from '@halvo/hrv'
-import type { Q } from '../store'
+import type { Q } from '../store/index'
 import { localDateTime } from '../schemes/plan'
 import type { Report } from './report'
 

@@ -8,7 +8,7 @@ import { localDateTime } from '../schemes/plan'
 import { baselineAt } from './baseline'
 import type { Report } from './report'
 import { readConsistently } from './store'
-import type { Store } from '../store'
+import type { Store } from '../store/index'
 import type { AssessmentIntervals } from '@halvo/hrv'
 
 export type { AssessmentIntervals } from '@halvo/hrv'
@@ -48,6 +48,8 @@ export type ExportEntry =
       /** ISO 8601 time of the assessment. */
       time: string
       waves: number[] | null
+      /** Where samples of the wave were lost on the link (`[index, count]`: count samples just before waves[index]); null when the app did not say or none were. */
+      gaps: Array<[number, number]> | null
       hearts: number[] | null
       scores: number[] | null
       intervals: number[] | null
@@ -112,7 +114,7 @@ export function exportPage(store: Store, memberId: number, pageNo: number, pageS
     const assessments = assessmentIds.length
       ? await q
           .selectFrom('hrv_assessments')
-          .select(['id', 'kind', 'title', 'waves', 'hearts', 'scores', 'intervals', 'report', 'dimensions', 'created_ms'])
+          .select(['id', 'kind', 'title', 'waves', 'gaps', 'hearts', 'scores', 'intervals', 'report', 'dimensions', 'created_ms'])
           .where('member_id', '=', memberId)
           .where('id', 'in', assessmentIds)
           .orderBy('id')
@@ -136,6 +138,7 @@ export function exportPage(store: Store, memberId: number, pageNo: number, pageS
           title: r.title,
           time: new Date(r.created_ms).toISOString(),
           waves: parse(r.waves),
+          gaps: parse(r.gaps),
           hearts: parse(r.hearts),
           scores: parse(r.scores),
           intervals: parse(r.intervals),

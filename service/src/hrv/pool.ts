@@ -7,7 +7,7 @@ import { ANALYSIS_CONSTANTS, type HrvAnalysis, type RecordingCheck } from './ana
 
 /** Analyses recordings off the calling thread. */
 export interface AnalysisPool {
-  analyse(rec: { waves: number[]; hearts: number[] }, limits: Omit<RecordingCheck, 'hearts'>): Promise<HrvAnalysis>
+  analyse(rec: { waves: number[]; hearts: number[]; gaps?: Array<[number, number]> }, limits: Omit<RecordingCheck, 'hearts'>): Promise<HrvAnalysis>
   close(): Promise<void>
 }
 
@@ -27,7 +27,7 @@ export function createAnalysisPool(threads: number): AnalysisPool {
       // The samples travel as bytes (0–255), moved rather than copied to the worker.
       const wave = Uint8Array.from(rec.waves)
       const check: RecordingCheck = { ...limits, hearts: Uint8Array.from(rec.hearts) }
-      return (await pool.run({ wave, fs: ANALYSIS_CONSTANTS.sampleRateHz, check }, { transferList: [wave.buffer] })) as HrvAnalysis
+      return (await pool.run({ wave, fs: ANALYSIS_CONSTANTS.sampleRateHz, check, gaps: rec.gaps }, { transferList: [wave.buffer] })) as HrvAnalysis
     },
     close: () => pool.destroy(),
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HrvMetrics } from './analyse'
+import { stressIndex } from './analyse'
 import { buildReport, healthDimensions, RMSSD_LIMIT_TEXT } from './report'
 
 const base: HrvMetrics = {
@@ -46,5 +47,17 @@ describe('HRV report texts', () => {
     expect(unpaced.factor(/LF\/HF/).rate).toBe(100)
     expect(unpaced.factor(/LF\/HF/).conclusion[1]).toMatch(/重度/)
     expect(paced.dims['自主神经平衡']!).toBeGreaterThan(unpaced.dims['自主神经平衡']!)
+    // With the breathing read from the wave, the report says how fast the user breathed.
+    expect(report({ breathsPerMin: 7.5 }).factor(/LF\/HF/).conclusion[1]).toMatch(/呼吸约为每分钟7\.5次，属慢节奏呼吸/)
+  })
+
+  it('a spectrum on too many bridged intervals: LF/HF is shown with the caveat and left out of the stress index', () => {
+    const m = { paced: false, peakHz: 0.05, nonNormalShare: 0.22, spectralCaveat: true }
+    const lfhf = report(m).factor(/LF\/HF/)
+    expect(lfhf.rate).toBe(0)
+    expect(lfhf.conclusion[1]).toMatch(/22%的心跳间期.*仅供参考，未计入压力指数/)
+    const strained = { rmssd: 30, sdnn: 60, meanHr: 68, lfHf: 50 }
+    // The other three parts carry the whole weight: neither the strained balance nor a free one.
+    expect(stressIndex({ ...strained, spectralCaveat: true })).toBeCloseTo(stressIndex({ ...strained, paced: true }) / 0.85, 6)
   })
 })

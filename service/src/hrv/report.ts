@@ -41,6 +41,10 @@ const LEVELS = ['正常', '轻度', '中度', '重度'] as const
 export const RMSSD_RESOLUTION_MS = 10
 export const RMSSD_LIMIT_TEXT = '本次RMSSD低于10毫秒，已到指尖脉搏传感器所能分辨的极限：脉搏传导时间的微小波动会使数值偏高，请仅作参考。'
 
+/** Said of LF, HF and LF/HF when too many intervals had to be bridged for the spectrum. */
+export const SPECTRAL_CAVEAT_TEXT = (share: number): string =>
+  `本次有${Math.round(share * 1000) / 10}%的心跳间期因干扰做了校正或补齐，频域指标（LF、HF、LF/HF）仅供参考，未计入压力指数。`
+
 /** The level of a 0–100 rate, with the same bounds as the report's bar (25, 50, 75). */
 export function levelOf(rate: number): (typeof LEVELS)[number] {
   return LEVELS[Math.min(3, Math.max(0, Math.floor(rate / 25)))]
@@ -102,8 +106,12 @@ function hrvDetails(m: HrvMetrics): FactorRecord[] {
       conclusion: [
         `本次LF为${r0(m.lf)}平方毫秒，HF为${r0(m.hf)}平方毫秒，LF/HF为${Math.round(m.lfHf * 100) / 100}。`,
         m.paced
-          ? `本次心跳节律的主频为${Math.round(m.peakHz * 100) / 100}赫兹，与引导呼吸（每分钟6次）一致：LF/HF升高来自慢节奏呼吸本身，不计为紧张，自主神经平衡按正常评估。`
-          : `自主神经平衡${LEVEL_WORDS[levelOf(rate(p.balance))]}。`,
+          ? m.breathsPerMin !== undefined
+            ? `本次心跳节律的主频为${Math.round(m.peakHz * 100) / 100}赫兹，由脉搏波测得的呼吸约为每分钟${m.breathsPerMin}次，属慢节奏呼吸（引导呼吸为每分钟6次）：呼吸本身的节律落在LF频段，LF/HF升高来自慢节奏呼吸，不计为紧张，自主神经平衡按正常评估。`
+            : `本次心跳节律的主频为${Math.round(m.peakHz * 100) / 100}赫兹，与引导呼吸（每分钟6次）一致：LF/HF升高来自慢节奏呼吸本身，不计为紧张，自主神经平衡按正常评估。`
+          : m.spectralCaveat
+            ? SPECTRAL_CAVEAT_TEXT(m.nonNormalShare ?? 0)
+            : `自主神经平衡${LEVEL_WORDS[levelOf(rate(p.balance))]}。`,
       ],
     },
     {

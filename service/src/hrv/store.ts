@@ -1,7 +1,7 @@
 /** Stored quick assessments: written on each submission, read by the history and health status. */
 import { createHash } from 'node:crypto'
 import { ApiError } from '../envelope'
-import type { Q, Store } from '../store'
+import type { Q, Store } from '../store/index'
 import { historyPage, type HistoryEntry } from '../history'
 import { latestBaseline, type Baseline } from './baseline'
 import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'
@@ -36,10 +36,11 @@ export const HEALTH_TREND_POINTS = 12
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000
 
 /** SHA-256 of what a submission carries, independent of how its JSON was spaced or ordered. */
-export function submissionHash(kind: AssessmentKind, s: { waves?: number[]; hearts?: number[]; scores?: number[] }): string {
-  return createHash('sha256')
-    .update(JSON.stringify([kind, s.waves ?? null, s.hearts ?? null, s.scores ?? null]))
-    .digest('hex')
+export function submissionHash(kind: AssessmentKind, s: { waves?: number[]; hearts?: number[]; scores?: number[]; gaps?: ReadonlyArray<readonly [number, number]> }): string {
+  const parts: unknown[] = [kind, s.waves ?? null, s.hearts ?? null, s.scores ?? null]
+  // Submissions without lost samples hash as they always did.
+  if (s.gaps !== undefined) parts.push(s.gaps)
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
 }
 
 /**
@@ -71,6 +72,8 @@ export async function repeatedReport(q: Q, memberId: number, hash: string, at: D
 export interface AssessmentRecord {
   kind: AssessmentKind
   waves?: number[]
+  /** Where samples of the wave were lost, as the caller said: kept so that the wave can be read on its true time line. */
+  gaps?: Array<[number, number]>
   hearts?: number[]
   scores?: number[]
   /** Beat intervals (ms) of the corrected series, when the recording was analysed. */
@@ -107,6 +110,7 @@ export async function storeAssessment(q: Q, memberId: number, a: AssessmentRecor
       kind: a.kind,
       title: `${TITLES[a.kind]}（${a.report.conclusion}）`,
       waves: json(a.waves),
+      gaps: json(a.gaps),
       hearts: json(a.hearts),
       scores: json(a.scores),
       intervals: json(a.intervals),

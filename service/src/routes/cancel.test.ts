@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../test/helpers'
-import { columnNames, tableNames } from '../store'
+import { columnNames, tableNames } from '../store/index'
 
 let svc: TestService
 beforeAll(async () => {

@@ -1,7 +1,8 @@
-/** Registers every route group. Each group is a plugin receiving RouteOptions ({ db, config, … }). */
+/** Registers every route group. Each group is a plugin receiving RouteOptions ({ store, config, deps, now, limits }). */
 import type { FastifyInstance } from 'fastify'
 import type { RouteOptions } from '../types'
 import memberRoutes from './member'
+import avatarRoutes from './avatar'
 import systemRoutes from './system'
 import scaleRoutes from './scales'
 import schemeRoutes from './schemes'
@@ -11,6 +12,7 @@ import exportRoutes from './export'
 
 export default async function registerRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   await app.register(memberRoutes, opts)
+  await app.register(avatarRoutes, opts)
   await app.register(systemRoutes, opts)
   await app.register(scaleRoutes, opts)
   await app.register(schemeRoutes, opts)

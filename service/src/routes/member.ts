@@ -1,6 +1,6 @@
-/** Sign-in, tokens, the member record, profile changes, binding, cancellation and avatars. */
+/** Sign-in, tokens, the member record, profile changes, binding and cancellation. */
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from 'typebox'
+import { operations as api } from '@halvo/api'
 import { ApiError, messages, ok } from '../envelope'
 import type { RouteOptions } from '../types'
 import { issueToken, refreshToken, revokeToken, sweepTokens } from '../accounts/tokens'
@@ -17,76 +17,10 @@ import {
   updateProfile,
   type DeviceInfo,
 } from '../accounts/members'
-import { avatarMessages, findAvatar, removeAvatarFiles, storeAvatar } from '../accounts/avatars'
-
-const Short = (max: number) => Type.String({ maxLength: max })
-const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
-
-const Device = {
-  appType: OptText(20),
-  clientid: OptText(256),
-  appid: OptText(256),
-  appkey: OptText(256),
-}
-
-const PhoneLogin = Type.Object({ phone: Short(20), smsCode: Short(20), ...Device })
-const BindPhoneBody = Type.Object({ phone: Short(20), smsCode: Short(20), appType: OptText(20) })
-
-/** WeChat user information as the app sends it; other members WeChat adds are allowed and ignored. */
-const WechatBody = Type.Object({
-  openId: Short(200),
-  unionId: OptText(200),
-  nickName: OptText(200),
-  avatarUrl: OptText(200_000),
-  gender: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-  code: OptText(512),
-  encryptedData: OptText(20_000),
-  iv: OptText(512),
-  ...Device,
-})
-
-const AppleBody = Type.Object({
-  openId: Short(200),
-  identityToken: Short(8192),
-  nickName: OptText(200),
-  fullName: Type.Optional(Type.Unknown()),
-  ...Device,
-})
-
-const UpdateBody = Type.Object(
-  {
-    nickName: Type.Optional(Short(200)),
-    gender: Type.Optional(Type.Integer()),
-    birthday: Type.Optional(Short(40)),
-  },
-  { additionalProperties: false },
-)
+import { removeAvatarFiles } from '../accounts/avatars'
+import { serve } from './serve'
 
 const nickNameMax = 20
-
-// Answer schemas: Fastify writes these answers with its compiled serialiser. A schema lists
-// every member the app reads; a member left out of one would be dropped from the answer.
-const NullableText = { type: ['string', 'null'] } as const
-const envelopeOf = (data: object) => ({
-  200: { type: 'object', properties: { code: { type: 'integer' }, message: { type: 'string' }, data }, required: ['code', 'message', 'data'] },
-})
-/** The member record as getMember returns it, every member of it. */
-const MemberAnswer = envelopeOf({
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    nickName: { type: 'string' },
-    gender: { type: ['integer', 'null'] },
-    birthday: NullableText,
-    phone: NullableText,
-    isBindWx: { type: 'integer' },
-    wxNickName: NullableText,
-    avatar: NullableText,
-  },
-  required: ['id', 'nickName', 'gender', 'birthday', 'phone', 'isBindWx', 'wxNickName', 'avatar'],
-})
-const TokenAnswer = envelopeOf({ type: 'string' })
-const EmptyAnswer = envelopeOf({ type: 'null' })
 
 /** The bearer token of the request, or null when it carries none. */
 function bearer(authorization: string | undefined): string | null {
@@ -116,45 +50,44 @@ function checkPhoneAndCode(phone: string, code: string): void {
 }
 
 export default async function memberRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { store, config, deps, now } = opts
+  const { store, config, deps, now, limits } = opts
   const ttl = config.tokenTtlDays
   const signIn = async (memberId: number) => {
     await sweepTokens(store, now())
     return ok(await issueToken(store.db, memberId, ttl, now()))
   }
+  const signInLimit = { config: { limits: [limits.signIn] } }
+  // WeChat's user information may carry a picture.
+  const wechat = { bodyLimit: config.wechatBodyLimitBytes, ...signInLimit }
 
-  app.get<{ Params: { phone: string } }>(
-    '/app/sms/send/:phone',
-    { schema: { params: Type.Object({ phone: Short(20) }), response: EmptyAnswer } },
-    async (request) => {
-      await sendSmsCode(store, deps.sms, request.params.phone, now())
-      return ok(null)
-    },
-  )
+  serve(app, api.sendSms, { config: { limits: limits.sms } }, async (request) => {
+    await sendSmsCode(store, deps.sms, request.params.phone, now())
+    return ok(null)
+  })
 
-  app.post<{ Body: Static<typeof PhoneLogin> }>('/app/member/phone_login', { schema: { body: PhoneLogin, response: TokenAnswer } }, async (request) => {
+  serve(app, api.phoneLogin, signInLimit, async (request) => {
     const { phone, smsCode } = request.body
     checkPhoneAndCode(phone, smsCode)
     await verifySmsCode(store, phone, smsCode, now())
     return signIn(await memberByPhone(store, phone, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/wxlogin', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
+  serve(app, api.wxLogin, wechat, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'wxlogin')
     return signIn(await memberByWechat(store, identity, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof WechatBody> }>('/app/member/weixin_login', { schema: { body: WechatBody, response: TokenAnswer } }, async (request) => {
+  serve(app, api.weixinLogin, wechat, async (request) => {
     const identity = await deps.wechat.verify(request.body, 'weixin_login')
     return signIn(await memberByWechat(store, identity, device(request.body), now()))
   })
 
-  app.post<{ Body: Static<typeof AppleBody> }>('/app/member/apple_login', { schema: { body: AppleBody, response: TokenAnswer } }, async (request) => {
+  serve(app, api.appleLogin, signInLimit, async (request) => {
     const identity = await deps.apple.verify(request.body)
     return signIn(await memberByApple(store, identity, device(request.body), now()))
   })
 
-  app.get('/app/member/check_and_refresh_token', { schema: { response: TokenAnswer } }, async (request) => {
+  serve(app, api.checkAndRefreshToken, {}, async (request) => {
     const token = bearer(request.headers.authorization)
     if (token === null) throw new ApiError(401, messages.needLogin)
     const fresh = await refreshToken(store, token, ttl, now(), config.tokenGraceSeconds * 1000)
@@ -164,88 +97,45 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
 
   // Sign-out: the presented token stops working. Signing out twice, or with a token that has
   // already expired, is no fault: the app signs out locally whatever this answers.
-  app.post('/app/member/logout', { schema: { response: EmptyAnswer } }, async (request) => {
+  serve(app, api.logout, {}, async (request) => {
     const token = bearer(request.headers.authorization)
     if (token !== null) await revokeToken(store, token)
     return ok(null)
   })
 
-  app.get('/app/member/get/info', { preHandler: app.authenticate, schema: { response: MemberAnswer } }, async (request) =>
+  serve(app, api.getInfo, { config: { signedIn: true } }, async (request) =>
     // The record was read with the token, in the same statement.
     ok(request.memberRow !== null ? toRecord(request.memberRow) : await getMember(store.db, request.memberId)),
   )
 
-  app.put<{ Body: Static<typeof UpdateBody> }>(
-    '/app/member/update',
-    { preHandler: app.authenticate, schema: { body: UpdateBody } },
-    async (request) => {
-      const body = request.body ?? {}
-      if (typeof body.nickName === 'string' && [...body.nickName].length > nickNameMax) {
-        throw new ApiError(400, `昵称不能超过${nickNameMax}个字`)
-      }
-      if (typeof body.birthday === 'string' && isFutureDate(body.birthday, now())) throw new ApiError(400, '出生日期不能晚于今天')
-      await updateProfile(store, request.memberId, body, now())
-      return ok(null)
-    },
-  )
+  serve(app, api.updateInfo, { config: { signedIn: true } }, async (request) => {
+    const body = request.body ?? {}
+    if (typeof body.nickName === 'string' && [...body.nickName].length > nickNameMax) {
+      throw new ApiError(400, `昵称不能超过${nickNameMax}个字`)
+    }
+    if (typeof body.birthday === 'string' && isFutureDate(body.birthday, now())) throw new ApiError(400, '出生日期不能晚于今天')
+    await updateProfile(store, request.memberId, body, now())
+    return ok(null)
+  })
 
-  app.post<{ Body: Static<typeof WechatBody> }>(
-    '/app/member/bind_wx',
-    { preHandler: app.authenticate, schema: { body: WechatBody } },
-    async (request) => {
-      const identity = await deps.wechat.verify(request.body, 'bind')
-      await bindWechat(store, request.memberId, identity, now())
-      return ok(null)
-    },
-  )
+  serve(app, api.bindWx, { config: { signedIn: true }, bodyLimit: config.wechatBodyLimitBytes }, async (request) => {
+    const identity = await deps.wechat.verify(request.body, 'bind')
+    await bindWechat(store, request.memberId, identity, now())
+    return ok(null)
+  })
 
-  app.post<{ Body: Static<typeof BindPhoneBody> }>(
-    '/app/member/bind_phone',
-    { preHandler: app.authenticate, schema: { body: BindPhoneBody } },
-    async (request) => {
-      const { phone, smsCode } = request.body
-      checkPhoneAndCode(phone, smsCode)
-      // The member was read with the token; the code is used up only for a member that exists.
-      await verifySmsCode(store, phone, smsCode, now())
-      await bindPhone(store, request.memberId, phone, now(), request.body.appType ?? undefined)
-      return ok(null)
-    },
-  )
+  serve(app, api.bindPhone, { config: { signedIn: true, limits: [limits.signIn] } }, async (request) => {
+    const { phone, smsCode } = request.body
+    checkPhoneAndCode(phone, smsCode)
+    // The member was read with the token; the code is used up only for a member that exists.
+    await verifySmsCode(store, phone, smsCode, now())
+    await bindPhone(store, request.memberId, phone, now(), request.body.appType ?? undefined)
+    return ok(null)
+  })
 
-  app.post('/app/member/account_cancel', { preHandler: app.authenticate }, async (request) => {
+  serve(app, api.accountCancel, { config: { signedIn: true } }, async (request) => {
     removeAvatarFiles(config.dataDir, await deleteMember(store, request.memberId))
     request.log.info({ memberId: request.memberId }, 'account cancelled')
     return ok(null)
   })
-
-  app.post('/app/member/avatar/upload', { preHandler: app.authenticate }, async (request) => {
-    if (!request.isMultipart()) throw new ApiError(400, avatarMessages.missing)
-    let bytes: Buffer | null = null
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || bytes !== null) {
-          part.file.resume()
-          continue
-        }
-        bytes = await part.toBuffer()
-      }
-    }
-    if (bytes === null || bytes.length === 0) throw new ApiError(400, avatarMessages.missing)
-    const fileName = await storeAvatar(store, config.dataDir, request.memberId, bytes, now())
-    return ok(fileName)
-  })
-
-  app.get<{ Querystring: { fileName: string } }>(
-    '/app/aliyun/oss/download',
-    { schema: { querystring: Type.Object({ fileName: Short(200) }) } },
-    async (request, reply) => {
-      const found = await findAvatar(store, config.dataDir, request.query.fileName)
-      if (!found) throw new ApiError(404, avatarMessages.notFound)
-      return reply
-        .type(found.mime)
-        .header('cache-control', 'private, max-age=86400')
-        .header('x-content-type-options', 'nosniff')
-        .send(found.bytes)
-    },
-  )
 }

@@ -1,6 +1,6 @@
 /** Psychological scales: the catalogue, its questions, grading of submissions and the stored results. */
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from 'typebox'
+import { operations as api } from '@halvo/api'
 import { ApiError, ok } from '../envelope'
 import type { RouteOptions } from '../types'
 import { scaleById, scales } from '../content/index'
@@ -10,18 +10,7 @@ import { resultById, resultPage, storeResult } from '../content/results'
 import { staticBaseFor } from '../media/base'
 import { mediaUrl } from '../media/catalogue'
 import { parseId } from './ids'
-
-const PageBody = Type.Object({
-  pageNo: Type.Integer({ minimum: 1, maximum: 100_000 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
-})
-type PageBody = Static<typeof PageBody>
-
-const SubmitBody = Type.Object({ id: Type.Optional(Type.Unknown()), score: Type.Optional(Type.Unknown()) })
-type SubmitBody = Static<typeof SubmitBody>
-
-const IdParams = Type.Object({ id: Type.String({ maxLength: 40 }) })
-type IdParams = Static<typeof IdParams>
+import { serve } from './serve'
 
 const badScaleId = '量表编号无效'
 const noScale = '量表不存在'
@@ -35,6 +24,7 @@ function scaleFor(raw: unknown): ScaleDefinition {
 export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   // Read and check the scale files now, so that a broken one stops the start.
   scales()
+  const signedIn = { config: { signedIn: true } }
   const summary = (scale: ScaleDefinition, base: string) => {
     const pics = scalePictures(scale)
     return {
@@ -46,7 +36,7 @@ export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptio
     }
   }
 
-  app.post<{ Body: PageBody }>('/app/scale_evaluation/page', { schema: { body: PageBody } }, async (request) => {
+  serve(app, api.getScaleEvaluation, {}, async (request) => {
     const { pageNo, pageSize } = request.body
     const all = scales()
     const start = (pageNo - 1) * pageSize
@@ -54,16 +44,16 @@ export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptio
     return ok({ list: all.slice(start, start + pageSize).map((s) => summary(s, base)), isLastPage: start + pageSize >= all.length })
   })
 
-  app.get<{ Params: IdParams }>('/app/scale_evaluation/get/:id', { schema: { params: IdParams } }, async (request) => {
+  serve(app, api.getScaleEvaluationByID, {}, async (request) => {
     return ok(summary(scaleFor(request.params.id), staticBaseFor(opts.config, request)))
   })
 
-  app.get<{ Params: IdParams }>('/app/scale_question/by_evaluation/:id', { schema: { params: IdParams } }, async (request) => {
+  serve(app, api.getScaleQustionByEvaluationId, {}, async (request) => {
     const scale = scaleFor(request.params.id)
     return ok(scale.questions.map((q) => ({ questionName: q, options: scale.options.map((o) => ({ answer: o.answer, score: o.score })) })))
   })
 
-  app.post<{ Body: SubmitBody }>('/app/scale_evaluation/submit', { schema: { body: SubmitBody }, preHandler: app.authenticate }, async (request) => {
+  serve(app, api.submit, signedIn, async (request) => {
     const scale = scaleFor(request.body.id)
     const check = checkAnswers(scale, request.body.score)
     if (!check.ok) throw new ApiError(400, check.message)
@@ -72,11 +62,11 @@ export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptio
     return ok(result)
   })
 
-  app.post<{ Body: PageBody }>('/app/scale_result/page/', { schema: { body: PageBody }, preHandler: app.authenticate }, async (request) => {
+  serve(app, api.getScleRecordPage, signedIn, async (request) => {
     return ok(await resultPage(opts.store, request.memberId, request.body.pageNo, request.body.pageSize))
   })
 
-  app.get<{ Params: IdParams }>('/app/scale_result/get/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
+  serve(app, api.getScleRecord, signedIn, async (request) => {
     return ok(await resultById(opts.store, request.memberId, parseId(request.params.id, '测评记录编号无效')))
   })
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../test/helpers'
 import { assignScheme } from '../schemes/assign'
-import { writeTransaction } from '../store'
+import { writeTransaction } from '../store/index'
 import type { Material, SchemeRecord } from '../schemes/store'
 
 let svc: TestService
@@ -30,14 +30,13 @@ describe('scheme assignment', () => {
     expect(await records(m.token)).toEqual([])
   })
 
-  // Courses rotate by day. On 2025-03-05 meditation starts at 舒展肩颈 (240 s), then 全身放松
-  // (243 s), 静坐调息 (234 s); mindfulness at 身体扫描 (273 s), then 观察念头 (261 s), 呼吸觉察 (265 s).
+  // Every meditation and mindfulness course lasts 180 s, so an item takes 180 s a course.
   // The coherence training is its 45 s baseline and its 150 s video.
   it.each([
-    [true, 90, '维持方案', ['心率协调', '正念冥想'], [195, 273]],
-    [false, 10, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 240, 534]],
-    [false, 60, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 483, 534]],
-    [false, 80, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 717, 799]],
+    [true, 90, '维持方案', ['心率协调', '正念冥想'], [195, 180]],
+    [false, 10, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 180, 360]],
+    [false, 60, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 360, 360]],
+    [false, 80, '改善方案', ['心率协调', '冥想瑜伽', '正念冥想'], [195, 540, 540]],
   ])('healthNormal %s, risk %i → %s of %j', async (healthNormal, riskRate, name, kinds, durations) => {
     const m = await member()
     svc.clock.set(day(5).getTime())

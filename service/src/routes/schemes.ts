@@ -1,15 +1,13 @@
 /** Regulation schemes: the member's latest records, the courses of an item and its completion. */
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from 'typebox'
+import { operations as api } from '@halvo/api'
 import { ApiError, ok } from '../envelope'
 import type { RouteOptions } from '../types'
 import { catalogue } from '../media/index'
 import { staticBaseFor } from '../media/base'
 import { itemMaterials, latestRecords, markItemDone, type CoherenceFigures } from '../schemes/store'
 import { parseId } from './ids'
-
-const IdParams = Type.Object({ id: Type.String({ maxLength: 40 }) })
-type IdParams = Static<typeof IdParams>
+import { serve } from './serve'
 
 const badItemId = '训练项目编号无效'
 const badFigures = '训练数据无效'
@@ -29,16 +27,17 @@ function coherenceFigures(body: unknown): CoherenceFigures | undefined {
 }
 
 export default async function schemeRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  app.get('/app/scheme_record/get_lastest', { preHandler: app.authenticate }, async (request) => {
+  const signedIn = { config: { signedIn: true } }
+  serve(app, api.getSchemeRecord, signedIn, async (request) => {
     return ok(await latestRecords(opts.store, request.memberId, new Date(opts.now())))
   })
 
-  app.get<{ Params: IdParams }>('/app/scheme_record/material/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
+  serve(app, api.getMaterialListByRecordId, signedIn, async (request) => {
     const id = parseId(request.params.id, badItemId)
     return ok(await itemMaterials(opts.store, catalogue(), request.memberId, id, staticBaseFor(opts.config, request)))
   })
 
-  app.put<{ Params: IdParams }>('/app/scheme_record/done/:id', { schema: { params: IdParams }, preHandler: app.authenticate }, async (request) => {
+  serve(app, api.schemeRecordDone, signedIn, async (request) => {
     const id = parseId(request.params.id, badItemId)
     await markItemDone(opts.store, request.memberId, id, new Date(opts.now()), coherenceFigures(request.body))
     return ok(null)

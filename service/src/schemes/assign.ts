@@ -1,6 +1,6 @@
 /** The one entry point by which an assessment hands its result to the regulation schemes. */
 import { catalogue } from '../media/index'
-import type { Q } from '../store'
+import type { Q } from '../store/index'
 import { assignPlan } from './store'
 
 /**

@@ -1,7 +1,7 @@
 /** Regulation schemes in the database: assignment, the member's latest records, materials and completion. */
 import { ApiError } from '../envelope'
 import { type Catalogue, mediaUrl } from '../media/catalogue'
-import type { Q, Store } from '../store'
+import type { Q, Store } from '../store/index'
 import { buttonStatus, localDate, planFor, recordState, TRAIN_COHERENCE } from './plan'
 
 /** How many records the scheme list shows: the newest ones, one per day. */

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../../src/security'
+import { buildSecurityHeader, formatTimestamp, securityHeaderName } from '../../src/signed-request'
 import type { Envelope } from '../../src/envelope'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')

@@ -82,6 +82,11 @@ export interface WaveOptions {
   missedBeats?: number[]
   /** Indices of beats followed by a spurious extra pulse halfway to the next beat. */
   extraPulses?: number[]
+  /**
+   * Breathing as the finger pulse shows it: the baseline moves by `baseline` units and the pulse
+   * height by the share `amplitude`, at `hz` (the breath lowers both on inspiration).
+   */
+  respiration?: { hz: number; baseline: number; amplitude: number }
   /** Stretches where the finger left the probe: the wave sits at the floor, without pulses or noise. */
   gaps?: Array<{ startS: number; durationS: number }>
   seed?: number
@@ -129,8 +134,9 @@ export function makeWave(intervals: number[], o: WaveOptions = {}): { wave: numb
       if (!missed.has(b)) v += pulseShape(ts - beatTimes[b])
       if (extra.has(b) && b + 1 < beatTimes.length) v += 0.8 * pulseShape(ts - (beatTimes[b] + beatTimes[b + 1]) / 2)
     }
-    const mod = 1 + (o.ampModDepth ?? 0) * Math.sin(2 * Math.PI * (o.ampModHz ?? 0.05) * ts)
-    let y = base + amp * mod * v
+    const resp = o.respiration ? Math.sin(2 * Math.PI * o.respiration.hz * ts) : 0
+    const mod = (1 + (o.ampModDepth ?? 0) * Math.sin(2 * Math.PI * (o.ampModHz ?? 0.05) * ts)) * (1 - (o.respiration?.amplitude ?? 0) * resp)
+    let y = base + amp * mod * v - (o.respiration?.baseline ?? 0) * resp
     y += (o.driftAmp ?? 0) * Math.sin(2 * Math.PI * (o.driftHz ?? 0.05) * ts) + ((o.driftRamp ?? 0) * ts) / duration
     y += (o.noise ?? 0) * gauss(rand)
     ;(o.motion ?? []).forEach((m, i) => {
@@ -203,4 +209,40 @@ export function appRecording(i: number): { waves: number[]; hearts: number[] } {
   const intervals = makeIntervals({ meanHr, durationS: 206, breathHz: 0.1, breathMs: 40, jitterMs: 15, seed: 100 + i })
   const waves = makeWave(intervals, { durationS: 205, noise: 2, driftAmp: 15, seed: 300 + i }).wave
   return { waves, hearts: new Array(200).fill(Math.round(meanHr)) }
+}
+
+/**
+ * The wave as it arrives when BLE notifications of `perNotification` samples are lost at random,
+ * one in `oneIn` on average, in bursts of `burst` notifications. Returns what arrived, where the
+ * samples are missing (`[index, count]`, as the app declares them) and each arrived
+ * notification's arrival time (ms) with its sample count: the device's clock plus a link delay of
+ * 20–60 ms and, now and then, a stall of up to 600 ms.
+ */
+export function loseNotificationsAt(
+  wave: number[],
+  o: { oneIn: number; burst?: number; seed?: number; perNotification?: number; fs?: number },
+): { wave: number[]; gaps: Array<[number, number]>; arrivals: Array<[number, number]> } {
+  const per = o.perNotification ?? 5
+  const burst = o.burst ?? 1
+  const fs = o.fs ?? 45
+  const rand = rng(o.seed ?? 1)
+  const count = Math.ceil(wave.length / per)
+  const lost = new Uint8Array(count)
+  for (let k = 0; k < count; k++) if (rand() < 1 / (o.oneIn * burst)) for (let j = 0; j < burst && k + j < count; j++) lost[k + j] = 1
+  const out: number[] = []
+  const gaps: Array<[number, number]> = []
+  const arrivals: Array<[number, number]> = []
+  for (let k = 0; k < count; k++) {
+    const chunk = wave.slice(k * per, (k + 1) * per)
+    const delay = 20 + 40 * rand() + (rand() < 0.01 ? 600 * rand() : 0)
+    if (lost[k]) {
+      const g = gaps[gaps.length - 1]
+      if (g && g[0] === out.length) g[1] += chunk.length
+      else gaps.push([out.length, chunk.length])
+      continue
+    }
+    out.push(...chunk)
+    arrivals.push([(((k + 1) * per) / fs) * 1000 + delay, chunk.length])
+  }
+  return { wave: out, gaps, arrivals }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AssessmentIntervals, ExportPage } from '../../backapi/export'
+import type { AssessmentIntervals, ExportPage } from '../../api/export'
 import { allDataFile, collectAllData, fileStamp, intervalsFile, metricsFile } from './data-export'
 
 const metrics = { meanHr: 66.12, meanRr: 907.4, sdnn: 48.2, rmssd: 41.5, pnn50: 21.3, lf: 812.5, hf: 640.1, lfHf: 1.269, beats: 226, correctedBeats: 3, correctedShare: 0.0133, stressIndex: 31.4, durationS: 205, peakHz: 0.1, paced: true }

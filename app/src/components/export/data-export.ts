@@ -4,7 +4,7 @@
  * everything the member recorded as one JSON document. Pure, apart from `collectAllData`, which
  * walks the service's pages.
  */
-import type { AssessmentIntervals, ExportEntry, ExportPage } from '../../backapi/export'
+import type { AssessmentIntervals, ExportEntry, ExportPage } from '../../api/export'
 import type { ExportFile } from '../../platform/types'
 
 /** "2026-12-23 09:30" → "20261223-0930"; anything else gives "". */

@@ -4,7 +4,7 @@
  * of what that means, or how many assessments are still needed. The reply is outside input:
  * anything not of the expected shape shows no baseline rather than a wrong one.
  */
-import type { BandPosition } from '../../backapi/export'
+import type { BandPosition } from '../../api/export'
 
 export interface BaselineRow {
   label: string

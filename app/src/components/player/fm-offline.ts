@@ -5,7 +5,7 @@
 import type { Platform } from '../../platform/types'
 import { createFmCache, type FmCache } from '../../platform/media-cache/fm-cache'
 import { createMediaStore } from '../../platform/media-cache'
-import { fmCacheLimitMb } from '../../common/settings'
+import { fmCacheLimitMb } from '../../settings'
 
 const cachesByPlatform = new WeakMap<Platform, FmCache>()
 

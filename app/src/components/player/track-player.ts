@@ -8,7 +8,7 @@
  */
 import type { AudioPlayer, AudioService, Unsubscribe } from '../../platform/types'
 import type { TimerId, Timers } from '../../framework/timers'
-import { defaultAudioTime, formatSeconds } from '../../common/common'
+import { defaultAudioTime, formatSeconds } from '../../format'
 
 /** The fields of a playing screen's state that the player keeps up to date. */
 export interface PlayerState {

@@ -6,7 +6,7 @@
  * and decides what "提交" does.
  */
 import type { Timers } from '../../framework/timers'
-import type { QuestionRecord } from '../../backapi/hrv'
+import type { QuestionRecord } from '../../api/hrv'
 
 /** Delay between an answer and the next question, so the choice is seen marked. */
 export const advanceDelayMs = 100

@@ -4,7 +4,8 @@
  * link to the item's public web page to a WeChat friend or to WeChat moments, or cancels.
  */
 import { reactive } from 'vue'
-import { onShareCircle, onShareFriend, sharePageBaseUrl } from '../../common/common'
+import { onShareCircle, onShareFriend } from '../../wechat'
+import { sharePageBaseUrl } from '../../settings'
 
 /** Kind 1 is a video; every other kind is audio. */
 export type ShareKind = number

@@ -3,8 +3,8 @@
  * leave question, the completion notices and what a tap on them leads to. Both screens play
  * the courses of one training item and leave it the same way.
  */
-import { adjustRoute, completeTraining, openNextTraining, type ToastData, type TrainingTarget } from './scheme'
-import { type Material } from '../../backapi/scheme'
+import { completeTraining, openNextTraining, type ToastData, type TrainingTarget } from './scheme'
+import { type Material } from '../../api/scheme'
 import type { KeyValueStorage } from '../../platform/types'
 import type { Navigator } from '../../framework/screen'
 
@@ -76,7 +76,7 @@ export function createCourseDialogs(
       if (!yes) return
       if (tag === 'exit_training' || tag === 'training_finish') {
         release()
-        nav.push(adjustRoute)
+        nav.push('scheme')
       } else if (tag === 'next_training') {
         release()
         openNextTraining(storage, nav)

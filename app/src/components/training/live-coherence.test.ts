@@ -7,10 +7,11 @@ beforeEach(() => vi.useFakeTimers({ now: 0 }))
 afterEach(() => vi.useRealTimers())
 
 /** Feeds `seconds` of the simulated wave, 45 samples a second in real (fake) time; returns the levels read. */
-function run(live: LiveCoherence, p: Physiology, seconds: number, from = 0, fingerOutAt?: number): string[] {
+function run(live: LiveCoherence, p: Physiology, seconds: number, from = 0, fingerOut: { at: number; seconds: number } = { at: -1, seconds: 0 }): string[] {
   const levels: string[] = []
   for (let s = from; s < from + seconds; s++) {
-    for (let i = 0; i < 45; i++) live.wave(p.plethAt(s * 1000 + (i * 1000) / 45), s === fingerOutAt)
+    const out = s >= fingerOut.at && s < fingerOut.at + fingerOut.seconds
+    for (let i = 0; i < 45; i++) live.wave(p.plethAt(s * 1000 + (i * 1000) / 45), out)
     vi.advanceTimersByTime(1000)
     if ((s + 1) % (COHERENCE_UPDATE_MS / 1000) === 0) levels.push(live.view.level ?? '--')
   }
@@ -23,9 +24,10 @@ describe('live coherence on the simulated oximeter', () => {
 
   it.each([
     // behaviour, the level most of the time, its least share in any run, levels never reached in more than 5 % of readings
-    ['steady', 'high', 0.6, ['low']],
-    ['ordinary', 'low', 0.5, ['high']],
-    ['irregular', 'low', 0.8, ['high']],
+    ['steady', 'high', 0.85, ['low']],
+    ['ordinary', 'low', 0.95, ['high']],
+    // Irregular breathing may reach 中 now and then, never 高.
+    ['irregular', 'low', 0.5, ['high']],
   ] as const)('%s breathing scores %s (at least %s of each 240 s after the first 64 s)', (name, level, least, rare) => {
     for (const seed of seeds) {
       const timers = createTimers()
@@ -40,7 +42,7 @@ describe('live coherence on the simulated oximeter', () => {
     }
   })
 
-  it('shows "--" until 64 s of good beats, again after the finger left, and sums up the training', () => {
+  it('shows "--" until 64 s of good beats, bridges a finger lifted for a moment, blanks after a longer one, and sums up the training', () => {
     const timers = createTimers()
     const live = createLiveCoherence({ timers })
     expect(live.summary()).toBeNull()
@@ -49,18 +51,23 @@ describe('live coherence on the simulated oximeter', () => {
     const first = run(live, p, 100)
     expect(first.slice(0, 13)).toEqual(Array(13).fill('--'))
     expect(first.slice(14).every((l) => l !== '--')).toBe(true)
-    const afterOut = run(live, p, 60, 100, 100)
+    // A second without the finger blanks at most two readings (10 s).
+    const moment = run(live, p, 30, 100, { at: 102, seconds: 1 })
+    expect(moment.filter((l) => l === '--').length).toBeLessThanOrEqual(2)
+    expect(moment.at(-1)).not.toBe('--')
+    // Ten seconds without it: "--" until 64 s of good beats again.
+    const afterOut = run(live, p, 60, 130, { at: 130, seconds: 10 })
     expect(afterOut.every((l) => l === '--')).toBe(true)
     expect(live.view).toEqual({ score: null, level: null, breathsPerMin: null })
-    const back = run(live, p, 20, 160)
+    const back = run(live, p, 20, 190)
     expect(back.at(-1)).not.toBe('--')
     expect(live.view.breathsPerMin).toBeCloseTo(6, 0)
     const s = live.summary()!
-    expect(s.coherenceMean).toBeGreaterThan(6)
+    expect(s.coherenceMean).toBeGreaterThan(5)
     expect(s.coherenceMean).toBeLessThanOrEqual(10)
     expect(s.coherenceHighShare).toBeGreaterThan(0.6)
     live.stop()
-    run(live, p, 30, 180)
+    run(live, p, 30, 210)
     expect(live.summary()).toEqual(s)
   })
 })

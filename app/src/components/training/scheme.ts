@@ -4,19 +4,22 @@
  * and the completion step that every training screen performs when its training has ended
  * successfully.
  */
-import { isTrainOneKey, trainSchemeKey } from '../../common/common'
-import { schemeRecordDone, type SchemeRecord, type TrainingItem } from '../../backapi/scheme'
+import { isTrainOneKey, trainSchemeKey } from '../../storage-keys'
+import { scheme, type SchemeRecord, type TrainingItem } from '../../api/scheme'
+import { request } from '../../api/request'
 import type { KeyValueStorage } from '../../platform/types'
 import type { Navigator } from '../../framework/screen'
+import type { QueryInput, RouteName } from '../../routes'
 
 export const TRAIN_COHERENCE = '心率协调'
 export const TRAIN_MEDITATION = '冥想瑜伽'
 export const TRAIN_MINDFULNESS = '正念冥想'
 
-export const adjustRoute = '/pages/tab_3/tab_3_adjust'
-export const descriptRoute = '/pages/tab_3/tab_3_descript?id=1'
-export const mediationRoute = '/pages/tab_3/tab_3_practice_mediation'
-export const mediationAudioRoute = '/pages/tab_3/tab_3_practice_mediation_audio'
+/** A screen to open and its query. */
+export interface Opening {
+  to: RouteName
+  query?: QueryInput
+}
 
 /** The six values of the confirm dialog: title, message, no text, yes text, tag, no shown. */
 export type ToastData = [string, string, string, string, string, boolean]
@@ -30,18 +33,18 @@ export function notice(message: string, tag: string): ToastData {
  * The screen a training item opens. A scheme run (`single` false) opens the mindfulness audio
  * for a kind it does not know; a single training opens nothing then (null).
  */
-export function trainingRoute(trainType: unknown, single: boolean): string | null {
-  if (trainType === TRAIN_MEDITATION) return mediationRoute
-  if (trainType === TRAIN_COHERENCE) return descriptRoute
-  if (trainType === TRAIN_MINDFULNESS) return mediationAudioRoute
-  return single ? null : mediationAudioRoute
+export function trainingRoute(trainType: unknown, single: boolean): Opening | null {
+  if (trainType === TRAIN_MEDITATION) return { to: 'meditationVideo' }
+  if (trainType === TRAIN_COHERENCE) return { to: 'coherenceIntroduction', query: { id: 1 } }
+  if (trainType === TRAIN_MINDFULNESS) return { to: 'mindfulnessAudio' }
+  return single ? null : { to: 'mindfulnessAudio' }
 }
 
 /** Pushes the screen of a training item; false when nothing opens. */
 export function openTraining(nav: Navigator, trainType: unknown, single: boolean): boolean {
-  const route = trainingRoute(trainType, single)
-  if (route) nav.push(route)
-  return route !== null
+  const opening = trainingRoute(trainType, single)
+  if (opening) nav.push(opening.to, opening.query)
+  return opening !== null
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -104,7 +107,7 @@ export function completeTraining(
   /** What the training measured, sent with its completion (the coherence training's figures). */
   figures?: object,
 ): void {
-  const done = (id: number | string) => schemeRecordDone(id, figures)
+  const done = (id: number | string) => request(scheme.schemeRecordDone, { params: { id }, ...(figures ? { body: figures } : {}) })
   if (target.isJustTrainOne) {
     if (!target.item) return
     void done(target.item.id).then(() => show(notice(singleDoneText, tags.finished)))
@@ -141,5 +144,5 @@ export function openNextTraining(storage: KeyValueStorage, nav: Navigator): void
     const item: unknown = stored.trainTypes[Number(stored.currentTrainIndex)]
     if (isObject(item) && openTraining(nav, item.trainType, false)) return
   }
-  nav.push(adjustRoute)
+  nav.push('scheme')
 }

@@ -7,27 +7,50 @@ const chineseNumbers = ['一', '二', '三', '四', '五', '六', '七', '八', 
 describe('legal texts', () => {
   const texts = legalTexts()
 
+  // The topics each text must hold, in order: a word of each section's heading.
+  const topics = {
+    agreement: ['接受', '账号', '个人信息', '服务内容', '知识产权', '违法', '投诉', '不可抗力', '生效', '终止', '法律适用', '未成年人', '其他'],
+    privacy: ['收集和使用', 'Cookie', '共享', '保护', '权利', '儿童', '全球', '更新', '联系', '争议'],
+    terms: ['总则', '变更', '隐私', '资格', '知识产权', '账号', '内容', '设备', '使用权利', '付费', '链接', '意见反馈', '通知', '其他条款', '免责', '非医疗', '准确', '保证', '终止', '赔偿', '责任', '法律适用', '一般条款', '联系'],
+  }
+  const titles = (key: keyof typeof topics) => texts[key].blocks.filter((b) => b.kind === 'title').map((b) => b.text)
+
   it.each([
-    ['agreement', 'Halvo科技用户协议', 187, 13, 4],
-    ['privacy', 'Halvo科技隐私政策', 144, 10, 15],
-    ['terms', '', 65, 24, 3],
-  ] as const)('%s: heading, block count, sections and opening blocks', (key, heading, blocks, sections, opening) => {
+    ['agreement', 'Halvo科技用户协议'],
+    ['privacy', 'Halvo科技隐私政策'],
+    ['terms', ''],
+  ] as const)('%s: its heading, then its sections on the topics it must cover, in order, none empty', (key, heading) => {
     const t = texts[key]
     expect(t.heading).toBe(heading)
-    expect(t.blocks).toHaveLength(blocks)
-    const titles = t.blocks.filter((b) => b.kind === 'title')
-    expect(titles).toHaveLength(sections)
-    expect(t.blocks.findIndex((b) => b.kind === 'title')).toBe(opening)
-    // names are unique and follow the scheme
-    expect(new Set(t.blocks.map((b) => b.name)).size).toBe(blocks)
-    for (const b of t.blocks) expect(b.name).toMatch(/^agreement_(title_\d+|content_\d+(_\d+)+)$/)
-    // every placeholder was filled in
-    for (const b of t.blocks) expect(b.text).not.toMatch(/\{(company|email|phone|address)\}/)
-    // no section is empty
-    for (let i = 0; i < titles.length; i++) {
-      const at = t.blocks.indexOf(titles[i])
-      expect(t.blocks[at + 1]?.kind, `section ${titles[i].text}`).toBe('content')
+    expect(t.blocks[0].kind, 'the text opens before its first section').not.toBe('title')
+    const shown = titles(key)
+    expect(shown.map((title, i) => title.includes(topics[key][i]))).toEqual(topics[key].map(() => true))
+    expect(shown).toHaveLength(topics[key].length)
+    for (const title of shown) {
+      const at = t.blocks.findIndex((b) => b.kind === 'title' && b.text === title)
+      expect(t.blocks[at + 1]?.kind, `section ${title}`).toBe('content')
     }
+    // names are unique and follow the scheme; every placeholder was filled in
+    expect(new Set(t.blocks.map((b) => b.name)).size).toBe(t.blocks.length)
+    for (const b of t.blocks) expect(b.name).toMatch(/^agreement_(title_\d+|content_\d+(_\d+)+)$/)
+    for (const b of t.blocks) expect(b.text).not.toMatch(/\{(company|email|phone|address)\}/)
+  })
+
+  it('refers only to texts the app has, and lists the privacy policy’s chapters as they are headed', () => {
+    const names = new Set([texts.agreement.heading, texts.privacy.heading])
+    const all = Object.values(texts).flatMap((t) => t.blocks.map((b) => b.text))
+    const referred = all.flatMap((text) => [...text.matchAll(/《([^》]+)》/g)].map((m) => m[1]))
+    expect(referred.length).toBeGreaterThan(0)
+    for (const name of referred) expect(names).toContain(name)
+    const chapters = titles('privacy')
+    // The policy's own table of contents, and the agreement's summary of it.
+    const contents = texts.privacy.blocks.filter((b) => b.kind === 'content' && chapters.includes(b.text)).map((b) => b.text)
+    expect(contents).toEqual(chapters)
+    const blocks = texts.agreement.blocks
+    const from = blocks.findIndex((b) => b.text.includes(`《${texts.privacy.heading}》的主要内容`)) + 1
+    const to = blocks.findIndex((b, i) => i >= from && b.level === 0)
+    const summary = blocks.slice(from, to).map((b) => b.text.replace(/^\(\d+\)/, '').replace(/[；。]$/, ''))
+    expect(summary).toEqual(chapters.map((c) => c.replace(/^[一二三四五六七八九十]+、/, '')))
   })
 
   it('numbers the sections of the agreement and the privacy policy 一、 to 十三、 and leaves the terms unnumbered', () => {

@@ -15,7 +15,7 @@
  */
 import { BleClient, type BleService, type ScanResult } from '@capacitor-community/bluetooth-le'
 import type { BleCentral, BleCharacteristic, BleDevice, BleResult, Unsubscribe } from '../types'
-import { DEVICE_NAME_PREFIX, fullUuid } from '../../device/oximeter'
+import { DEVICE_NAME_PREFIX, fullUuid } from '../../device/oximeter/identity'
 
 /** Shown while the browser waits for the user to pick the oximeter in its chooser. */
 export const WEB_BLUETOOTH_CHOOSER_HINT = '轻触这里，在浏览器弹出的列表中选择名称以“SpO”开头的血氧仪'

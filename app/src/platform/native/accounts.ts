@@ -7,7 +7,7 @@ import { CapacitorWechat } from '@capgo/capacitor-wechat'
 import { SocialLogin } from '@capgo/capacitor-social-login'
 import { PushNotifications } from '@capacitor/push-notifications'
 import type { AppleSignIn, AppleUserInfo, PushService, Unsubscribe, WechatService } from '../types'
-import { appId } from '../../common/settings'
+import { appId } from '../../settings'
 import { pushAppKey, pushEnabled, wechatAppId, wechatUniversalLink } from './settings'
 
 type Log = (...args: unknown[]) => void

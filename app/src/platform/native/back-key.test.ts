@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createScreenStack, type RouteDef } from '../../framework/stack'
+import { createScreenStack } from '../../framework/stack'
 import { defineScreen } from '../../framework/screen'
-import { createStore } from '../../store'
+import { createStore } from '../../ble-flags'
 import { fakePlatform } from '../../../test/fakes'
+import { routesWith } from '../../../test/screens'
 
 type BackListener = () => void
 const listeners: BackListener[] = []
@@ -20,17 +21,12 @@ const { installBackKey } = await import('./back-key')
 
 const plain = defineScreen(() => ({ state: {} }))
 const guarded = defineScreen(() => ({ state: {}, onBackPress: () => true }))
-const route = (r: string, extra: Partial<RouteDef> = {}): RouteDef => ({ route: r, load: async () => ({ screen: plain }), ...extra })
 
 describe('system back key', () => {
   it('goes back on a pushed screen, is kept by a screen that takes it, and leaves the app on a root screen', async () => {
     const { platform, state } = fakePlatform()
     const stack = createScreenStack({
-      routes: [
-        route('pages/tab_0/tab_0', { tabIndex: 0, isQuit: true }),
-        route('pages/tab_0/tab_0_descript'),
-        { route: 'pages/tab_0/tab_0_review', load: async () => ({ screen: guarded }) },
-      ],
+      routes: routesWith({ assessment: plain, assessmentIntroduction: plain, measurement: guarded }),
       platform,
       store: createStore(),
     })
@@ -40,22 +36,22 @@ describe('system back key', () => {
       listeners[0]()
       await stack.idle()
     }
-    stack.nav.relaunch('/pages/tab_0/tab_0')
-    stack.nav.push('/pages/tab_0/tab_0_descript')
+    stack.nav.relaunch('assessment')
+    stack.nav.push('assessmentIntroduction')
     await stack.idle()
-    stack.nav.push('/pages/tab_0/tab_0_review')
+    stack.nav.push('measurement')
     await stack.idle()
 
     await press()
-    expect(stack.top()?.route).toBe('pages/tab_0/tab_0_review')
+    expect(stack.top()?.name).toBe('measurement')
     stack.nav.back()
     await stack.idle()
     await press()
-    expect(stack.top()?.route).toBe('pages/tab_0/tab_0')
+    expect(stack.top()?.name).toBe('assessment')
     expect(state.quit).toBe(0)
     await press()
     expect(state.quit).toBe(1)
-    expect(stack.top()?.route).toBe('pages/tab_0/tab_0')
+    expect(stack.top()?.name).toBe('assessment')
 
     off()
     expect(remove).toHaveBeenCalled()

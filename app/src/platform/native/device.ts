@@ -13,7 +13,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { BleClient } from '@capacitor-community/bluetooth-le'
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
 import type { AppEnvironment, DeviceServices, SystemInfo } from '../types'
-import { appId as configuredAppId, versionCode as configuredVersionCode, versionName as configuredVersionName } from '../../common/settings'
+import { appId as configuredAppId, versionCode as configuredVersionCode, versionName as configuredVersionName } from '../../settings'
 
 type Log = (...args: unknown[]) => void
 

@@ -7,7 +7,7 @@ import { readFileSync, existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import capConfig, { appName, versionCode as capVersionCode, versionName as capVersionName } from '../../../capacitor.config'
-import { appId, versionCode, versionName } from '../../common/settings'
+import { appId, versionCode, versionName } from '../../settings'
 
 const appDir = fileURLToPath(new URL('../../../', import.meta.url))
 const read = (rel: string): string => readFileSync(appDir + rel, 'utf8')

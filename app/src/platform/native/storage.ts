@@ -13,17 +13,7 @@ import { Preferences } from '@capacitor/preferences'
 import { SecureStorage, type DataType } from '@aparajita/capacitor-secure-storage'
 import type { KeyValueStorage } from '../types'
 import { createMirroredStorage } from '../web/storage'
-import {
-  bsi_data,
-  fast_report,
-  hrvHeartDataStorageKey,
-  hrv_data,
-  outboxStorageKey,
-  scale_report,
-  tokenStorageKey,
-  trainSchemeKey,
-  userStorageKey,
-} from '../../common/common'
+import { bsi_data, fast_report, hrvHeartDataStorageKey, hrv_data, outboxStorageKey, scale_report, tokenStorageKey, trainSchemeKey, userStorageKey } from '../../storage-keys'
 
 /** Keys kept in the secure store instead of the preferences. */
 export const secureKeys: ReadonlySet<string> = new Set([

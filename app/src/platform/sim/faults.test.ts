@@ -5,12 +5,12 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedOximeter } from './oximeter'
-import { createMeasurementLink } from '../../components/BLE-pulse-monitor/link'
-import { RECORD_HEADER } from '../../components/BLE-pulse-monitor/device'
+import { createMeasurementLink } from '../../device/oximeter/link'
+import { RECORD_HEADER } from '../../device/oximeter/protocol'
 import { createTimers } from '../../framework/timers'
-import { createStore } from '../../store'
+import { createStore } from '../../ble-flags'
 import type { Feedback } from '../types'
-import { DISCARD_HEARTS, DISCARD_WAVES, DURATION_S, trimRecording } from '../../pages/tab_0/tab_0_review'
+import { DISCARD_HEARTS, DISCARD_WAVES, DURATION_S, trimRecording } from '../../screens/assessment/measurement'
 import { analyseRecording } from '../../../../service/src/hrv/analyse'
 import { parseRecording } from '../../../../service/src/hrv/input'
 

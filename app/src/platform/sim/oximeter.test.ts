@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedOximeter } from './oximeter'
-import { parseNotification } from '../../components/BLE-pulse-monitor/parser'
-import { hexToBytes } from '../../components/BLE-pulse-monitor/device'
+import { parseNotification } from '../../device/oximeter/parser'
+import { hexToBytes } from '../../device/oximeter/protocol'
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 })

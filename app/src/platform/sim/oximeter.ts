@@ -23,7 +23,7 @@ import {
   receivePulseControlCode,
   receiveWaveControlCode,
   stopReceiveControlCode,
-} from '../../components/BLE-pulse-monitor/device'
+} from '../../device/oximeter/protocol'
 import { Physiology, seededRandom, type Beat, type PhysiologySettings } from './physiology'
 import { SIMULATION_LABEL } from './label'
 

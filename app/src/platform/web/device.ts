@@ -1,6 +1,6 @@
 /** Device services and the app environment in a browser. */
 import type { AppEnvironment, DeviceServices, SystemInfo } from '../types'
-import { appId, versionCode, versionName } from '../../common/settings'
+import { appId, versionCode, versionName } from '../../settings'
 
 function info(): SystemInfo {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''

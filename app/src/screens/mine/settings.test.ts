@@ -1,0 +1,182 @@
+import { describe, expect, it, vi } from 'vitest'
+import { openScreen } from '../../../test/screens'
+import settings, { entries } from './settings'
+import { outboxStorageKey, readOutbox } from '../../api/outbox'
+
+const stored = {
+  halvo_token: 'token-abcdefghijk',
+  halvo_user: { id: 1 },
+  avatar_uri: 'saved://a',
+  train_scheme: { id: 2 },
+  is_train_one: true,
+  'hrv-hearts': [70, 71],
+  fast_report: { id: 3 },
+  guide_show: false,
+}
+
+describe('settings', () => {
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s the account-cancel button is shown: %s', (platform, shown) => {
+    const s = openScreen(settings, { platform })
+    expect(s.model.state.isAndroid).toBe(shown)
+  })
+
+  it('sign-out removes exactly the three keys, keeps the others and replaces settings by the login screen', () => {
+    const s = openScreen(settings, { storage: stored })
+    s.model.tap_logout()
+    expect(s.model.state.toast_data).toEqual(['提示', '您是否确认退出登录？', '取消', '确认', 'logout', true])
+    s.model.toast_yes_or_no(['logout', false])
+    expect(s.fake.storage.get('halvo_token')).toBe(stored.halvo_token)
+    s.model.tap_logout()
+    s.model.toast_yes_or_no(['logout', true])
+    expect(s.model.state.show).toBe(false)
+    expect(Object.fromEntries(s.fake.storage.data)).toEqual({
+      platform: 'android',
+      train_scheme: { id: 2 },
+      is_train_one: true,
+      'hrv-hearts': [70, 71],
+      fast_report: { id: 3 },
+      guide_show: false,
+    })
+    // the service is told, with the token the user signed out with, and the avatar file is deleted
+    expect(s.fake.http.requests.map((r) => [r.method, r.url.replace(/^.*\/app\//, '/app/'), r.headers.Authorization])).toEqual([
+      ['POST', '/app/member/logout', `Bearer ${stored.halvo_token}`],
+    ])
+    expect(s.fake.http.removeFile).toHaveBeenCalledWith('saved://a')
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'signIn' }])
+  })
+
+  it.each([
+    ['refused token (401)', { status: 200, body: { code: 401, message: '请先登录', data: null } }],
+    ['service error', { status: 200, body: { code: 500, message: '服务繁忙', data: null } }],
+    ['no answer', 'transport'],
+    ['a page that is not the envelope', { status: 502, body: null }],
+  ] as const)('sign-out happens at once and quietly whatever the service answers: %s', async (_n, answer) => {
+    vi.useFakeTimers()
+    const s = openScreen(settings, { storage: stored })
+    let answerNow: () => void = () => undefined
+    s.fake.http.on('POST', '/app/member/logout', () => new Promise((r) => (answerNow = () => r(answer as never))))
+    s.model.tap_logout()
+    s.model.toast_yes_or_no(['logout', true])
+    // before any answer: signed out and on the login screen
+    expect(s.fake.storage.get('halvo_token')).toBe('')
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'signIn' }])
+    answerNow()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'signIn' }])
+    expect([s.fake.feedback.modals, s.fake.feedback.toasts, s.fake.feedback.loading]).toEqual([[], [], []])
+    vi.useRealTimers()
+  })
+
+  it('account cancellation on the phone calls the service, then removes the three keys and quits; a failure keeps everything', async () => {
+    vi.useFakeTimers()
+    const s = openScreen(settings, { storage: stored })
+    ;(s.fake.platform as { native: boolean }).native = true
+    s.fake.http.on('POST', '/app/member/account_cancel', { status: 200, body: { code: 500, message: '注销失败', data: null } })
+    s.fake.http.ok('POST', '/app/member/account_cancel', null)
+    s.model.tap_cancel_account()
+    expect(s.model.state.toast_data[4]).toBe('cancelAccount')
+    s.model.toast_yes_or_no(['cancelAccount', true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(s.fake.storage.get('halvo_token')).toBe(stored.halvo_token)
+    expect(s.fake.state.quit).toBe(0)
+    s.model.tap_cancel_account()
+    s.model.toast_yes_or_no(['cancelAccount', true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(['halvo_token', 'halvo_user', 'avatar_uri'].map((k) => s.fake.storage.get(k))).toEqual(['', '', ''])
+    expect(s.fake.storage.get('train_scheme')).toEqual({ id: 2 })
+    expect(s.fake.state.quit).toBe(1)
+    expect(s.fake.feedback.modals).toEqual([expect.objectContaining({ content: '注销失败' })])
+    vi.useRealTimers()
+  })
+
+  it('in the browser, which cannot quit, account cancellation says the account is deleted and starts again at the login screen', async () => {
+    vi.useFakeTimers()
+    const s = openScreen(settings, { storage: stored })
+    s.fake.http.ok('POST', '/app/member/account_cancel', null)
+    s.fake.feedback.answerModals('hold')
+    s.model.tap_cancel_account()
+    s.model.toast_yes_or_no(['cancelAccount', true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(s.fake.storage.get('halvo_token')).toBe('')
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual(['账号已注销'])
+    expect(s.nav.calls).toEqual([])
+    s.fake.feedback.closeModal(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.nav.calls).toEqual([{ op: 'relaunch', to: 'signIn' }])
+    expect(s.fake.state.quit).toBe(0)
+    vi.useRealTimers()
+  })
+
+  it('sign-out with data waiting asks with the count and deletes it; cancellation deletes it too', async () => {
+    vi.useFakeTimers()
+    const waiting = [1, 2].map((i) => ({ id: `e${i}`, kind: 'wave', body: { waves: [i], hearts: [] }, time: '2026-12-23 09:00:00', member: '1' }))
+    const s = openScreen(settings, { storage: { ...stored, [outboxStorageKey]: waiting } })
+    s.fake.http.ok('POST', '/app/member/logout', null)
+    s.model.tap_logout()
+    expect(s.model.state.toast_data).toEqual(['提示', '还有2条数据未上传，退出后将删除', '取消', '确认', 'logout', true])
+    s.model.toast_yes_or_no(['logout', false])
+    expect(readOutbox(s.fake.platform)).toHaveLength(2)
+    s.model.tap_logout()
+    s.model.toast_yes_or_no(['logout', true])
+    expect(s.fake.storage.get(outboxStorageKey)).toBe('')
+
+    const c = openScreen(settings, { storage: { ...stored, [outboxStorageKey]: waiting } })
+    c.fake.http.ok('POST', '/app/member/account_cancel', null)
+    c.fake.feedback.answerModals('hold')
+    c.model.tap_cancel_account()
+    c.model.toast_yes_or_no(['cancelAccount', true])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(c.fake.storage.get(outboxStorageKey)).toBe('')
+    vi.useRealTimers()
+  })
+
+  it('opens the legal texts and about', () => {
+    const s = openScreen(settings)
+    for (const entry of entries) s.model.tap_entry(entry)
+    expect(s.nav.calls).toEqual([
+      { op: 'push', to: 'userAgreement', query: { open_page: '1' } },
+      { op: 'push', to: 'privacyPolicy', query: { open_page: '1' } },
+      { op: 'push', to: 'terms' },
+      { op: 'push', to: 'about' },
+    ])
+  })
+})
+
+describe('"导出全部数据"', () => {
+  const member = { id: 1, nickName: '用户0001' }
+  const entry = (type: 'assessment' | 'scale', id: number) => ({ type, id, title: `t${id}` })
+
+  it('walks every page and offers one JSON file with every record; a second tap meanwhile asks nothing', async () => {
+    const s = openScreen(settings)
+    s.fake.http.ok('POST', '/app/member/export', { member, list: [entry('assessment', 1), entry('assessment', 2)], isLastPage: false }, false)
+    s.fake.http.ok('POST', '/app/member/export', { member, list: [entry('scale', 5)], isLastPage: true }, false)
+    s.model.tap_export_all()
+    s.model.tap_export_all()
+    await vi.waitFor(() => expect(s.fake.state.exportedFiles).toHaveLength(1))
+    expect(s.fake.http.calls('POST', '/app/member/export').map((r) => r.body)).toEqual([
+      { pageNo: 1, pageSize: 20 },
+      { pageNo: 2, pageSize: 20 },
+    ])
+    const file = s.fake.state.exportedFiles[0]
+    expect(file).toMatchObject({ mimeType: 'application/json', name: expect.stringMatching(/^halvo-data-\d{8}-\d{4}\.json$/) })
+    expect(JSON.parse(file.text)).toMatchObject({ format: 'halvo-export', member, assessments: [entry('assessment', 1), entry('assessment', 2)], scaleResults: [entry('scale', 5)] })
+    await vi.waitFor(() => expect(s.fake.feedback.toasts.at(-1)).toMatchObject({ title: '已导出 3 条记录' }))
+    expect(s.model.state.exporting).toBe(false)
+  })
+
+  it('a failed page ends the export without a file, and it can be started again', async () => {
+    const s = openScreen(settings)
+    s.fake.http.ok('POST', '/app/member/export', { member, list: [entry('assessment', 1)], isLastPage: false }, false)
+    s.fake.http.on('POST', '/app/member/export', { status: 200, body: { code: 500, message: '服务器内部错误', data: null } })
+    s.model.tap_export_all()
+    await vi.waitFor(() => expect(s.fake.feedback.modals.at(-1)).toMatchObject({ content: '服务器内部错误' }))
+    expect(s.model.state.exporting).toBe(false)
+    expect(s.fake.state.exportedFiles).toHaveLength(0)
+    s.fake.http.ok('POST', '/app/member/export', { member, list: [], isLastPage: true }, false)
+    s.model.tap_export_all()
+    await vi.waitFor(() => expect(s.fake.state.exportedFiles).toHaveLength(1))
+  })
+})

@@ -1,0 +1,124 @@
+/**
+ * Counting requests against limits. Rate limits count in this process by default, in counters
+ * that answer at once (./window.ts: no promise per limit per request, as these run on every API
+ * request); with `HALVO_RATE_STORE=database` they go through @fastify/rate-limit with the
+ * service database as its store (./counters.ts), shared by every instance on it. Daily quotas
+ * always count in the database, so a restart does not hand out a new day's worth.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { Config } from '../config'
+import type { Store } from '../store/index'
+import { ApiError } from '../envelope'
+import { databaseStore } from './counters'
+import { WindowCounters } from './window'
+import type { CountedBy, LimitRule } from './rules'
+
+/** A check of a request: a promise when it has to wait (a counter, a lookup), nothing when it decided at once. */
+export type Step = (request: FastifyRequest, reply: FastifyReply) => Promise<void> | void
+
+type Limiter = (req: FastifyRequest, callOptions?: { refund?: boolean }) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number }>
+
+/** Slots this request took that go back when it is answered with an error. */
+const taken = Symbol('taken slots')
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    [taken]?: Array<() => Promise<unknown>>
+  }
+}
+
+function keyOf(by: CountedBy, request: FastifyRequest): string {
+  switch (by) {
+    case 'address':
+      return `a:${request.ip}`
+    case 'member':
+      return `m:${request.memberId}`
+    case 'phone':
+      return `p:${(request.params as { phone?: string } | undefined)?.phone ?? ''}`
+    case 'service':
+      return 's'
+  }
+}
+
+export interface Counting {
+  /** The check that counts a request against `rule` and refuses it past the limit. */
+  check(rule: LimitRule): Step
+  /** onResponse hook: a request refused further on (bad body, a lock, the service's own refusal) gives its slots back. */
+  giveBack(request: FastifyRequest, reply: FastifyReply, done: () => void): void
+}
+
+export async function counting(app: FastifyInstance, store: Store, config: Config, now: () => number): Promise<Counting> {
+  const DatabaseStore = databaseStore(store, now)
+  // Shared counters go through the limiter with the database as its store.
+  if (config.limits.store === 'database') await app.register(fastifyRateLimit, { global: false, store: DatabaseStore as never })
+  const quotaStore = new DatabaseStore({ counterName: 'quota' })
+
+  const limiterFor = (rule: LimitRule): Limiter => {
+    if (rule.quota) {
+      // The quota counts in the database whatever store the rate limits use.
+      const key = (req: FastifyRequest) => `${rule.name}|${keyOf(rule.by, req)}`
+      const run = (req: FastifyRequest, method: 'incr' | 'decr') =>
+        new Promise<{ current: number; ttl: number }>((resolve, reject) => {
+          quotaStore[method](key(req), (err, res) => (err ? reject(err) : resolve(res ?? { current: 0, ttl: 0 })), rule.windowMs)
+        })
+      return async (req, call) => {
+        const r = await run(req, call?.refund ? 'decr' : 'incr')
+        return { isAllowed: false, isExceeded: !call?.refund && r.current > rule.max, ttlInSeconds: Math.ceil(r.ttl / 1000) }
+      }
+    }
+    return app.createRateLimit({
+      max: rule.max,
+      timeWindow: rule.windowMs,
+      keyGenerator: (req) => keyOf(rule.by, req),
+      counterName: rule.name,
+    } as Parameters<FastifyInstance['createRateLimit']>[0]) as Limiter
+  }
+
+  // One counter per rule name: the routes that name a rule share its counter.
+  const limiters = new Map<string, Limiter>()
+  const limiter = (rule: LimitRule): Limiter => {
+    let l = limiters.get(rule.name)
+    if (!l) limiters.set(rule.name, (l = limiterFor(rule)))
+    return l
+  }
+  const inProcess = config.limits.store === 'memory'
+  const windows = new Map<string, WindowCounters>()
+  const windowFor = (rule: LimitRule): WindowCounters => {
+    let w = windows.get(rule.name)
+    if (!w) windows.set(rule.name, (w = new WindowCounters(rule.windowMs, now)))
+    return w
+  }
+  const refuse = (reply: FastifyReply, rule: LimitRule, ttlInSeconds: number): never => {
+    void reply.header('retry-after', String(Math.max(1, ttlInSeconds)))
+    throw new ApiError(429, rule.message)
+  }
+
+  const check = (rule: LimitRule): Step => {
+    if (inProcess && !rule.quota) {
+      const w = windowFor(rule)
+      return (request, reply) => {
+        const key = keyOf(rule.by, request)
+        const r = w.incr(key)
+        if (r.current > rule.max) refuse(reply, rule, Math.ceil(r.ttl / 1000))
+        if (rule.refundOnError) (request[taken] ??= []).push(async () => w.decr(key))
+      }
+    }
+    const l = limiter(rule)
+    return async (request, reply) => {
+      const r = await l(request)
+      if (!r.isAllowed && r.isExceeded) refuse(reply, rule, r.ttlInSeconds)
+      if (rule.refundOnError) (request[taken] ??= []).push(() => l(request, { refund: true }))
+    }
+  }
+
+  const giveBackAll = async (request: FastifyRequest, give: Array<() => Promise<unknown>>) => {
+    for (const back of give) await back().catch((err: unknown) => request.log.warn({ err }, 'could not give a counted slot back'))
+  }
+  const giveBack: Counting['giveBack'] = (request, reply, done) => {
+    const give = request[taken]
+    if (!give || reply.statusCode < 400) return done()
+    void giveBackAll(request, give).then(() => done())
+  }
+  return { check, giveBack }
+}
