@@ -103,7 +103,9 @@ describe('installable web app', () => {
     await workerActive(page)
 
     const unanswered: string[] = []
+    const sent: string[] = []
     page.on('requestfailed', (r) => unanswered.push(new URL(r.url()).pathname))
+    page.on('request', (r) => sent.push(new URL(r.url()).pathname))
     await page.context().setOffline(true)
     try {
       await page.reload()
@@ -112,6 +114,8 @@ describe('installable web app', () => {
       expect(await screen(page, routeIds.assessment).isVisible()).toBe(true)
       // The start's own calls find no network: the sign-in stays, and nobody is told of calls they never made.
       await expect.poll(() => unanswered, { timeout: 20000 }).toEqual(expect.arrayContaining(['/app/member/check_and_refresh_token', '/app/system/update']))
+      // The launch and the login screen share one refresh: it is sent once, even when it fails.
+      expect(sent.filter((p) => p === '/app/member/check_and_refresh_token')).toEqual(['/app/member/check_and_refresh_token'])
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       expect(await page.locator('[data-test="modal"], [data-test="loading"]').count()).toBe(0)
       expect(await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))).toBe(JSON.stringify(token))
