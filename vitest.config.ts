@@ -63,7 +63,8 @@ export default defineConfig({
         // the server HALVO_TEST_POSTGRES_URL names), a schema of its own for each test service.
         test: {
           name: 'service-pg',
-          include: storageTests(),
+          // The tests of several service processes (test/instances/) run here whatever they import.
+          include: [...new Set([...storageTests(), 'service/test/instances/**/*.test.ts'])],
           exclude: ['**/node_modules/**'],
           environment: 'node',
           env: { HALVO_TEST_ENGINE: 'postgres' },

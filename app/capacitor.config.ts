@@ -44,6 +44,13 @@ const config: CapacitorConfig = {
     PushNotifications: {
       presentationOptions: ['badge', 'sound', 'alert'],
     },
+    LocalNotifications: {
+      // The daily reminder: a white status bar icon on Android (res/drawable/ic_stat_halvo.xml) in the mine section's blue.
+      smallIcon: 'ic_stat_halvo',
+      iconColor: '#3D84B3',
+      // Shown as a banner on iOS too when the app is open at the reminder's time.
+      presentationOptions: ['banner', 'list', 'sound'],
+    },
     SocialLogin: {
       providers: { apple: true, google: false, facebook: false, twitter: false },
       logLevel: 1,

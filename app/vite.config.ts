@@ -210,7 +210,8 @@ function pageDescription(text: string): Plugin {
  * The worker answers nothing else: the service's API (/app/) and media (/res/) always go to the
  * network (sign-in, answers and recordings are never kept by it; the outbox keeps unsent data,
  * the FM cache its own programmes). A new release waits until the user takes it (the update
- * prompt), so a measurement under way is never cut off by a reload.
+ * prompt), so a measurement under way is never cut off by a reload. The worker also carries the
+ * daily reminder's tap handler.
  */
 function installableWebApp(description: string, disable: boolean) {
   return VitePWA({
@@ -248,6 +249,9 @@ function installableWebApp(description: string, disable: boolean) {
       dontCacheBustURLsMatching: /^assets\//,
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
+      // The daily reminder's taps (public/reminder-sw.js): handled by this same worker, the
+      // only one the app's scope can have.
+      importScripts: ['reminder-sw.js'],
     },
   })
 }
@@ -267,7 +271,8 @@ export default defineConfig(({ mode }) => {
     // Relative asset paths so the same build runs from the service, from a file URL in the
     // phone shells, and under any sub-path.
     base: './',
-    // Icons and the favicon, copied as they are to the root of the build.
+    // Files copied as they are to the root of the build: the icons, the favicon and the service
+    // worker's reminder taps.
     publicDir: 'public',
     server: {
       host: '127.0.0.1',

@@ -14,7 +14,10 @@
  * Goal: p99 under abuse at most 3x the p99 alone. The alone and abused phases run in three
  * interleaved rounds of 1000 calls each, pooled per phase. The same rounds run once more against
  * the service on PostgreSQL (a throw-away local cluster), where every limit is counted in the
- * shared database. Loopback only, bounded loops.
+ * shared database. Two more kinds, each beside its anchor: a slowloris (connections from two
+ * addresses that trickle their headers) with the service's connection cap and time-outs and
+ * without them, and SMS pumping from 150 addresses of one /24 with and without the network's cap.
+ * Loopback only, bounded loops.
  */
 import http from 'node:http'
 import { Worker } from 'node:worker_threads'
@@ -188,6 +191,66 @@ async function abusedRounds(svc: BenchService, user: string, abuser: string, big
   return { alone: pooled(runs.alone), bodies: pooled(runs.bodies), recordings: pooled(runs.recordings) }
 }
 
+/**
+ * A slowloris on a thread of its own: `perAddress` connections from each of two addresses, each
+ * writing its request line and then one header byte a second. Stopping reports how many the
+ * service still held open.
+ */
+const slowlorisCode = `
+const net = require('node:net')
+const { parentPort, workerData: w } = require('node:worker_threads')
+const sockets = []
+let open = 0
+for (const from of w.from) for (let i = 0; i < w.perAddress; i++) {
+  const s = net.connect({ host: '127.0.0.1', port: w.port, localAddress: from })
+  s.on('error', () => {})
+  s.on('connect', () => { open++; s.write('GET /app/member/get/info HTTP/1.1\\r\\nhost: x\\r\\n') })
+  s.on('close', () => { if (s.connected) open--; s.connected = false })
+  s.on('connect', () => { s.connected = true })
+  sockets.push(s)
+}
+const trickle = setInterval(() => { for (const s of sockets) if (s.connected) s.write('x') }, 1000)
+parentPort.on('message', () => {
+  clearInterval(trickle)
+  const held = sockets.filter((s) => s.connected).length
+  for (const s of sockets) s.destroy()
+  parentPort.postMessage({ opened: sockets.length, held })
+})
+`
+
+async function slowlorisPhase(svc: BenchService, token: string): Promise<{ p50: number; p99: number; opened: number; held: number }> {
+  const worker = new Worker(slowlorisCode, { eval: true, workerData: { port: Number(new URL(svc.base).port), from: ['127.0.0.40', '127.0.0.41'], perAddress: 3000 } })
+  // The connections are opened and held a while before the real user is measured.
+  await new Promise((r) => setTimeout(r, 1500))
+  const times: number[] = []
+  for (let round = 0; round < rounds; round++) times.push(...(await realUser(svc, token)))
+  const counts = await new Promise<{ opened: number; held: number }>((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
+    worker.postMessage('stop')
+  })
+  await worker.terminate()
+  return { ...spread(times), ...counts }
+}
+
+/** 150 addresses of one /24 asking for 10 codes each (every one for another number), then a user elsewhere. */
+async function smsFromOneNetwork(svc: BenchService): Promise<{ sent: number; fresh: number }> {
+  const agent = new http.Agent({ keepAlive: false })
+  let sent = 0
+  const addresses = Array.from({ length: 150 }, (_v, i) => `127.0.5.${i + 1}`)
+  await Promise.all(
+    addresses.map(async (from, a) => {
+      for (let k = 0; k < 10; k++) {
+        const r = await send(svc.base, 'GET', `/app/sms/send/1380${String(a * 10 + k).padStart(7, '0')}`, { [securityHeaderName]: svc.header() }, null, agent, from)
+        if (r.status === 200) sent++
+      }
+    }),
+  )
+  const fresh = await send(svc.base, 'GET', '/app/sms/send/13999999999', { [securityHeaderName]: svc.header() }, null, agent, '127.0.9.1')
+  agent.destroy()
+  return { sent, fresh: fresh.status }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const big = nestedBody()
   const recording = largestRecording()
@@ -235,6 +298,36 @@ export async function run(): Promise<BenchRow[]> {
     const pg = await abusedRounds(onPostgres, userPg, await onPostgres.signIn('13800000006'), big, recording)
     const aloneLifted = pooled([await phase(lifted, userLifted, null, 0, 200)])
     const recordingsLifted = pooled([await phase(lifted, userLifted, recordingsFrom(lifted, abuserLifted, recording), warmupMs, 200)])
+
+    // A slowloris beside the real user, with the service's connection cap and time-outs, and
+    // with neither (no cap per address, headers waited for 60 s, no request time-out: as before).
+    const slow = await slowlorisPhase(svc, user)
+    const uncapped = await startServiceProcess('halvo-bench-abuse-uncapped-', {
+      ...liftedLimits,
+      HALVO_CONNECTIONS_PER_ADDRESS: '0',
+      HALVO_HEADERS_TIMEOUT_MS: '60000',
+      HALVO_REQUEST_TIMEOUT_MS: '3600000',
+    })
+    let slowUncapped: Awaited<ReturnType<typeof slowlorisPhase>>
+    try {
+      const u = await uncapped.signIn('13800000009')
+      await realUser(uncapped, u, 200)
+      slowUncapped = await slowlorisPhase(uncapped, u)
+    } finally {
+      await uncapped.close()
+    }
+
+    // SMS pumping from one network, with the default SMS limits, and without the network's cap.
+    const smsRuns: Array<{ sent: number; fresh: number }> = []
+    for (const perNetwork of [null, '100000000']) {
+      const s = await startServiceProcess('halvo-bench-abuse-sms-', perNetwork === null ? {} : { HALVO_SMS_PER_NETWORK_PER_HOUR: perNetwork })
+      try {
+        smsRuns.push(await smsFromOneNetwork(s))
+      } finally {
+        await s.close()
+      }
+    }
+    const smsCap = defaults.smsGlobalPerHour
 
     const ratio = (p99: number, base: number) => p99 / base
     return [
@@ -291,6 +384,34 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'ms',
         comparedWith: `p99 alone on PostgreSQL (goal ≤ 3); abuser got ${fmt(pg.recordings.statuses)}`,
         ratio: ratio(pg.recordings.p99, pg.alone.p99),
+      },
+      {
+        figure: `getInfo p99 beside a slowloris: ${slow.opened} connections from 2 addresses trickling a header byte a second`,
+        value: slow.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone (goal ≤ 3); the service held ${slow.held} of them (cap 256 per address)`,
+        ratio: ratio(slow.p99, alone.p99),
+      },
+      {
+        figure: 'the same slowloris without a cap per address or request time-out (as before)',
+        value: slowUncapped.p99,
+        unit: 'ms',
+        comparedWith: `p99 alone; the service held ${slowUncapped.held} of ${slowUncapped.opened}`,
+        ratio: ratio(slowUncapped.p99, alone.p99),
+      },
+      {
+        figure: 'SMS codes sent to 150 addresses of one /24 asking 10 each (default SMS limits)',
+        value: smsRuns[0].sent,
+        unit: 'codes',
+        comparedWith: `the service-wide cap of ${smsCap} an hour; a user on another network then got ${smsRuns[0].fresh}`,
+        ratio: smsRuns[0].sent / smsCap,
+      },
+      {
+        figure: 'the same without the per-network cap (as before)',
+        value: smsRuns[1].sent,
+        unit: 'codes',
+        comparedWith: `the service-wide cap of ${smsCap} an hour; a user on another network then got ${smsRuns[1].fresh}`,
+        ratio: smsRuns[1].sent / smsCap,
       },
     ]
   } finally {

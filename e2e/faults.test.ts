@@ -21,7 +21,8 @@ import { routeIds } from '../app/src/routes'
 const home = routeIds.assessment
 const review = routeIds.measurement
 const result = routeIds.report
-const SAVED = '网络不可用，本次数据已保存，联网后将自动提交'
+// The network is there and the answer did not come: said as such, not as a missing network.
+const SAVED = '未收到服务器的答复，本次数据已保存，稍后将自动提交'
 
 /** The reference service on a fixed loopback port and database file, so it can be stopped and started again. */
 class StoppableService {
@@ -139,7 +140,7 @@ describe('service stopped during a submission', () => {
     await modal.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => modal.count()).toBe(0)
     const kept = screen(page, review)
-    await expect.poll(() => kept.getByText('本次数据已保存，联网后将自动提交').isVisible()).toBe(true)
+    await expect.poll(() => kept.getByText('本次数据已保存，稍后将自动提交').isVisible()).toBe(true)
 
     // Back on the same address and database: the same session goes on, and the resubmission lands.
     await svc.start()

@@ -27,7 +27,8 @@ async function reviewState(page: Page): Promise<{ show_time: string; progress: n
 }
 
 /** A submission whose answer is lost is kept in the outbox, and the screen says so. */
-const SAVED_OFFLINE = '网络不可用，本次数据已保存，联网后将自动提交'
+// The network is there and the answer did not come: said as such, not as a missing network.
+const NO_ANSWER = '未收到服务器的答复，本次数据已保存，稍后将自动提交'
 
 /** Under a slow network the submission's answer is lost once: the modal, then "重新提交". */
 const harsh: Conditions = { name: 'network delayed 1500 ms, the submission’s answer lost', delayMs: 1500, loseAnswerTo: '/app/hrv/wave' }
@@ -109,7 +110,7 @@ describe.each([loopback, harsh, lossy])('quick assessment with the simulated oxi
     await screen(page, review).getByText('我就不```').click()
     if (conditions.loseAnswerTo) {
       const modal = page.locator('[data-test="modal"]')
-      await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(SAVED_OFFLINE)
+      await expect.poll(() => modal.innerText(), { timeout: 15_000 }).toContain(NO_ANSWER)
       await modal.getByRole('button', { name: '确定' }).click()
       await screen(page, review).getByRole('button', { name: '重新提交' }).click()
     }

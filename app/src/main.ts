@@ -9,6 +9,7 @@ import { entryRoute, routes, tabs } from './routes'
 import { screenRoutes } from './screens'
 import { launch } from './App'
 import { startAppWorker } from './platform/web/app-worker'
+import { refreshReminders, reportingSignIns } from './habit/start'
 import NavBar from './components/nav-bar/nav-bar.vue'
 import ConfirmDialog from './components/confirm-dialog/confirm-dialog.vue'
 
@@ -28,6 +29,8 @@ async function start(): Promise<void> {
   const store = createStore()
   const { feedback, state: feedbackState } = createWebFeedback()
   const platform = await createPlatform(feedback)
+  // After each sign-in the reminders follow the member who signed in.
+  platform.storage = reportingSignIns(platform.storage, () => void refreshReminders(platform))
   // A destination that names no screen is a fault to see at once in development and tests; a release logs it and stays.
   const stack = createScreenStack({
     routes: screenRoutes,

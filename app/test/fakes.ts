@@ -16,6 +16,8 @@ import {
   type ToastOptions,
   type VideoController,
 } from '../src/platform/types'
+import { createNativeReminders } from '../src/platform/native/reminders'
+import { fakeLocalNotifications } from '../src/platform/native/local-notifications.fake'
 
 export function fakeStorage(initial: Record<string, unknown> = {}): KeyValueStorage & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>(Object.entries(initial))
@@ -209,6 +211,9 @@ export function fakePlatform(opts: FakePlatformOptions = {}) {
   const installed = new Set<string>()
   const opened: string[] = []
   const pushHandlers = { click: new Set<(p: string) => void>(), receive: new Set<(p: string) => void>() }
+  // The reminders are the phone's adapter over the fake of its plugin: tests set the permission
+  // and read the scheduled notifications on `localNotifications`.
+  const localNotifications = fakeLocalNotifications()
   const state = {
     locationOn: true,
     quit: 0,
@@ -230,6 +235,8 @@ export function fakePlatform(opts: FakePlatformOptions = {}) {
     exportedFiles: [] as Array<{ name: string; mimeType: string; text: string }>,
     /** What the next file export answers: an outcome, or an Error it rejects with. */
     fileExport: 'downloaded' as 'downloaded' | 'shared' | 'cancelled' | Error,
+    /** Times the app's notification settings were opened. */
+    notificationSettingsOpened: 0,
   }
   const platform = {
     native: false,
@@ -321,6 +328,14 @@ export function fakePlatform(opts: FakePlatformOptions = {}) {
         return state.fileExport
       },
     },
+    reminders: createNativeReminders({
+      platformName: opts.platform ?? 'android',
+      plugin: localNotifications.plugin,
+      openSettings: async () => {
+        state.notificationSettingsOpened++
+        return true
+      },
+    }),
     console: { log: () => undefined },
   }
   return {
@@ -333,6 +348,7 @@ export function fakePlatform(opts: FakePlatformOptions = {}) {
     installed,
     opened,
     state,
+    localNotifications: localNotifications.fake,
     deliverPush(event: 'click' | 'receive', payload: string) {
       for (const h of pushHandlers[event]) h(payload)
     },

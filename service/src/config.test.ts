@@ -25,6 +25,11 @@ describe('loadConfig', () => {
     [{ HALVO_RATE_STORE: 'redis' }, /HALVO_RATE_STORE/],
     [{ HALVO_RATE_ADDRESS_PER_MIN: '0' }, /HALVO_RATE_ADDRESS_PER_MIN/],
     [{ HALVO_BODY_LIMIT: '10' }, /HALVO_BODY_LIMIT/],
+    [{ HALVO_MODE: 'production', HALVO_ACCESS_KEY: '0123456789abcde', HALVO_SECRET_KEY: 'Prod-Secret-00017' }, /HALVO_SMS_CODE_SECRET/],
+    [{ HALVO_SMS_CODE_SECRET: 'short' }, /HALVO_SMS_CODE_SECRET/],
+    [{ HALVO_HOST: '0.0.0.0' }, /development mode listens on loopback addresses only/],
+    [{ HALVO_HOST: '192.168.1.20', HALVO_DEVELOPMENT_ANY_ADDRESS: 'yes' }, /HALVO_DEVELOPMENT_ANY_ADDRESS=1/],
+    [{ HALVO_HEADERS_TIMEOUT_MS: '40000' }, /HALVO_HEADERS_TIMEOUT_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })
@@ -38,7 +43,22 @@ describe('loadConfig', () => {
   })
 
   it('starts in production with its own keys', () => {
-    const c = loadConfig({ HALVO_MODE: 'production', HALVO_ACCESS_KEY: '0123456789abcde', HALVO_SECRET_KEY: 'Prod-Secret-00017' })
+    const c = loadConfig({ HALVO_MODE: 'production', HALVO_ACCESS_KEY: '0123456789abcde', HALVO_SECRET_KEY: 'Prod-Secret-00017', HALVO_SMS_CODE_SECRET: 'prod-sms-code-key-0001' })
     expect(c.mode).toBe('production')
+  })
+
+  it.each([
+    [{ HALVO_HOST: '127.0.0.1' }, 'development'],
+    [{ HALVO_HOST: '::1' }, 'development'],
+    [{ HALVO_HOST: 'localhost' }, 'development'],
+    [{ HALVO_HOST: '0.0.0.0', HALVO_DEVELOPMENT_ANY_ADDRESS: '1' }, 'development'],
+    [{ HALVO_HOST: '0.0.0.0', HALVO_MODE: 'production', HALVO_ACCESS_KEY: '0123456789abcde', HALVO_SECRET_KEY: 'Prod-Secret-00017', HALVO_SMS_CODE_SECRET: 'prod-sms-code-key-0001' }, 'production'],
+  ])('listens on %j in %s mode', (env, mode) => {
+    expect(loadConfig(env).mode).toBe(mode)
+  })
+
+  it('caps connections per address unless a proxy is in front', () => {
+    expect(loadConfig({}).connections).toMatchObject({ perAddress: 256, requestTimeoutMs: 30_000, headersTimeoutMs: 10_000 })
+    expect(loadConfig({ HALVO_TRUST_PROXY: '1' }).connections.perAddress).toBe(0)
   })
 })

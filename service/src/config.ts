@@ -12,6 +12,8 @@ export const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 export const devAccessKey = '3f9c2a7d1b8e4c6'
 export const devSecretKey = 'Hv-dev-Secret-017'
+/** Key of the SMS codes' hashes in development; production sets its own. */
+export const devSmsCodeSecret = 'halvo-development-sms-code-key'
 
 export type Mode = 'development' | 'production'
 
@@ -58,6 +60,16 @@ export interface Config {
   wechatBodyLimitBytes: number
   /** Longest wait in milliseconds for a database lock held by another connection. */
   dbBusyTimeoutMs: number
+  /** Longest wait of a rate counter's write for a lock on PostgreSQL; past it the request is counted in the process. */
+  counterLockTimeoutMs: number
+  /** Time-outs and caps of client connections. */
+  connections: Connections
+  /** After SIGTERM: how long requests in flight may take before their connections are closed. */
+  drainTimeoutMs: number
+  /** Where the metrics are served (a port of their own); null: not served. */
+  metrics: { host: string; port: number } | null
+  /** Key of the SMS codes' hashes (HMAC-SHA-256). */
+  smsCodeSecret: string
   /** Request limits and daily quotas; see ./limits.ts. */
   limits: Limits
   /** Largest accepted avatar picture in bytes. */
@@ -79,6 +91,22 @@ export interface Config {
   sms: SmsProviderSettings | null
 }
 
+/** Time-outs and caps of client connections. */
+export interface Connections {
+  /** A connection with nothing sent or received for this long is closed. */
+  idleTimeoutMs: number
+  /** A kept-alive connection waiting for its next request is closed after this long. */
+  keepAliveTimeoutMs: number
+  /** The whole request (headers and body) must have arrived within this time. */
+  requestTimeoutMs: number
+  /** The request line and headers must have arrived within this time. */
+  headersTimeoutMs: number
+  /** Open connections from one client address at most; 0: no cap (behind a proxy, the proxy caps). */
+  perAddress: number
+  /** Open connections at most; 0: from the process's limit of open files. */
+  max: number
+}
+
 /** Request limits (counted per window) and per-member daily quotas. */
 export interface Limits {
   /** Where the rate counters live: this process, or the service database (shared by instances). */
@@ -91,6 +119,8 @@ export interface Limits {
   signInPerAddressPer10Min: number
   /** SMS codes asked for per client address per hour. */
   smsPerAddressPerHour: number
+  /** SMS codes sent per client network (IPv4 /24, IPv6 /56) per hour. */
+  smsPerNetworkPerHour: number
   /** SMS codes sent to one number per day. */
   smsPerPhonePerDay: number
   /** SMS codes sent by the whole service per hour. */
@@ -183,6 +213,17 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('production mode refuses the development access key or secret key: set HALVO_ACCESS_KEY and HALVO_SECRET_KEY')
   }
 
+  const smsCodeSecret = str(env, 'HALVO_SMS_CODE_SECRET', devSmsCodeSecret)
+  if (smsCodeSecret.length < 16) throw new ConfigError('HALVO_SMS_CODE_SECRET must be at least 16 characters')
+  if (mode === 'production' && smsCodeSecret === devSmsCodeSecret) {
+    throw new ConfigError('production mode needs its own key for the SMS codes: set HALVO_SMS_CODE_SECRET')
+  }
+  if (mode === 'development' && !isLoopback(host) && str(env, 'HALVO_DEVELOPMENT_ANY_ADDRESS', '') !== '1') {
+    throw new ConfigError(`development mode listens on loopback addresses only, not on "${host}": set HALVO_MODE=production, or HALVO_DEVELOPMENT_ANY_ADDRESS=1 to open it to the network`)
+  }
+  const trusted = trustProxy(str(env, 'HALVO_TRUST_PROXY', ''))
+  const metricsPort = int(env, 'HALVO_METRICS_PORT', -1, 0, 65535)
+
   const versionCode = int(env, 'HALVO_UPDATE_ANDROID_VERSION', 0, 0, 2_000_000_000)
   const appUrl = str(env, 'HALVO_UPDATE_ANDROID_URL', '')
   if (versionCode > 0 && !/^https?:\/\/\S+$/.test(appUrl)) {
@@ -212,18 +253,45 @@ export function loadConfig(env: Env = process.env): Config {
     recordingBodyLimitBytes: int(env, 'HALVO_RECORDING_BODY_LIMIT', 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
     wechatBodyLimitBytes: int(env, 'HALVO_WECHAT_BODY_LIMIT', 256 * 1024, 16 * 1024, 16 * 1024 * 1024),
     dbBusyTimeoutMs: int(env, 'HALVO_DB_BUSY_TIMEOUT_MS', 100, 0, 10_000),
+    counterLockTimeoutMs: int(env, 'HALVO_COUNTER_LOCK_TIMEOUT_MS', 50, 1, 10_000),
+    connections: connections(env, trusted !== false),
+    drainTimeoutMs: int(env, 'HALVO_DRAIN_TIMEOUT_MS', 10_000, 0, 600_000),
+    metrics: metricsPort >= 0 ? { host: str(env, 'HALVO_METRICS_HOST', '127.0.0.1'), port: metricsPort } : null,
+    smsCodeSecret,
     limits: loadLimits(env, databaseUrl !== null),
     avatarMaxBytes: int(env, 'HALVO_AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     update: {
       android: versionCode > 0 ? { versionCode, note: str(env, 'HALVO_UPDATE_ANDROID_NOTE', '发现新版本，是否立即更新？'), appUrl } : null,
     },
-    trustProxy: trustProxy(str(env, 'HALVO_TRUST_PROXY', '')),
+    trustProxy: trusted,
     logLevel: logLevel(env),
     wechat: wechatCredentials(env),
     appleBundleId: str(env, 'HALVO_APPLE_BUNDLE_ID', '') || null,
     sms: readSmsProvider(env, (message) => {
       throw new ConfigError(message)
     }),
+  }
+}
+
+/** True for an address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || /^::ffff:127\./i.test(host)
+}
+
+function connections(env: Env, behindProxy: boolean): Connections {
+  const ms = (key: string, fallback: number) => int(env, key, fallback, 1000, 3_600_000)
+  const requestTimeoutMs = ms('HALVO_REQUEST_TIMEOUT_MS', 30_000)
+  const headersTimeoutMs = ms('HALVO_HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs))
+  if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HALVO_HEADERS_TIMEOUT_MS must not exceed HALVO_REQUEST_TIMEOUT_MS')
+  return {
+    idleTimeoutMs: ms('HALVO_CONNECTION_TIMEOUT_MS', 60_000),
+    // Longer than a load balancer's own idle time (often 60 s), so it never sends on a connection the service is closing.
+    keepAliveTimeoutMs: ms('HALVO_KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
+    perAddress: int(env, 'HALVO_CONNECTIONS_PER_ADDRESS', behindProxy ? 0 : 256, 0, 1_000_000),
+    max: int(env, 'HALVO_MAX_CONNECTIONS', 0, 0, 10_000_000),
   }
 }
 
@@ -250,14 +318,18 @@ function loadLimits(env: Env, sharedDatabase: boolean): Limits {
   const store = str(env, 'HALVO_RATE_STORE', sharedDatabase ? 'database' : 'memory')
   if (store !== 'memory' && store !== 'database') throw new ConfigError(`HALVO_RATE_STORE must be "memory" or "database", got "${store}"`)
   const n = (key: string, fallback: number) => int(env, key, fallback, 1, 100_000_000)
+  const smsGlobalPerHour = n('HALVO_SMS_GLOBAL_PER_HOUR', 1000)
+  const smsPerAddressPerHour = n('HALVO_SMS_PER_ADDRESS_PER_HOUR', 10)
   return {
     store,
     addressPerMinute: n('HALVO_RATE_ADDRESS_PER_MIN', 1200),
     memberPerMinute: n('HALVO_RATE_MEMBER_PER_MIN', 300),
     signInPerAddressPer10Min: n('HALVO_RATE_SIGNIN_PER_ADDRESS', 30),
-    smsPerAddressPerHour: n('HALVO_SMS_PER_ADDRESS_PER_HOUR', 10),
+    smsPerAddressPerHour,
+    // One network may take a twentieth of the service's hourly codes, and no less than one address.
+    smsPerNetworkPerHour: n('HALVO_SMS_PER_NETWORK_PER_HOUR', Math.max(smsPerAddressPerHour, Math.ceil(smsGlobalPerHour / 20))),
     smsPerPhonePerDay: n('HALVO_SMS_PER_PHONE_PER_DAY', 10),
-    smsGlobalPerHour: n('HALVO_SMS_GLOBAL_PER_HOUR', 1000),
+    smsGlobalPerHour,
     uploadsPerMemberPerMinute: n('HALVO_RATE_UPLOADS_PER_MEMBER_PER_MIN', 6),
     recordingsPerMemberPerDay: n('HALVO_QUOTA_RECORDINGS_PER_DAY', 50),
     avatarsPerMemberPerDay: n('HALVO_QUOTA_AVATARS_PER_DAY', 20),

@@ -38,6 +38,7 @@ export class ApiError extends Error {
 /** Messages shared by the whole service. */
 export const messages = {
   badRequest: '请求参数有误',
+  badCharacters: '请求参数含有无效字符',
   badJson: '请求数据格式有误',
   tooLarge: '请求数据过大',
   unsupportedType: '不支持的请求格式',

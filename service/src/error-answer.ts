@@ -6,6 +6,7 @@
 import type { FastifyError, FastifyRequest } from 'fastify'
 import { ApiError, httpStatusFor, messages } from './envelope'
 import { avatarMessages } from './accounts/avatars'
+import { badCharactersKeyword } from './validation'
 
 /** The HTTP status, the envelope's code and its message. */
 export interface ErrorAnswer {
@@ -14,7 +15,10 @@ export interface ErrorAnswer {
   message: string
 }
 
-const postgresBusy = new Set(['40001', '40P01', '55P03', '57014', '53300', '57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT'])
+const postgresBusy = new Set(['40001', '40P01', '55P03', '57014', '53300', '57P01', '57P02', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'])
+
+/** pg's own errors (without a code) of a connection that could not be made or was lost. */
+const lostConnection = /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed)/
 
 /** Database and disk faults that are not the caller's: answered as such, never half-written. */
 function storageAnswer(code: string, message = ''): ErrorAnswer | null {
@@ -24,7 +28,7 @@ function storageAnswer(code: string, message = ''): ErrorAnswer | null {
   // PostgreSQL: disk full, and the faults that pass (a lock wait or a lost serialization, too
   // many connections, the server restarting or out of reach).
   if (code === '53100') return { status: 507, code: 507, message: messages.storageFull }
-  if (postgresBusy.has(code) || code.startsWith('08') || /^(timeout exceeded when trying to connect|Connection terminated)/.test(message)) return { status: 503, code: 503, message: messages.busy }
+  if (postgresBusy.has(code) || code.startsWith('08') || lostConnection.test(message)) return { status: 503, code: 503, message: messages.busy }
   return null
 }
 
@@ -37,7 +41,10 @@ export function errorAnswer(err: FastifyError | ApiError | Error, request: Fasti
     request.log.warn({ code: e.code }, 'storage refused the request')
     return storage
   }
-  if (e.validation) return { status: 400, code: 400, message: messages.badRequest }
+  if (e.validation) {
+    const characters = e.validation.some((v) => v.keyword === badCharactersKeyword)
+    return { status: 400, code: 400, message: characters ? messages.badCharacters : messages.badRequest }
+  }
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, code: 413, message: messages.tooLarge }

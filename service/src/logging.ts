@@ -159,7 +159,10 @@ export function serviceLogging(level: string, target: boolean | LogTarget = true
       // `route` is the pattern of the route that answered; an address no route matched is
       // written cleaned of numbers and secrets.
       app.addHook('onResponse', (request, reply, done) => {
-        line(request, reply, request.routeOptions.url ?? redactUrl(request.url))
+        // Probes of the operators' endpoints come every few seconds: not at info.
+        if (request.routeOptions.config?.operational) {
+          app.log.debug({ reqId: request.id, route: request.routeOptions.url, status: reply.statusCode }, 'request')
+        } else line(request, reply, request.routeOptions.url ?? redactUrl(request.url))
         done()
       })
       if (own !== null) {

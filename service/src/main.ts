@@ -14,14 +14,17 @@ async function main(): Promise<void> {
     throw e
   }
   const app = await buildApp(config)
-  const close = () => {
-    app.close().then(
+  // SIGTERM (a load balancer's or orchestrator's stop) and SIGINT drain: no new connections, not
+  // ready, the requests in flight finished within HALVO_DRAIN_TIMEOUT_MS, then the pools closed.
+  const drain = (signal: string) => {
+    app.log.info(`${signal}: draining (up to ${config.drainTimeoutMs} ms)`)
+    app.drain(config.drainTimeoutMs).then(
       () => process.exit(0),
       () => process.exit(1),
     )
   }
-  process.once('SIGINT', close)
-  process.once('SIGTERM', close)
+  process.once('SIGINT', () => drain('SIGINT'))
+  process.once('SIGTERM', () => drain('SIGTERM'))
   await app.listen({ host: config.host, port: config.port })
 }
 

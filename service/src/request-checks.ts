@@ -13,6 +13,7 @@ import { DatabaseReplayMemory, SecurityHeaderChecker, headerMessages, securityHe
 import { resolveTokenMember } from './accounts/tokens'
 import { counting, type Step } from './limits/counting'
 import { limitRules, type LimitRule, type LimitRules } from './limits/rules'
+import { badCharactersKeyword } from './validation'
 
 declare module 'fastify' {
   /** What an API route declares about who may call it and how often. */
@@ -79,6 +80,21 @@ export async function requestChecks(app: FastifyInstance, store: Store, config: 
     const result = checker.check(request.headers[securityHeaderName])
     return result instanceof Promise ? result.then((r) => refuse(request, r)) : refuse(request, result)
   }
+  // The path parameters and the query are checked against the route's schema before the route's
+  // own limits count by them (a number in the path is a counter's key), as Fastify checks them
+  // again after the body: nothing is counted or written for a request they refuse.
+  const addressParts: Step = (request) => {
+    for (const part of ['params', 'querystring'] as const) {
+      const validate = request.getValidationFunction(part)
+      if (validate === undefined) continue
+      const input = part === 'params' ? request.params : request.query
+      // The route's compiled validator (./validation.ts) answers { value } or { error }.
+      const { error } = validate(input) as unknown as { error?: Iterable<{ keyword?: string }> }
+      if (error === undefined) continue
+      const characters = [...error].some((e) => e.keyword === badCharactersKeyword)
+      throw new ApiError(400, characters ? messages.badCharacters : messages.badRequest)
+    }
+  }
   const perAddress = count.check(rules.address)
   const perMember = count.check(rules.member)
 
@@ -87,6 +103,7 @@ export async function requestChecks(app: FastifyInstance, store: Store, config: 
     perAddress,
     ...(c.unsigned ? [] : [signedRequest]),
     ...(c.signedIn ? [signIn, perMember] : []),
+    ...(c.limits?.length ? [addressParts] : []),
     ...(c.limits ?? []).map(count.check),
   ]
   // Worked out once per route, on its first request.

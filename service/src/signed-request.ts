@@ -141,16 +141,22 @@ export class DatabaseReplayMemory implements ReplayMemory {
     if (now - this.lastSweep >= 60_000) {
       this.lastSweep = now
       this.known.clear()
-      await db.deleteFrom('seen_headers').where('expires_at', '<=', now).execute()
+      try {
+        await db.deleteFrom('seen_headers').where('expires_at', '<=', now).execute()
+      } catch (e) {
+        // Old rows can go with the next sweep.
+        if (!rememberedHere(e)) throw e
+      }
     }
     let first: number
     try {
       const [inserted] = await firstSighting(this.store, { key, now, expires: now + replayMemoryMs })
       first = inserted?.first_seen ?? (await db.selectFrom('seen_headers').select('first_seen').where('key', '=', key).executeTakeFirst())?.first_seen ?? now
     } catch (e) {
-      // A held lock must not refuse every call that carries a new header value: this process
-      // still remembers it, and the next value goes to the database again.
-      if (!String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) throw e
+      // A held lock or a full disk must not refuse every call that carries a new header value
+      // (reads included): this process still remembers it, and the next value goes to the
+      // database again.
+      if (!rememberedHere(e)) throw e
       return this.fallback.firstSeen(key, now)
     }
     // Bounded like the process memory: the cache is cleared with each sweep and when full.
@@ -158,6 +164,12 @@ export class DatabaseReplayMemory implements ReplayMemory {
     this.known.set(key, first)
     return first
   }
+}
+
+/** Faults of the replay memory's write after which this process remembers the value itself: a held lock, no room left. */
+function rememberedHere(e: unknown): boolean {
+  const code = String((e as { code?: unknown }).code ?? '')
+  return code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE' || code === 'ENOSPC' || code === '53100'
 }
 
 const accepted: HeaderCheck = Object.freeze({ ok: true })

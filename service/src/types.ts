@@ -10,6 +10,7 @@ import type { AppleVerifier, WechatVerifier } from './accounts/verifiers'
 import type { LogTarget } from './logging'
 import type { MemberRow } from './accounts/members'
 import type { LimitRules } from './limits/rules'
+import type { AnalysisPool } from './hrv/pool'
 
 /** Replaceable collaborators: the SMS gateway, the sign-in verifiers, the clock and the database. */
 export interface ServiceDeps {
@@ -32,12 +33,23 @@ export interface RouteOptions {
   now: () => number
   /** The limits a route names in its `config.limits`. */
   limits: LimitRules
+  /** The worker threads that analyse recordings. */
+  analysis: AnalysisPool
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The API routes as "METHOD address", as registered (compared with the contract's operations). */
     apiRoutes: readonly string[]
+    /**
+     * Stops taking connections and answers not ready, finishes the requests in flight (cut off
+     * after `timeoutMs`) and closes the pools.
+     */
+    drain(timeoutMs: number): Promise<void>
+  }
+  interface FastifyContextConfig {
+    /** An operators' endpoint (liveness, readiness): its requests are logged at debug only. */
+    operational?: boolean
   }
   interface FastifyRequest {
     /** The signed-in member (set on routes declared `signedIn`). */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../test/helpers'
 import { dayCache, immutableCache, revalidate } from './web-app'
 
-/** A small build: a page and a script with both compressed copies, a worker, a manifest and an icon without. */
+/** A small build: a page and a script with both compressed copies, a worker and the script it imports, a manifest and an icon without. */
 function fixtureBuild(): { dir: string; files: Record<string, Buffer> } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-web-'))
   const page = Buffer.from(`<!doctype html><title>Halvo</title>${'<p>页面</p>'.repeat(200)}`)
@@ -19,7 +19,8 @@ function fixtureBuild(): { dir: string; files: Record<string, Buffer> } {
     'assets/index-AbC_12xY.js': script,
     'assets/index-AbC_12xY.js.br': brotliCompressSync(script),
     'assets/index-AbC_12xY.js.gz': gzipSync(script),
-    'sw.js': Buffer.from('self.addEventListener("fetch", () => {})'),
+    'sw.js': Buffer.from('importScripts("reminder-sw.js"); self.addEventListener("fetch", () => {})'),
+    'reminder-sw.js': Buffer.from('self.addEventListener("notificationclick", () => {})'),
     'manifest.webmanifest': Buffer.from('{"name":"Halvo"}'),
     'icons/icon-192.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   }
@@ -76,6 +77,7 @@ describe('the web app as the service sends it', () => {
     ['/', revalidate],
     ['/index.html', revalidate],
     ['/sw.js', revalidate],
+    ['/reminder-sw.js', revalidate],
     ['/manifest.webmanifest', revalidate],
     ['/assets/index-AbC_12xY.js', immutableCache],
     ['/icons/icon-192.png', dayCache],

@@ -5,10 +5,10 @@
  * accepts is sent as it is (`content-encoding`, `vary: accept-encoding`), the plain file
  * otherwise, so nothing is compressed per request. Caching follows what can change under a
  * name: files whose names carry a content hash (everything under assets/, the worker's
- * runtime) never change and are cached for a year as immutable; the page, the service worker,
- * its registration and the manifest are asked again each time (`no-cache`, answered 304 when
- * unchanged), so a new release reaches a user at the next start; the few other files (icons)
- * for a day.
+ * runtime) never change and are cached for a year as immutable; the page, the service worker
+ * and the script it imports, its registration and the manifest are asked again each time
+ * (`no-cache`, answered 304 when unchanged), so a new release reaches a user at the next start;
+ * the few other files (icons) for a day.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -23,7 +23,7 @@ export const dayCache = 'public, max-age=86400'
 const compressedSuffix = /\.(?:br|gz)$/
 
 /** Files that must be asked again each time: their names stay while their content changes. */
-const unhashedEntryPoints = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest'])
+const unhashedEntryPoints = new Set(['index.html', 'sw.js', 'reminder-sw.js', 'registerSW.js', 'manifest.webmanifest'])
 
 /** The Cache-Control of a file of the web app, by its path inside the build (either separator). */
 export function webAppCacheControl(relativePath: string): string {

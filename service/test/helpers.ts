@@ -144,6 +144,7 @@ export function relaxedLimits(limits: Config['limits']): Config['limits'] {
     memberPerMinute: many,
     signInPerAddressPer10Min: many,
     smsPerAddressPerHour: many,
+    smsPerNetworkPerHour: many,
     smsPerPhonePerDay: many,
     smsGlobalPerHour: many,
     uploadsPerMemberPerMinute: many,

@@ -5,7 +5,7 @@
  *
  * HALVO_TEST_POSTGRES_URL names an existing server instead; then nothing is started or removed.
  */
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -17,6 +17,8 @@ import { postgresBinDir } from '../../scripts/postgres-bin.mjs'
 export interface TestCluster {
   /** Address of a database the tests may create schemas and databases in. */
   url: string
+  /** Restarts the server (`pg_ctl restart`) on the same port; resolves once it accepts connections again. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>
   stop(): Promise<void>
 }
 
@@ -38,13 +40,34 @@ function run(bin: string, program: string, args: string[]): void {
   execFileSync(root ? 'runuser' : exe, root ? ['-u', 'postgres', '--', exe, ...args] : args, { stdio: ['ignore', 'pipe', 'pipe'] })
 }
 
+/** Runs a server program without blocking the event loop (clients of the test keep running). */
+function runAsync(bin: string, program: string, args: string[]): Promise<void> {
+  const exe = path.join(bin, program)
+  const root = process.getuid?.() === 0
+  return new Promise((resolve, reject) => {
+    execFile(root ? 'runuser' : exe, root ? ['-u', 'postgres', '--', exe, ...args] : args, (err, _out, stderr) => (err ? reject(new Error(`${program}: ${stderr}`, { cause: err })) : resolve()))
+  })
+}
+
 /**
  * `durable: false` (tests) turns off fsync and synchronous commit: a test cluster holds nothing
  * worth a power loss. Benchmarks keep both on, as a production server has them.
+ * `keepCommits` keeps synchronous commit on without fsync: a committed transaction survives the
+ * server's crash (not the machine's), for tests that kill or restart the server.
+ * `own` starts a cluster of its own even when HALVO_TEST_POSTGRES_URL names a server, for tests
+ * that restart it.
  */
-export async function startTestCluster({ durable = false } = {}): Promise<TestCluster> {
-  const given = process.env.HALVO_TEST_POSTGRES_URL
-  if (given) return { url: given, stop: async () => {} }
+export async function startTestCluster({ durable = false, keepCommits = false, own = false } = {}): Promise<TestCluster> {
+  const given = own ? undefined : process.env.HALVO_TEST_POSTGRES_URL
+  if (given) {
+    return {
+      url: given,
+      restart: async () => {
+        throw new Error('the server HALVO_TEST_POSTGRES_URL names is not restarted by the tests')
+      },
+      stop: async () => {},
+    }
+  }
   const bin = (postgresBinDir as () => string)()
   if (!bin) throw new Error('no PostgreSQL server programs found: run `node scripts/ensure-postgres.mjs` or set HALVO_TEST_POSTGRES_URL')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-pg-'))
@@ -66,7 +89,7 @@ export async function startTestCluster({ durable = false } = {}): Promise<TestCl
       '60',
       '-o',
       `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=400` +
-        (durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'),
+        (durable ? '' : ` -c fsync=off -c full_page_writes=off${keepCommits ? '' : ' -c synchronous_commit=off'}`),
       'start',
     ])
   } catch (e) {
@@ -81,6 +104,8 @@ export async function startTestCluster({ durable = false } = {}): Promise<TestCl
   await admin.end()
   return {
     url: `postgres://${user}@127.0.0.1:${port}/halvo_test`,
+    // pg_ctl restart keeps the options the server was started with (port, settings).
+    restart: (mode) => runAsync(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-m', mode, '-w', '-t', '60', 'restart']),
     stop: async () => {
       try {
         run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

@@ -23,8 +23,9 @@ import { freePort, startChildService } from './faults/child'
 import { startTestService, testEngine, testPostgresUrl, testSchema, type TestService } from './helpers'
 import { appRecording } from './synth/ppg'
 
-/** How the test reaches one instance. */
-type Call = <T = unknown>(method: string, path: string, body?: unknown, token?: string) => Promise<Envelope<T>>
+/** How the test reaches one instance (with an idempotency key when given). */
+type Call = <T = unknown>(method: string, path: string, body?: unknown, token?: string, key?: string) => Promise<Envelope<T>>
+const keyed = (key?: string): Record<string, string> => (key === undefined ? {} : { 'Idempotency-Key': key })
 
 const answers = (v: number) => new Array(27).fill(v)
 /** The plans of the two questionnaires below: all answers 1 is normal, all 4 the highest risk. */
@@ -60,10 +61,10 @@ describe('two service instances on one database', () => {
       a = await startTestService({}, { store: stores[0] })
       const b = await startTestService({}, { store: stores[1] })
       calls = [
-        (m, p, body, token) => a.call(m, p, body, { token }),
-        (m, p, body, token) => {
+        (m, p, body, token, key) => a.call(m, p, body, { token, headers: keyed(key) }),
+        (m, p, body, token, key) => {
           b.clock.set(a.clock.now())
-          return b.call(m, p, body, { token })
+          return b.call(m, p, body, { token, headers: keyed(key) })
         },
       ]
       close = async () => {
@@ -86,11 +87,11 @@ describe('two service instances on one database', () => {
       // The child runs on the real clock; this instance's clock is moved on by each sign-in, so it
       // is put back on the real time before each call, or the two could see different days.
       calls = [
-        (m, p, body, token) => {
+        (m, p, body, token, key) => {
           a.clock.set(Date.now())
-          return a.call(m, p, body, { token })
+          return a.call(m, p, body, { token, headers: keyed(key) })
         },
-        b.call,
+        (m, p, body, token, key) => b.call(m, p, body, token, keyed(key)),
       ]
       close = async () => {
         await b.stop('SIGTERM')
@@ -165,6 +166,22 @@ describe('two service instances on one database', () => {
     // Both figures come from the same send, never one from each.
     const got = after.trainTypes[0].coherence!
     expect(figures.map((f) => ({ mean: f.coherenceMean, highShare: f.coherenceHighShare }))).toContainEqual(got)
+  })
+
+  it.each([
+    ['answers', '/app/hrv/bsi', () => ({ score: answers(3) }), 'hrv_assessments'],
+    ['a scale', '/app/scale_evaluation/submit', () => ({ id: 2, score: new Array(9).fill(2) }), 'scale_results'],
+    ['a recording', '/app/hrv/wave', () => appRecording(7), 'hrv_assessments'],
+  ])('%s sent to both at once under one idempotency key is stored once, and both answer its result', { timeout: 60_000 }, async (_n, path, body, table) => {
+    const phones = Array.from({ length: 3 }, (_, i) => `13700${String(path.length).padStart(2, '0')}050${i}`)
+    for (const phone of phones) {
+      const token = await a.signIn(phone)
+      const key = `${phone}-${path}`
+      const both = await Promise.all(calls.map((call) => call('POST', path, body(), token, key)))
+      expect(both.map((r) => r.code)).toEqual([200, 200])
+      expect(both[1].data).toEqual(both[0].data)
+      expect(await countOf(table, await memberId(phone))).toBe(1)
+    }
   })
 
   it('50 different recordings spread over both are all stored, once each', { timeout: 120_000 }, async () => {

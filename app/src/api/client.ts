@@ -6,9 +6,14 @@
  * by `signInAgain`.
  *
  * Each operation is declared once, in its group module, by its name, method and address as
- * the service registers them (a `:name` segment is filled from the call's `params`).
+ * the service registers them (a `:name` segment is filled from the call's `params`), with the
+ * types of its answer and input taken from the contract (@halvo/api) by the same name:
+ * `getInfo: get<ReplyOf<'getInfo'>, InputOf<'getInfo'>>('/app/member/get/info')`. Only the
+ * types come from there, so the contract's schemas stay out of the app's code.
  */
 import { md5 } from 'js-md5'
+import type { Static, TSchema } from 'typebox'
+import type { AnswerData, OperationName, operations as contract } from '@halvo/api'
 import { useNav, usePlatform } from '../framework/runtime'
 import { TransportError, type HttpMethod, type HttpResponse, type Platform } from '../platform/types'
 import { ServerRequestAddr, appAccess, appSecret, requestTimeoutMs } from '../settings'
@@ -17,6 +22,8 @@ import { tokenStorageKey, userStorageKey } from '../storage-keys'
 
 /** The header that carries the signed security text. */
 export const validateHeaderKey = 'halvo-client-request'
+/** The header that names one logical submission on every try, so the service stores it once. */
+export const idempotencyKeyHeader = 'Idempotency-Key'
 
 /** Every answer of the service: `code` 200 is a success, `data` its result. */
 export interface Envelope<T = unknown> {
@@ -25,12 +32,28 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** What one call sends besides its address: path parameters, a query and a JSON body. */
+/** What one call sends besides its address: path parameters, a query, a JSON body and headers of its own. */
 export interface OperationInput {
   params?: Readonly<Record<string, string | number>>
   query?: Readonly<Record<string, string>>
   body?: object
+  headers?: Readonly<Record<string, string>>
 }
+
+type Contract = typeof contract
+/** Path parameters as the app fills them: numbers are written as text. */
+type ParamValues<P> = { readonly [K in keyof P]: string | number }
+/** A body the contract leaves to the service to read member by member (`unknown`) is any object, and may be left out. */
+type BodyInput<B> = unknown extends B ? { body?: object } : { body: B }
+type Nothing = Record<never, never>
+
+/** `data` of the operation's successful answer, as the contract gives it. */
+export type ReplyOf<N extends OperationName> = AnswerData<N>
+
+/** What a call of the operation sends, as the contract gives it. */
+export type InputOf<N extends OperationName> = (Contract[N] extends { params: infer P extends TSchema } ? { params: ParamValues<Static<P>> } : Nothing) &
+  (Contract[N] extends { query: infer Q extends TSchema } ? { query: Static<Q> } : Nothing) &
+  (Contract[N] extends { body: infer B extends TSchema } ? BodyInput<Static<B>> : Nothing)
 
 /** One operation of the service: a JSON call whose answer's `data` is `Reply`, given `Input`. */
 export interface Operation<Reply = unknown, Input extends OperationInput = OperationInput> {
@@ -131,7 +154,7 @@ function isObject(body: unknown): body is Record<string, unknown> {
 
 /** Sends one call of the operation, signed; the promise is the HTTP answer, or the transport failure. */
 export function send<R, I extends OperationInput>(op: Operation<R, I>, input: I | undefined, platform: Platform): Promise<HttpResponse> {
-  const headers = authHeaders(platform)
+  const headers = { ...input?.headers, ...authHeaders(platform) }
   const body = op.method === 'POST' || op.method === 'PUT' ? input?.body : undefined
   if (body !== undefined) headers['Content-Type'] = 'application/json'
   return platform.http.request({ url: addressOf(op, input), method: op.method, headers, body, timeoutMs: requestTimeoutMs })
@@ -164,11 +187,11 @@ export function call<R, I extends OperationInput>(op: Operation<R, I>, ...[input
   return send(op, input, platform).then(readAnswer<R>, noAnswer(op, platform))
 }
 
-/** Uploads one file to the operation, signed; the answer is not read and a failure is not reported. */
-export function sendFile(op: FileOperation<Record<string, never>>, filePath: string, platform: Platform = usePlatform()): void {
-  void platform.http
-    .upload({ url: addressOf(op), filePath, name: 'file', headers: authHeaders(platform), timeoutMs: requestTimeoutMs })
-    .catch(() => undefined)
+/** Uploads one file to the operation, signed (with `headers` of its own), and says what became of it. It never rejects and shows nothing. */
+export function callUpload<R>(op: FileOperation<Record<string, never>>, filePath: string, headers: Readonly<Record<string, string>>, platform: Platform = usePlatform()): Promise<Answer<R>> {
+  return platform.http
+    .upload({ url: addressOf(op), filePath, name: 'file', headers: { ...headers, ...authHeaders(platform) }, timeoutMs: requestTimeoutMs })
+    .then(readAnswer<R>, noAnswer(op, platform))
 }
 
 /** Downloads the operation's file into a temporary file, without the sign-in or security headers. */

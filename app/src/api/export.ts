@@ -1,8 +1,11 @@
 /** The member's own data: the intervals of one assessment and the paged full export. */
-import type { AssessmentIntervals } from '@halvo/hrv'
-import { get, operations, post } from './client'
+import type { OperationName } from '@halvo/api'
+import { get, operations, post, type InputOf, type ReplyOf } from './client'
 
-export type { AssessmentIntervals, Baseline, BaselineMeasure, BandPosition, HrvMetrics } from '@halvo/hrv'
+export type { Baseline, BaselineMeasure, BandPosition, HrvMetrics } from '@halvo/hrv'
+
+/** One assessment's intervals and figures, as the contract gives them (older records lack some figures). */
+export type AssessmentIntervals = ReplyOf<'getHrvIntervals'>
 
 /** One record of the full export (assessment or scale result), as the service keeps it. */
 export interface ExportEntry {
@@ -18,7 +21,10 @@ export interface ExportPage {
   isLastPage: boolean
 }
 
+type R<N extends OperationName> = ReplyOf<N>
+type I<N extends OperationName> = InputOf<N>
+
 export const exporting = operations({
-  getHrvIntervals: get<AssessmentIntervals, { params: { id: number | string } }>('/app/hrv/intervals/:id'),
-  getExportPage: post<ExportPage, { body: { pageNo: number; pageSize: number } }>('/app/member/export'),
+  getHrvIntervals: get<R<'getHrvIntervals'>, I<'getHrvIntervals'>>('/app/hrv/intervals/:id'),
+  getExportPage: post<R<'getExportPage'>, I<'getExportPage'>>('/app/member/export'),
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeRuntime } from '../../test/screens'
-import type { HttpRequest } from '../platform/types'
+import { fakeFeedback } from '../../test/fakes'
+import type { HttpRequest, Platform } from '../platform/types'
 import {
   createOutbox,
   createSubmission,
@@ -8,7 +9,10 @@ import {
   outboxStorageKey,
   readOutbox,
   refusedLaterPrefix,
+  savedNoAnswerText,
   savedOfflineText,
+  savedServiceFailingText,
+  sentAloneText,
   sentLaterText,
   startOutbox,
   useOutbox,
@@ -50,7 +54,7 @@ describe('outbox', () => {
     outcomes.push(await createSubmission('bsi', { score: [1, 2] }).submit())
     outcomes.push(await createSubmission('scale', { id: '3', score: [0, 1] }).submit())
     expect(outcomes.map((o) => o.outcome)).toEqual(['kept', 'kept', 'kept'])
-    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText, savedOfflineText, savedOfflineText])
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedNoAnswerText, savedNoAnswerText, savedNoAnswerText])
     expect(readOutbox(fake.platform).map((e) => [e.kind, e.time, e.member])).toEqual([
       ['wave', '2026-12-23 09:30:00', '7'],
       ['bsi', '2026-12-23 09:31:00', '7'],
@@ -116,7 +120,7 @@ describe('outbox', () => {
     await outbox.flush()
     expect(fake.http.requests).toHaveLength(2)
     expect(readOutbox(fake.platform)).toEqual([])
-    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText, refusedLaterPrefix + message])
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedNoAnswerText, refusedLaterPrefix + message])
   })
 
   it.each([
@@ -164,5 +168,82 @@ describe('outbox', () => {
     expect(readOutbox(fake.platform)).toHaveLength(outboxLimit)
     expect(await sub.submit()).toEqual({ outcome: 'stored', data: { conclusion: 'ok' } })
     expect(readOutbox(fake.platform)).toHaveLength(outboxLimit)
+  })
+
+  it('is one for the app: a screen’s submission and a pass started by the app coming back send it once', async () => {
+    const { fake } = fakeRuntime({ storage: member })
+    // A screen's view of the platform, as the screen stack gives it: its own feedback, the app's storage.
+    const screenFeedback = fakeFeedback()
+    const screen = Object.create(fake.platform, { feedback: { value: screenFeedback } }) as Platform
+    const stop = startOutbox(fake.platform)
+    let answer: (r: ReturnType<typeof stored>) => void = () => {}
+    fake.http.on('POST', '/app/hrv/bsi', () => new Promise((r) => (answer = r)))
+    fake.http.ok('POST', '/app/hrv/bsi', { conclusion: 'twice' })
+    const submitted = createSubmission('bsi', { score: [1, 2] }, screen).submit()
+    await vi.advanceTimersByTimeAsync(0)
+    // The app is hidden and shown while the answer is awaited.
+    for (const v of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    await vi.advanceTimersByTimeAsync(0)
+    answer(stored({ conclusion: 'once' }))
+    expect(await submitted).toEqual({ outcome: 'stored', data: { conclusion: 'once' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.http.calls('POST', '/app/hrv/bsi')).toHaveLength(1)
+    expect(useOutbox(screen)).toBe(useOutbox(fake.platform))
+    // An ordinary submission is not announced as one sent later.
+    expect([...fake.feedback.toasts, ...screenFeedback.toasts]).toEqual([])
+    stop()
+  })
+
+  it('every try of one submission carries its idempotency key; an entry of an older build gets one before its first try', async () => {
+    const { fake } = fakeRuntime({ storage: member })
+    fake.storage.set(outboxStorageKey, [{ id: 'old', kind: 'scale', body: { id: '2', score: [1] }, time: '2026-12-22 08:00:00', member: '7' }])
+    fake.http.on('POST', '/app/scale_evaluation/submit', 'transport', true)
+    const sub = createSubmission('bsi', { score: [3] })
+    fake.http.on('POST', '/app/hrv/bsi', 'transport', true)
+    await sub.submit()
+    await sub.submit()
+    const outbox = useOutbox()
+    await outbox.flush()
+    await outbox.flush()
+    const keyOf = (path: string) => fake.http.calls('POST', path).map((r) => r.headers['Idempotency-Key'])
+    const [old, fresh] = [keyOf('/app/scale_evaluation/submit'), keyOf('/app/hrv/bsi')]
+    expect(old).toHaveLength(2)
+    expect(new Set(old).size).toBe(1)
+    expect(old[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(fresh).toHaveLength(2)
+    expect(fresh[1]).toBe(fresh[0])
+    expect(fresh[0]).not.toBe(old[0])
+    expect(readOutbox(fake.platform).map((e) => e.key)).toEqual([old[0], fresh[0]])
+  })
+
+  it.each([
+    ['no network at all', true, 'transport' as const, savedOfflineText],
+    ['a network, and no answer', false, 'transport' as const, savedNoAnswerText],
+    ['an answer that is the service’s own failure', false, { status: 503, body: { code: 503, message: '维护中', data: null } }, savedServiceFailingText],
+  ])('a submission kept for later says why: %s', async (_n, offline, answer, text) => {
+    const { fake } = fakeRuntime({ storage: member })
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline)
+    fake.http.on('POST', '/app/hrv/bsi', answer)
+    expect(await createSubmission('bsi', { score: [1] }).submit()).toEqual({ outcome: 'kept', why: expect.any(String) })
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual([text])
+    vi.restoreAllMocks()
+  })
+
+  it('a held entry is left to its screen; once released a pass sends it, and one kept for its questionnaire says it went alone', async () => {
+    const { fake } = fakeRuntime({ storage: member })
+    fake.http.ok('POST', '/app/hrv/wave', { conclusion: '正常' })
+    const sub = createSubmission('wave', recording(2), fake.platform, { alone: true })
+    expect(sub.keep()).toBe(true)
+    const outbox = useOutbox()
+    await outbox.flush()
+    expect(fake.http.requests).toHaveLength(0)
+    sub.release()
+    await outbox.flush()
+    expect(fake.http.calls('POST', '/app/hrv/wave').map((r) => r.body)).toEqual([recording(2)])
+    expect(fake.feedback.toasts.map((t) => t.title)).toEqual([sentAloneText])
+    expect(readOutbox(fake.platform)).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 /** Psychological scales and their results. */
-import { get, operations, post } from './client'
-import type { PageReply, QuestionRecord, RecordEntry } from './hrv'
+import type { OperationName } from '@halvo/api'
+import { get, operations, post, type InputOf, type ReplyOf } from './client'
 
 export interface ScaleSummary {
   id: number
@@ -22,14 +22,15 @@ export interface ScaleResult {
   [key: string]: unknown
 }
 
-type Id = number | string
+type R<N extends OperationName> = ReplyOf<N>
+type I<N extends OperationName> = InputOf<N>
 
 export const scale = operations({
-  getScaleEvaluation: post<PageReply<ScaleSummary>, { body: { pageNo: number; pageSize: number } }>('/app/scale_evaluation/page'),
-  getScaleEvaluationByID: get<ScaleSummary, { params: { id: Id } }>('/app/scale_evaluation/get/:id'),
-  getScaleQustionByEvaluationId: get<QuestionRecord[], { params: { id: Id } }>('/app/scale_question/by_evaluation/:id'),
+  getScaleEvaluation: post<R<'getScaleEvaluation'>, I<'getScaleEvaluation'>>('/app/scale_evaluation/page'),
+  getScaleEvaluationByID: get<R<'getScaleEvaluationByID'>, I<'getScaleEvaluationByID'>>('/app/scale_evaluation/get/:id'),
+  getScaleQustionByEvaluationId: get<R<'getScaleQustionByEvaluationId'>, I<'getScaleQustionByEvaluationId'>>('/app/scale_question/by_evaluation/:id'),
   /** A scale's answers (sent through the outbox). */
-  submit: post<ScaleResult, { body: { id: Id; score: number[] } }>('/app/scale_evaluation/submit'),
-  getScleRecordPage: post<PageReply<RecordEntry>, { body: { pageNo: number; pageSize: number } }>('/app/scale_result/page/'),
-  getScleRecord: get<ScaleResult, { params: { id: Id } }>('/app/scale_result/get/:id'),
+  submit: post<R<'submit'>, I<'submit'>>('/app/scale_evaluation/submit'),
+  getScleRecordPage: post<R<'getScleRecordPage'>, I<'getScleRecordPage'>>('/app/scale_result/page/'),
+  getScleRecord: get<R<'getScleRecord'>, I<'getScleRecord'>>('/app/scale_result/get/:id'),
 })

@@ -1,5 +1,6 @@
 /** Relaxation audio, regulation scheme and training material. */
-import { get, operations, put } from './client'
+import type { OperationName } from '@halvo/api'
+import { get, operations, put, type InputOf, type ReplyOf } from './client'
 
 export interface Programme {
   materialUrl: string
@@ -33,13 +34,14 @@ export interface Material {
   [key: string]: unknown
 }
 
-type Id = number | string
+type R<N extends OperationName> = ReplyOf<N>
+type I<N extends OperationName> = InputOf<N>
 
 export const scheme = operations({
   /** A relaxation category's programmes (asked quietly by the player, which falls back to what it keeps offline). */
-  getFmListByType: get<Programme[], { params: { type: Id } }>('/app/material/fm/:type'),
-  getSchemeRecord: get<SchemeRecord[]>('/app/scheme_record/get_lastest'),
-  getMaterialListByRecordId: get<Material[], { params: { id: Id } }>('/app/scheme_record/material/:id'),
+  getFmListByType: get<R<'getFmListByType'>, I<'getFmListByType'>>('/app/material/fm/:type'),
+  getSchemeRecord: get<R<'getSchemeRecord'>, I<'getSchemeRecord'>>('/app/scheme_record/get_lastest'),
+  getMaterialListByRecordId: get<R<'getMaterialListByRecordId'>, I<'getMaterialListByRecordId'>>('/app/scheme_record/material/:id'),
   /** `body` (optional): what the training measured, e.g. the coherence training's mean score and share at 高. */
-  schemeRecordDone: put<null, { params: { id: Id }; body?: object }>('/app/scheme_record/done/:id'),
+  schemeRecordDone: put<R<'schemeRecordDone'>, I<'schemeRecordDone'>>('/app/scheme_record/done/:id'),
 })

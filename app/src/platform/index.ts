@@ -11,6 +11,7 @@ import { createWebPictures } from './web/pictures'
 import { createHtmlAudio, createHtmlVideo } from './web/media'
 import { createChartJs } from './web/charts'
 import { createWebFileExport } from './web/export-file'
+import { createWebReminders } from './web/reminders'
 import { createSimulatedApple, createSimulatedPush, createSimulatedWechat } from './stand-ins/accounts'
 import { deferredCentral } from './ble/deferred'
 import { chosenBleMode } from './ble/mode'
@@ -54,6 +55,7 @@ export async function createBrowserPlatform(feedback: Feedback): Promise<Platfor
     push,
     charts: createChartJs(),
     files: createWebFileExport(),
+    reminders: createWebReminders({ log: (...args: unknown[]) => console.log('[halvo]', ...args) }),
     console: { log: (...args: unknown[]) => console.log('[halvo]', ...args) },
   }
 }

@@ -15,6 +15,7 @@ import { createNativePictures } from './native/pictures'
 import { createNativeApple, createNativePush, createNativeWechat } from './native/accounts'
 import { setupStatusBar } from './native/system-bars'
 import { createNativeFileExport } from './native/export-file'
+import { createNativeReminders } from './native/reminders'
 
 export async function createNativePlatform(feedback: Feedback): Promise<Platform> {
   const log = (...args: unknown[]): void => console.log('[halvo]', ...args)
@@ -38,6 +39,7 @@ export async function createNativePlatform(feedback: Feedback): Promise<Platform
     push: createNativePush({ log }),
     charts: createChartJs(),
     files: createNativeFileExport({ log }),
+    reminders: createNativeReminders({ platformName, log }),
     console: { log },
   }
 }

@@ -257,6 +257,40 @@ export interface FileExportService {
   exportFile(file: ExportFile): Promise<ExportOutcome>
 }
 
+/** Whether the app may show notifications: asked once, refused, allowed, or not possible here. */
+export type ReminderPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** One reminder to show at a moment. */
+export interface Reminder {
+  /** A whole number naming the reminder (its day). */
+  id: number
+  /** When to show it, ms since the epoch. */
+  at: number
+  title: string
+  body: string
+}
+
+/** The daily reminder's notifications. */
+export interface ReminderService {
+  /**
+   * "scheduled": the system shows a reminder at its time even when the app is closed (phones);
+   * "while-open": only while the app is open in a page (browsers, which keep no scheduled
+   * notifications).
+   */
+  readonly reach: 'scheduled' | 'while-open'
+  permission(): Promise<ReminderPermission>
+  /** Asks the user (the system's own question); resolves with the answer, or the state when no question could be asked. */
+  requestPermission(): Promise<ReminderPermission>
+  /** Replaces every reminder still to come with these. */
+  schedule(reminders: Reminder[]): Promise<void>
+  /** The reminders still to come, earliest first. */
+  pending(): Promise<Reminder[]>
+  /** Opens the system's notification settings of the app; false where there are none to open (a browser). */
+  openSettings(): Promise<boolean>
+  /** The user tapped a reminder (one that started the app too: held until the first handler). */
+  onTap(cb: () => void): Unsubscribe
+}
+
 export interface ConsoleService {
   log(...args: unknown[]): void
 }
@@ -278,5 +312,6 @@ export interface Platform {
   push: PushService
   charts: ChartService
   files: FileExportService
+  reminders: ReminderService
   console: ConsoleService
 }

@@ -9,16 +9,18 @@ import type { Static, TSchema } from 'typebox'
 import { memberOperations } from './member'
 import { hrvOperations } from './hrv'
 import { contentOperations } from './content'
+import { habitOperations } from './habit'
 import type { Operation } from './operation'
 
 export * from './common'
 export * from './member'
 export * from './hrv'
 export * from './content'
+export * from './habit'
 export { operation, type Method, type Operation } from './operation'
 
 /** Every operation of the service, by the app's name for it. */
-export const operations = { ...memberOperations, ...hrvOperations, ...contentOperations } satisfies Record<string, Operation>
+export const operations = { ...memberOperations, ...hrvOperations, ...contentOperations, ...habitOperations } satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof operations
 

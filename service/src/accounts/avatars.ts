@@ -7,7 +7,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { lockRows, writeTransaction, type Store } from '../store/index'
+import { lockRows, type Store } from '../store/index'
+import { createOnce, type Submission } from '../idempotency'
 import { memberMessages } from './members'
 import { ApiError } from '../envelope'
 
@@ -42,21 +43,25 @@ export function avatarDir(dataDir: string): string {
 
 /**
  * Stores a picture as the member's avatar and removes the previous ones (their rows, and their
- * files when they were kept as files). Returns the picture's name.
+ * files when they were kept as files). Returns the picture's name; a repeat of a submission named
+ * by an idempotency key returns the name the first one stored and stores nothing.
  */
-export async function storeAvatar(store: Store, dataDir: string, memberId: number, bytes: Buffer, now: number): Promise<string> {
+export async function storeAvatar(store: Store, dataDir: string, memberId: number, bytes: Buffer, now: number, submission: Submission | null = null): Promise<string> {
   const type = imageType(bytes)
   if (!type) throw new ApiError(400, avatarMessages.notImage)
-  const fileName = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const old = await writeTransaction(store, async (q) => {
+  const made = `${randomBytes(16).toString('hex')}.${type.ext}`
+  // Files of the pictures replaced, removed once the transaction has committed.
+  let old: string[] = []
+  const fileName = await createOnce(store, memberId, submission, now, async (q) => {
     // The member's row is locked first, so two uploads of one member, on any instance, run one
     // after the other and the second removes the first one's picture.
     const member = await q.selectFrom('members').select('id').where('id', '=', memberId).$call(lockRows(store)).executeTakeFirst()
     if (!member) throw new ApiError(401, memberMessages.notFound)
     const prev = await q.deleteFrom('avatars').where('member_id', '=', memberId).returning(['file_name', 'data']).execute()
-    await q.insertInto('avatars').values({ file_name: fileName, member_id: memberId, mime: type.mime, size: bytes.length, created_at: now, data: bytes }).execute()
-    await q.updateTable('members').set({ avatar: fileName, updated_at: now }).where('id', '=', memberId).execute()
-    return prev.filter((p) => p.data === null).map((p) => p.file_name)
+    await q.insertInto('avatars').values({ file_name: made, member_id: memberId, mime: type.mime, size: bytes.length, created_at: now, data: bytes }).execute()
+    await q.updateTable('members').set({ avatar: made, updated_at: now }).where('id', '=', memberId).execute()
+    old = prev.filter((p) => p.data === null).map((p) => p.file_name)
+    return made
   })
   removeAvatarFiles(dataDir, old)
   return fileName

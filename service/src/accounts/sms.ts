@@ -1,9 +1,10 @@
 /**
  * SMS verification codes: six digits, valid for 5 minutes, one request per number per 60
- * seconds, at most 5 wrong tries per code. A code is stored only as a hash and is used up by
- * a successful check.
+ * seconds, at most 5 wrong tries per code. A code is stored only as its HMAC under the
+ * service's key (HALVO_SMS_CODE_SECRET), so a copy of the database alone does not give a live
+ * code away in a million tries; it is used up by a successful check.
  */
-import { createHash, randomInt } from 'node:crypto'
+import { createHash, createHmac, randomInt } from 'node:crypto'
 import type { Q, Store } from '../store/index'
 import { ApiError } from '../envelope'
 
@@ -58,15 +59,24 @@ export const smsMessages = {
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const
 
-function hashCode(phone: string, code: string): string {
+function hashCode(secret: string, phone: string, code: string): string {
+  return createHmac('sha256', secret).update(`${phone}:${code}`, 'utf8').digest('hex')
+}
+
+/**
+ * The unkeyed hash codes were stored as before the key. A code lives 5 minutes, so such a row
+ * is live only in the first minutes after the upgrade; it is still accepted then, so that a
+ * code sent just before is not wasted.
+ */
+function formerHash(phone: string, code: string): string {
   return createHash('sha256').update(`${phone}:${code}`, 'utf8').digest('hex')
 }
 
 /** Creates a code for the phone and hands it to the gateway; refuses a repeat within 60 s. */
-export async function sendSmsCode(store: Store, gateway: SmsGateway, phone: string, now: number): Promise<void> {
+export async function sendSmsCode(store: Store, gateway: SmsGateway, phone: string, now: number, secret: string): Promise<void> {
   if (!mainlandPhone.test(phone)) throw new ApiError(400, smsMessages.badPhone)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const codeHash = hashCode(phone, code)
+  const codeHash = hashCode(secret, phone, code)
   // Check and reserve in one statement: the row is written only when the number has none or
   // its last code is 60 s old, so of two requests at once (on any instance) one passes.
   const reserved = await store.db
@@ -118,15 +128,16 @@ const readCode = (q: Q, phone: string) => q.selectFrom('sms_codes').select(['cod
  * the right code is used up by exactly one request, and wrong tries are counted up to five and
  * no further, however many arrive at once.
  */
-export async function verifySmsCode(store: Store, phone: string, code: string, now: number): Promise<void> {
+export async function verifySmsCode(store: Store, phone: string, code: string, now: number, secret: string): Promise<void> {
   const plausible = /^\d{6}$/.test(code)
+  const hashes = plausible ? [hashCode(secret, phone, code), formerHash(phone, code)] : []
   if (plausible) {
     // Keep sent_at so the 60-second resend rule still holds; the code itself is gone.
     const used = await store.db
       .updateTable('sms_codes')
       .set({ code_hash: '' })
       .where('phone', '=', phone)
-      .where('code_hash', '=', hashCode(phone, code))
+      .where('code_hash', 'in', hashes)
       .where('wrong_tries', '<', smsMaxWrongTries)
       .where('expires_at', '>', now)
       .returning('phone')
@@ -136,7 +147,7 @@ export async function verifySmsCode(store: Store, phone: string, code: string, n
   const row = await readCode(store.db, phone)
   const refused = refusal(row, now)
   if (refused !== null) throw new ApiError(400, refused)
-  if (plausible && hashCode(phone, code) === row?.code_hash) {
+  if (plausible && hashes.includes(row?.code_hash ?? '')) {
     // The right code, used up or spent by others between the two reads.
     throw new ApiError(400, refusal(await readCode(store.db, phone), now) ?? smsMessages.noCode)
   }

@@ -114,15 +114,21 @@ const tokenMembers = new Map(
   ]),
 )
 
+/** Rounds of lookups whose statements may wait for the database at once; later ones gather behind them. */
+const maxRoundsInFlight = 2
+
 /**
  * The token lookups of one store. Every signed-in request reads its token from the database,
  * so a sign-out anywhere counts at once; the lookups asked for while the event loop works
  * through one round of arrived requests are read together, in one statement, right after that
- * round, which costs little more than one lookup alone.
+ * round, which costs little more than one lookup alone. At most two rounds wait for the
+ * database at a time: while the tokens table is locked, the lookups hold two connections (each
+ * up to the database's lock wait, then "busy"), never the whole pool that other requests need.
  */
 class TokenLookups {
   private waiting = new Map<string, Waiter[]>()
   private scheduled = false
+  private inFlight = 0
 
   constructor(private store: Store) {}
 
@@ -131,17 +137,30 @@ class TokenLookups {
       const list = this.waiting.get(hash)
       if (list) list.push({ resolve, reject })
       else this.waiting.set(hash, [{ resolve, reject }])
-      if (!this.scheduled) {
-        this.scheduled = true
-        setImmediate(() => void this.run())
-      }
+      this.schedule()
     })
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= maxRoundsInFlight) return
+    this.scheduled = true
+    setImmediate(() => void this.run())
   }
 
   private async run(): Promise<void> {
     this.scheduled = false
     const round = this.waiting
     this.waiting = new Map()
+    this.inFlight++
+    try {
+      await this.read(round)
+    } finally {
+      this.inFlight--
+      if (this.waiting.size > 0) this.schedule()
+    }
+  }
+
+  private async read(round: Map<string, Waiter[]>): Promise<void> {
     const hashes = [...round.keys()]
     for (let i = 0; i < hashes.length; i += maxBatch) {
       const part = hashes.slice(i, i + maxBatch)

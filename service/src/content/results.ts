@@ -1,15 +1,15 @@
 /** Stored scale results: written on each submission, read by the history. */
 import { ApiError } from '../envelope'
-import type { Store } from '../store/index'
+import type { Q, Store } from '../store/index'
 import { historyPage, type HistoryEntry } from '../history'
 import type { ScaleResult } from './grading'
 
 /** One entry of the history list. */
 export type ResultEntry = HistoryEntry
 
-/** Stores a graded result with the answers that produced it; returns its id. */
-export async function storeResult(store: Store, memberId: number, scaleId: number, scores: number[], result: ScaleResult, at: Date): Promise<number> {
-  const row = await store.db
+/** Stores a graded result with the answers that produced it, inside the caller's transaction; returns its id. */
+export async function storeResult(q: Q, memberId: number, scaleId: number, scores: number[], result: ScaleResult, at: Date): Promise<number> {
+  const row = await q
     .insertInto('scale_results')
     .values({ member_id: memberId, scale_id: scaleId, title: result.title, scores: JSON.stringify(scores), result: JSON.stringify(result), created_at: at.toISOString() })
     .returning('id')

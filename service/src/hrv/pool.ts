@@ -4,10 +4,13 @@
  */
 import Piscina from 'piscina'
 import { ANALYSIS_CONSTANTS, type HrvAnalysis, type RecordingCheck } from './analyse'
+import { timeAnalysis } from '../metrics'
 
 /** Analyses recordings off the calling thread. */
 export interface AnalysisPool {
   analyse(rec: { waves: number[]; hearts: number[]; gaps?: Array<[number, number]> }, limits: Omit<RecordingCheck, 'hearts'>): Promise<HrvAnalysis>
+  /** Whether it takes recordings (not closed), with its queue and running threads. */
+  state(): { running: boolean; queued: number; threads: number }
   close(): Promise<void>
 }
 
@@ -22,13 +25,23 @@ export function createAnalysisPool(threads: number): AnalysisPool {
     maxThreads: Math.max(1, threads),
     idleTimeout: IDLE_TIMEOUT_MS,
   })
+  let closed = false
   return {
     async analyse(rec, limits) {
       // The samples travel as bytes (0–255), moved rather than copied to the worker.
       const wave = Uint8Array.from(rec.waves)
       const check: RecordingCheck = { ...limits, hearts: Uint8Array.from(rec.hearts) }
-      return (await pool.run({ wave, fs: ANALYSIS_CONSTANTS.sampleRateHz, check, gaps: rec.gaps }, { transferList: [wave.buffer] })) as HrvAnalysis
+      const done = timeAnalysis()
+      try {
+        return (await pool.run({ wave, fs: ANALYSIS_CONSTANTS.sampleRateHz, check, gaps: rec.gaps }, { transferList: [wave.buffer] })) as HrvAnalysis
+      } finally {
+        done()
+      }
     },
-    close: () => pool.destroy(),
+    state: () => ({ running: !closed, queued: pool.queueSize, threads: pool.threads.length }),
+    close: () => {
+      closed = true
+      return pool.destroy()
+    },
   }
 }

@@ -13,6 +13,7 @@ import { ApiError } from '../envelope'
 import { databaseStore } from './counters'
 import { WindowCounters } from './window'
 import type { CountedBy, LimitRule } from './rules'
+import { networkOf } from './network'
 
 /** A check of a request: a promise when it has to wait (a counter, a lookup), nothing when it decided at once. */
 export type Step = (request: FastifyRequest, reply: FastifyReply) => Promise<void> | void
@@ -32,6 +33,8 @@ function keyOf(by: CountedBy, request: FastifyRequest): string {
   switch (by) {
     case 'address':
       return `a:${request.ip}`
+    case 'network':
+      return `n:${networkOf(request.ip)}`
     case 'member':
       return `m:${request.memberId}`
     case 'phone':
@@ -49,18 +52,22 @@ export interface Counting {
 }
 
 export async function counting(app: FastifyInstance, store: Store, config: Config, now: () => number): Promise<Counting> {
-  const DatabaseStore = databaseStore(store, now)
+  const DatabaseStore = databaseStore(store, now, (counted, err) =>
+    app.log.warn({ counted, code: (err as { code?: unknown }).code }, 'rate counters locked in the database: counted in this process'),
+  )
   // Shared counters go through the limiter with the database as its store.
   if (config.limits.store === 'database') await app.register(fastifyRateLimit, { global: false, store: DatabaseStore as never })
   const quotaStore = new DatabaseStore({ counterName: 'quota' })
 
   const limiterFor = (rule: LimitRule): Limiter => {
-    if (rule.quota) {
-      // The quota counts in the database whatever store the rate limits use.
-      const key = (req: FastifyRequest) => `${rule.name}|${keyOf(rule.by, req)}`
+    if (rule.quota || rule.durable) {
+      // Quotas and durable limits count in the database whatever store the rate limits use. A
+      // durable limit keeps the key the shared rate store gives it, so its counts carry over.
+      const counter = rule.quota ? quotaStore : new DatabaseStore({ counterName: rule.name })
+      const key = (req: FastifyRequest) => (rule.quota ? `${rule.name}|${keyOf(rule.by, req)}` : keyOf(rule.by, req))
       const run = (req: FastifyRequest, method: 'incr' | 'decr') =>
         new Promise<{ current: number; ttl: number }>((resolve, reject) => {
-          quotaStore[method](key(req), (err, res) => (err ? reject(err) : resolve(res ?? { current: 0, ttl: 0 })), rule.windowMs)
+          counter[method](key(req), (err, res) => (err ? reject(err) : resolve(res ?? { current: 0, ttl: 0 })), rule.windowMs)
         })
       return async (req, call) => {
         const r = await run(req, call?.refund ? 'decr' : 'incr')
@@ -95,7 +102,7 @@ export async function counting(app: FastifyInstance, store: Store, config: Confi
   }
 
   const check = (rule: LimitRule): Step => {
-    if (inProcess && !rule.quota) {
+    if (inProcess && !rule.quota && !rule.durable) {
       const w = windowFor(rule)
       return (request, reply) => {
         const key = keyOf(rule.by, request)

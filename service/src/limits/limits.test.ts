@@ -93,6 +93,14 @@ const rows: Row[] = [
     message: limitMessages.smsAddress,
   },
   {
+    route: 'sendSms',
+    key: 'client network (/24), per hour',
+    limits: { smsPerNetworkPerHour: 3 },
+    // Every request of 'a' from another address of one /24; 'b' from another network.
+    request: (svc, n, who) => send(svc, 'GET', `/app/sms/send/${phone(who === 'a' ? n : 100 + n)}`, { from: who === 'a' ? `127.0.0.${10 + n}` : '127.0.1.1' }),
+    message: limitMessages.smsNetwork,
+  },
+  {
     route: 'phoneLogin',
     key: 'client address (sign-in)',
     limits: { signInPerAddressPer10Min: 3 },
@@ -160,6 +168,29 @@ describe('request limits: route, key, answer', () => {
     expect((await send(svc, 'GET', `/app/sms/send/${phone(0)}`)).code).toBe(200)
     svc.clock.advance(61_000)
     expect((await send(svc, 'GET', `/app/sms/send/${phone(0)}`)).message).toBe(limitMessages.smsPhone)
+  })
+
+  it('a number’s day of codes and a code’s wrong tries hold across a restart, whatever the rate store', async () => {
+    const shared = sharedDatabase()
+    try {
+      const limits = { ...relaxedLimits(loadConfig({}).limits), store: 'memory' as const, smsPerPhonePerDay: 2 }
+      const login = (svc: TestService, smsCode: string) => send(svc, 'POST', '/app/member/phone_login', { body: { phone: phone(50), smsCode } })
+      const svc1 = await shared.service({ limits })
+      expect((await send(svc1, 'GET', `/app/sms/send/${phone(50)}`)).code).toBe(200)
+      svc1.clock.advance(61_000)
+      expect((await send(svc1, 'GET', `/app/sms/send/${phone(50)}`)).code).toBe(200)
+      const code = svc1.sms.lastCode(phone(50)) as string
+      const wrong = code === '000000' ? '111111' : '000000'
+      for (let i = 0; i < 3; i++) expect((await login(svc1, wrong)).message).toBe('验证码错误，请重新输入')
+      await svc1.close()
+      const svc2 = await shared.service({ limits })
+      svc2.clock.advance(2 * 61_000)
+      expect((await send(svc2, 'GET', `/app/sms/send/${phone(50)}`)).message).toBe(limitMessages.smsPhone)
+      for (let i = 0; i < 2; i++) await login(svc2, wrong)
+      expect((await login(svc2, code)).message).toBe('验证码错误次数过多，请重新获取')
+    } finally {
+      await shared.close()
+    }
   })
 
   it('the daily picture quota counts stored pictures only, and holds across a restart', async () => {

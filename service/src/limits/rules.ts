@@ -12,7 +12,7 @@ const hour = 60 * minute
 const day = 24 * hour
 
 /** What a request is counted by. */
-export type CountedBy = 'address' | 'member' | 'phone' | 'service'
+export type CountedBy = 'address' | 'network' | 'member' | 'phone' | 'service'
 
 export interface LimitRule {
   /** Names the counter; routes that name the same rule share it. */
@@ -25,11 +25,14 @@ export interface LimitRule {
   refundOnError?: boolean
   /** A daily quota: always counted in the database. */
   quota?: boolean
+  /** Always counted in the database, whatever store the rate limits use (a restart must not reset it). */
+  durable?: boolean
 }
 
 export const limitMessages = {
   tooMany: messages.tooMany,
   smsAddress: '验证码获取过于频繁，请稍后再试',
+  smsNetwork: '验证码获取过于频繁，请稍后再试',
   smsPhone: '该号码今日获取验证码次数已达上限，请明天再试',
   smsService: '短信服务繁忙，请稍后再试',
   signIn: '登录尝试过于频繁，请稍后再试',
@@ -48,10 +51,14 @@ export function limitRules(config: Config) {
     member: { name: 'member', by: 'member', max: l.memberPerMinute, windowMs: minute, message: limitMessages.tooMany },
     /** Sign-in and code-checking attempts. */
     signIn: { name: 'sign-in', by: 'address', max: l.signInPerAddressPer10Min, windowMs: 10 * minute, message: limitMessages.signIn },
-    /** SMS codes asked for, per address, per number and for the whole service. */
+    /**
+     * SMS codes asked for, per address, per network (/24, /56), per number and for the whole
+     * service. The network's share keeps one network from using up the service's hourly cap.
+     */
     sms: [
       { name: 'sms-address', by: 'address', max: l.smsPerAddressPerHour, windowMs: hour, message: limitMessages.smsAddress },
-      { name: 'sms-phone', by: 'phone', max: l.smsPerPhonePerDay, windowMs: day, message: limitMessages.smsPhone, refundOnError: true },
+      { name: 'sms-network', by: 'network', max: l.smsPerNetworkPerHour, windowMs: hour, message: limitMessages.smsNetwork, refundOnError: true },
+      { name: 'sms-phone', by: 'phone', max: l.smsPerPhonePerDay, windowMs: day, message: limitMessages.smsPhone, refundOnError: true, durable: true },
       { name: 'sms-service', by: 'service', max: l.smsGlobalPerHour, windowMs: hour, message: limitMessages.smsService, refundOnError: true },
     ],
     /** Recordings and pictures sent. */

@@ -45,6 +45,14 @@ export class WindowCounters {
     return { current: w.count, ttl: w.startedAt + this.windowMs - t }
   }
 
+  /** The count of `key`'s running window without counting (0 when it has none). */
+  peek(key: string): Counted {
+    const t = this.now()
+    const w = this.windows.get(key)
+    if (w === undefined || w.startedAt + this.windowMs <= t) return { current: 0, ttl: 0 }
+    return { current: w.count, ttl: w.startedAt + this.windowMs - t }
+  }
+
   /** Gives one slot of `key`'s running window back (never below zero). */
   decr(key: string): void {
     const w = this.windows.get(key)

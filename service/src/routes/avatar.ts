@@ -4,6 +4,7 @@ import { operations as api } from '@halvo/api'
 import { ApiError, ok } from '../envelope'
 import type { RouteOptions } from '../types'
 import { avatarMessages, findAvatar, storeAvatar } from '../accounts/avatars'
+import { submissionOf } from '../idempotency'
 import { serve } from './serve'
 
 export default async function avatarRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
@@ -22,7 +23,8 @@ export default async function avatarRoutes(app: FastifyInstance, opts: RouteOpti
       }
     }
     if (bytes === null || bytes.length === 0) throw new ApiError(400, avatarMessages.missing)
-    const fileName = await storeAvatar(store, config.dataDir, request.memberId, bytes, now())
+    // With an idempotency key, a repeat answers the name the first upload stored.
+    const fileName = await storeAvatar(store, config.dataDir, request.memberId, bytes, now(), submissionOf(request, 'uploadAvatar', bytes))
     return ok(fileName)
   })
 

@@ -149,6 +149,15 @@ describe('the contract', () => {
     await call('schemeRecordDone', { params: { id: scheme[0].trainTypes[0].id }, body: { coherenceMean: 6.2, coherenceHighShare: 0.4 }, token })
     for (const item of scheme[0].trainTypes) await call('getMaterialListByRecordId', { params: { id: item.id }, token })
     expect((await call('getSchemeRecord', { token }))[0].trainTypes[0].coherence).toEqual({ mean: 6.2, highShare: 0.4 })
+    await call('setUtcOffset', { body: { utcOffset: 480 }, token })
+    expect(await call('getStreak', { token })).toMatchObject({ current: 1, today: true, utcOffset: 480 })
+    expect(await call('getWeekSummary', { token })).toMatchObject({ empty: false, coherence: { sessions: 1 }, baseline: { needed: 3, lnRmssd: null } })
+    // A week on, one more measurement stands against the band of the earlier ones.
+    svc.clock.advance(7 * 24 * 3600 * 1000)
+    await call('sendWave', { body: appRecording(5), token })
+    const week = await call('getWeekSummary', { token })
+    expect(week).toMatchObject({ empty: false, coherence: null, baseline: { assessments: 1, needed: 0 } })
+    expect(week.baseline.lnRmssd).not.toBeNull()
 
     await call('submit', { body: { id: 2, score: new Array(9).fill(1) }, token })
     const exported = await call('getExportPage', { body: { pageNo: 1, pageSize: 50 }, token })

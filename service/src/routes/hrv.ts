@@ -6,36 +6,40 @@ import type { RouteOptions } from '../types'
 import { assessBsi, assessFast, assessWave, type AssessContext } from '../hrv/assess'
 import { bsiQuestions } from '../hrv/bsi'
 import { parseAnswers, parseRecording } from '../hrv/input'
-import { createAnalysisPool } from '../hrv/pool'
 import { answeredQuestionnaireSince, assessmentById, assessmentPage, healthStatus } from '../hrv/store'
+import { submissionOf } from '../idempotency'
 import { parseId } from './ids'
 import { serve } from './serve'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { store, config, now, limits } = opts
+  const { store, config, now, limits, analysis: pool } = opts
   const signedIn = { config: { signedIn: true } }
   // Recordings carry up to about 45 KB; they keep their own limit whatever the service-wide one is.
   const recording = { bodyLimit: config.recordingBodyLimitBytes, config: { signedIn: true, limits: [limits.uploads, limits.recordingsPerDay] } }
 
-  const pool = createAnalysisPool(config.hrvAnalysisThreads)
-  app.addHook('onClose', async () => pool.close())
   const analysisLimits = { maxMissingShare: config.hrvMaxMissingShare, maxRateGapBpm: config.hrvMaxRateGapBpm }
   const ctx: AssessContext = { store, analyse: (rec) => pool.analyse(rec, analysisLimits) }
 
+  // Each submission may carry an idempotency key: a repeat answers the first one's report.
   serve(app, api.sendWave, recording, async (request) => {
     const rec = parseRecording(request.body)
-    return ok(await assessWave(ctx, request.memberId, rec, new Date(now())))
+    const submission = submissionOf(request, 'sendWave', rec.waves, rec.hearts, rec.gaps)
+    return ok(await assessWave(ctx, request.memberId, rec, new Date(now()), submission))
   })
 
   serve(app, api.sendFast, recording, async (request) => {
     const rec = parseRecording(request.body)
     const scores = parseAnswers(request.body)
-    return ok(await assessFast(ctx, request.memberId, rec, scores, new Date(now())))
+    const submission = submissionOf(request, 'sendFast', rec.waves, rec.hearts, rec.gaps, scores)
+    return ok(await assessFast(ctx, request.memberId, rec, scores, new Date(now()), submission))
   })
 
-  serve(app, api.sendBsi, signedIn, async (request) => ok(await assessBsi(store, request.memberId, parseAnswers(request.body), new Date(now()))))
+  serve(app, api.sendBsi, signedIn, async (request) => {
+    const scores = parseAnswers(request.body)
+    return ok(await assessBsi(store, request.memberId, scores, new Date(now()), submissionOf(request, 'sendBsi', scores)))
+  })
 
   serve(app, api.getBsi, {}, async () => ok(bsiQuestions()))
 

@@ -9,6 +9,7 @@ import schemeRoutes from './schemes'
 import materialRoutes from './material'
 import hrvRoutes from './hrv'
 import exportRoutes from './export'
+import habitRoutes from './habit'
 
 export default async function registerRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   await app.register(memberRoutes, opts)
@@ -19,4 +20,5 @@ export default async function registerRoutes(app: FastifyInstance, opts: RouteOp
   await app.register(materialRoutes, opts)
   await app.register(hrvRoutes, opts)
   await app.register(exportRoutes, opts)
+  await app.register(habitRoutes, opts)
 }

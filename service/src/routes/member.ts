@@ -61,14 +61,14 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
   const wechat = { bodyLimit: config.wechatBodyLimitBytes, ...signInLimit }
 
   serve(app, api.sendSms, { config: { limits: limits.sms } }, async (request) => {
-    await sendSmsCode(store, deps.sms, request.params.phone, now())
+    await sendSmsCode(store, deps.sms, request.params.phone, now(), config.smsCodeSecret)
     return ok(null)
   })
 
   serve(app, api.phoneLogin, signInLimit, async (request) => {
     const { phone, smsCode } = request.body
     checkPhoneAndCode(phone, smsCode)
-    await verifySmsCode(store, phone, smsCode, now())
+    await verifySmsCode(store, phone, smsCode, now(), config.smsCodeSecret)
     return signIn(await memberByPhone(store, phone, device(request.body), now()))
   })
 
@@ -128,7 +128,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: RouteOpti
     const { phone, smsCode } = request.body
     checkPhoneAndCode(phone, smsCode)
     // The member was read with the token; the code is used up only for a member that exists.
-    await verifySmsCode(store, phone, smsCode, now())
+    await verifySmsCode(store, phone, smsCode, now(), config.smsCodeSecret)
     await bindPhone(store, request.memberId, phone, now(), request.body.appType ?? undefined)
     return ok(null)
   })

@@ -9,6 +9,7 @@ import { scalePictures, type ScaleDefinition } from '../content/scales'
 import { resultById, resultPage, storeResult } from '../content/results'
 import { staticBaseFor } from '../media/base'
 import { mediaUrl } from '../media/catalogue'
+import { createOnce, submissionOf } from '../idempotency'
 import { parseId } from './ids'
 import { serve } from './serve'
 
@@ -58,8 +59,15 @@ export default async function scaleRoutes(app: FastifyInstance, opts: RouteOptio
     const check = checkAnswers(scale, request.body.score)
     if (!check.ok) throw new ApiError(400, check.message)
     const result = gradeScale(scale, check.scores)
-    await storeResult(opts.store, request.memberId, scale.id, check.scores, result, new Date(opts.now()))
-    return ok(result)
+    const at = opts.now()
+    // With an idempotency key, a repeat answers the first submission's result and stores nothing.
+    const submission = submissionOf(request, 'submit', scale.id, check.scores)
+    return ok(
+      await createOnce(opts.store, request.memberId, submission, at, async (q) => {
+        await storeResult(q, request.memberId, scale.id, check.scores, result, new Date(at))
+        return result
+      }),
+    )
   })
 
   serve(app, api.getScleRecordPage, signedIn, async (request) => {

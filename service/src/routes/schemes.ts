@@ -6,6 +6,7 @@ import type { RouteOptions } from '../types'
 import { catalogue } from '../media/index'
 import { staticBaseFor } from '../media/base'
 import { itemMaterials, latestRecords, markItemDone, type CoherenceFigures } from '../schemes/store'
+import { createOnce, submissionOf } from '../idempotency'
 import { parseId } from './ids'
 import { serve } from './serve'
 
@@ -39,7 +40,13 @@ export default async function schemeRoutes(app: FastifyInstance, opts: RouteOpti
 
   serve(app, api.schemeRecordDone, signedIn, async (request) => {
     const id = parseId(request.params.id, badItemId)
-    await markItemDone(opts.store, request.memberId, id, new Date(opts.now()), coherenceFigures(request.body))
+    const figures = coherenceFigures(request.body)
+    const at = opts.now()
+    const submission = submissionOf(request, 'schemeRecordDone', id, figures)
+    await createOnce(opts.store, request.memberId, submission, at, async (q) => {
+      await markItemDone(q, request.memberId, id, new Date(at), figures)
+      return null
+    })
     return ok(null)
   })
 }

@@ -2,7 +2,8 @@
 import { ApiError } from '../envelope'
 import { type Catalogue, mediaUrl } from '../media/catalogue'
 import type { Q, Store } from '../store/index'
-import { buttonStatus, localDate, planFor, recordState, TRAIN_COHERENCE } from './plan'
+import { readMemberDays } from '../habit/days'
+import { buttonStatus, planFor, recordState, TRAIN_COHERENCE } from './plan'
 
 /** How many records the scheme list shows: the newest ones, one per day. */
 export const LATEST_RECORDS = 7
@@ -68,7 +69,8 @@ export interface CoherenceFigures {
  * record, whose row it locks by updating it, after the winner's items are committed.
  */
 export async function assignPlan(q: Q, cat: Catalogue, memberId: number, input: { riskRate: number; healthNormal: boolean }, at: Date): Promise<number> {
-  const date = localDate(at)
+  // The scheme is the member's day's: dated in the member's own calendar.
+  const date = (await readMemberDays(q, memberId, at.getTime())).dateOf(at.getTime())
   const plan = planFor(cat, input, date)
   const riskRate = Number.isFinite(input.riskRate) ? Math.min(100, Math.max(0, input.riskRate)) : 0
   const figures = { name: plan.name, risk_rate: riskRate, health_normal: input.healthNormal ? 1 : 0 }
@@ -122,9 +124,9 @@ export async function assignPlan(q: Q, cat: Catalogue, memberId: number, input: 
   return recordId
 }
 
-/** The member's newest records, newest first, with states as of `now`. */
+/** The member's newest records, newest first, with states as of `now` in the member's own day. */
 export async function latestRecords(store: Store, memberId: number, now: Date): Promise<SchemeRecord[]> {
-  const today = localDate(now)
+  const today = (await readMemberDays(store.db, memberId, now.getTime())).dateOf(now.getTime())
   const records = await store.db
     .selectFrom('scheme_records')
     .select(['id', 'train_date', 'name'])
@@ -185,12 +187,12 @@ export async function itemMaterials(store: Store, cat: Catalogue, memberId: numb
 }
 
 /**
- * Marks one of the member's training items done, with the coherence figures of the training
- * when the app measured them; doing it again changes nothing. The flag and the figures are set
+ * Marks one of the member's training items done, inside the caller's transaction, with the
+ * coherence figures of the training when the app measured them; doing it again changes nothing. The flag and the figures are set
  * by one statement that only an open item matches, so a double send keeps the first figures.
  */
-export async function markItemDone(store: Store, memberId: number, itemId: number, now: Date, coherence?: CoherenceFigures): Promise<void> {
-  const marked = await store.db
+export async function markItemDone(q: Q, memberId: number, itemId: number, now: Date, coherence?: CoherenceFigures): Promise<void> {
+  const marked = await q
     .updateTable('scheme_items')
     .set({ done: 1, done_at: now.toISOString(), coherence_mean: coherence?.mean ?? null, coherence_high_share: coherence?.highShare ?? null })
     .where('id', '=', itemId)
@@ -200,6 +202,6 @@ export async function markItemDone(store: Store, memberId: number, itemId: numbe
     .executeTakeFirst()
   if (marked) return
   // Nothing open matched: already done (a repeat) answers as done; no such item of the member is missing.
-  const item = await store.db.selectFrom('scheme_items').select('id').where('id', '=', itemId).where('member_id', '=', memberId).executeTakeFirst()
+  const item = await q.selectFrom('scheme_items').select('id').where('id', '=', itemId).where('member_id', '=', memberId).executeTakeFirst()
   if (!item) throw new ApiError(404, noItem)
 }

@@ -62,7 +62,7 @@ describe(`the store on ${testEngine}`, () => {
 
   it('builds the same tables from every step, and gives both engines the same answers', async () => {
     const store = await (await place()).open(schemaSteps)
-    expect(await tableNames(store)).toEqual(['avatars', 'hrv_assessments', 'members', 'rate_counters', 'scale_results', 'scheme_items', 'scheme_records', 'seen_headers', 'sms_codes', 'tokens'])
+    expect(await tableNames(store)).toEqual(['avatars', 'hrv_assessments', 'idempotency_keys', 'members', 'rate_counters', 'scale_results', 'scheme_items', 'scheme_records', 'seen_headers', 'sms_codes', 'tokens'])
     const { id } = await store.db
       .insertInto('members')
       .values({ nick_name: 'n', created_at: 1_700_000_000_123, updated_at: 1_700_000_000_123 })

@@ -46,7 +46,19 @@ export interface Store {
   relaxed: Q
   /** The SQLite connection, on SQLite only (maintenance and engine-specific tests). */
   sqlite: Db | null
+  /** Connections of the PostgreSQL pools now (open, idle, requests waiting for one); null on SQLite. */
+  poolUse(): PoolUse | null
   close(): Promise<void>
+}
+
+/** How the connections of one engine are used at a moment. */
+export interface PoolUse {
+  /** Connections open. */
+  total: number
+  /** Open and not lent to a query. */
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
 }
 
 export interface StoreSettings {
@@ -59,6 +71,13 @@ export interface StoreSettings {
   poolSize?: number
   /** PostgreSQL schema to work in (tests give each service its own); must exist or is created. */
   schema?: string
+  /**
+   * Longest wait (ms) of a rate counter's write for a row or table lock on PostgreSQL; past it
+   * the write fails at once and the counter counts in the process.
+   */
+  counterLockTimeoutMs?: number
+  /** Told of every connection the server dropped or broke (the connection is discarded). */
+  onConnectionError?: (err: Error) => void
 }
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
@@ -84,6 +103,7 @@ export function sqliteStore(connection: Db, own = false): Store {
     db,
     relaxed: db,
     sqlite: connection,
+    poolUse: () => null,
     close: async () => {
       if (!own) return
       // Kysely's SQLite driver closes the connection it was given, but only once it has used it
@@ -107,21 +127,33 @@ const typeParsers = {
 async function openPostgres(url: string, settings: StoreSettings): Promise<Store> {
   if (settings.schema !== undefined && !schemaName.test(settings.schema)) throw new Error(`invalid schema name "${settings.schema}"`)
   const lockWait = Math.max(1000, settings.busyTimeoutMs ?? 0)
-  const options = [`-c lock_timeout=${lockWait}`, ...(settings.schema ? [`-c search_path=${settings.schema}`] : [])].join(' ')
-  const poolOf = (max: number, extra = '') =>
-    new pg.Pool({
+  const options = (lockMs: number) => [`-c lock_timeout=${lockMs}`, ...(settings.schema ? [`-c search_path=${settings.schema}`] : [])].join(' ')
+  const told = settings.onConnectionError ?? (() => {})
+  const poolOf = (max: number, extra: string) => {
+    const pool = new pg.Pool({
       connectionString: url,
       max,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
-      options: options + extra,
+      application_name: 'halvo',
+      options: extra,
       types: typeParsers,
     } as pg.PoolConfig)
-  const pool = poolOf(settings.poolSize ?? 10)
-  const relaxedPool = poolOf(Math.max(2, Math.ceil((settings.poolSize ?? 10) / 2)), ' -c synchronous_commit=off')
-  // A connection that drops while idle (the server restarted) is replaced on next use, not thrown.
-  pool.on('error', () => {})
-  relaxedPool.on('error', () => {})
+    // A connection that drops while idle in the pool (the server restarted) is removed by the
+    // pool and replaced on next use.
+    pool.on('error', (err) => told(err))
+    // A connection that drops while lent to a query or a transaction: the query in flight fails
+    // (its request answers "busy"), the connection is no longer queryable and the pool discards
+    // it when it is given back. Without a listener of its own the client's 'error' event would
+    // end the process.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => told(err))
+    })
+    return pool
+  }
+  const pool = poolOf(settings.poolSize ?? 10, options(lockWait))
+  // Counters and quotas wait for a lock only briefly: a locked row or table must not hold up requests.
+  const relaxedPool = poolOf(Math.max(2, Math.ceil((settings.poolSize ?? 10) / 2)), `${options(settings.counterLockTimeoutMs ?? 50)} -c synchronous_commit=off`)
   if (settings.schema) {
     const client = await pool.connect().catch(async (e: unknown) => {
       await Promise.all([pool.end(), relaxedPool.end()])
@@ -143,6 +175,11 @@ async function openPostgres(url: string, settings: StoreSettings): Promise<Store
     db,
     relaxed,
     sqlite: null,
+    poolUse: () => ({
+      total: pool.totalCount + relaxedPool.totalCount,
+      idle: pool.idleCount + relaxedPool.idleCount,
+      waiting: pool.waitingCount + relaxedPool.waitingCount,
+    }),
     close: async () => {
       await Promise.all([db.destroy(), relaxed.destroy()])
     },

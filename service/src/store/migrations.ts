@@ -243,4 +243,31 @@ export const schemaSteps: SchemaStep[] = [
     // NULL: the caller did not say (older apps), or nothing was lost.
     up: (db) => addColumns(db, 'hrv_assessments', { gaps: 'text' }),
   },
+  {
+    name: '013-idempotency-keys-of-submissions',
+    // One row per member and idempotency key: the submission that first completed under the key,
+    // written in the transaction that created its data, with its answer for every repeat.
+    async up(db, t) {
+      await t
+        .withoutRowid(db.schema.createTable('idempotency_keys'))
+        .addColumn('member_id', t.integer, (c) => c.notNull().references(member).onDelete('cascade'))
+        .addColumn('idempotency_key', 'text', (c) => c.notNull())
+        .addColumn('operation', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('created_ms', t.integer, (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pkey', ['member_id', 'idempotency_key'])
+        .execute()
+    },
+  },
+  {
+    name: '015-utc-offsets-of-members',
+    // The offsets from UTC the member's phone reported, with the time each began (JSON
+    // [[sinceMs, minutes], …], oldest first; NULL: never reported), so that each day is counted
+    // in the member's own day as it was then. Completions are read by member for the streak.
+    async up(db) {
+      await addColumns(db, 'members', { utc_offsets: 'text' })
+      await db.schema.createIndex('scheme_items_member_done').on('scheme_items').columns(['member_id', 'done_at']).execute()
+    },
+  },
 ]

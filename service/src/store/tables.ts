@@ -20,6 +20,8 @@ export interface MembersTable {
   push_clientid: string | null
   push_appid: string | null
   push_appkey: string | null
+  /** The offsets from UTC the phone reported, JSON [[sinceMs, minutes east of UTC], …] oldest first; null: never reported. */
+  utc_offsets: string | null
   created_at: number
   updated_at: number
 }
@@ -118,6 +120,19 @@ export interface SeenHeadersTable {
   expires_at: number
 }
 
+/** A member's submission by its idempotency key: what it was and what it answered. */
+export interface IdempotencyKeysTable {
+  member_id: number
+  idempotency_key: string
+  /** The operation's name in the contract (sendWave, submit, …). */
+  operation: string
+  /** SHA-256 of what the submission carried: a key sent again with other data is refused. */
+  fingerprint: string
+  /** The answer's data, as JSON. */
+  answer: string
+  created_ms: number
+}
+
 export interface Tables {
   members: MembersTable
   tokens: TokensTable
@@ -129,4 +144,5 @@ export interface Tables {
   scheme_items: SchemeItemsTable
   rate_counters: RateCountersTable
   seen_headers: SeenHeadersTable
+  idempotency_keys: IdempotencyKeysTable
 }

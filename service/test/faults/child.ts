@@ -44,8 +44,8 @@ export interface ChildService {
   readonly exited: Promise<string>
   /** Waits for a log line matching `re` and returns its match. */
   waitForLine(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>
-  /** Sends a JSON request with a valid security header (and a token when given). */
-  call<T = unknown>(method: string, p: string, body?: unknown, token?: string): Promise<Envelope<T>>
+  /** Sends a JSON request with a valid security header (and a token and other headers when given). */
+  call<T = unknown>(method: string, p: string, body?: unknown, token?: string, extra?: Record<string, string>): Promise<Envelope<T>>
   /** Signs in by SMS code, reading the code from the service log, and returns the token. */
   signIn(phone: string): Promise<string>
   /** Sends a signal and waits until the process has ended. */
@@ -131,8 +131,8 @@ export async function startChildService(o: ChildServiceOptions): Promise<ChildSe
     throw e
   }
 
-  async function call<T>(method: string, p: string, body?: unknown, token?: string): Promise<Envelope<T>> {
-    const headers: Record<string, string> = { [securityHeaderName]: buildSecurityHeader(o.accessKey, o.secretKey, formatTimestamp(new Date())) }
+  async function call<T>(method: string, p: string, body?: unknown, token?: string, extra: Record<string, string> = {}): Promise<Envelope<T>> {
+    const headers: Record<string, string> = { ...extra, [securityHeaderName]: buildSecurityHeader(o.accessKey, o.secretKey, formatTimestamp(new Date())) }
     if (token !== undefined) headers.authorization = `Bearer ${token}`
     if (body !== undefined) headers['content-type'] = 'application/json'
     const res = await fetch(baseUrl + p, {

@@ -82,6 +82,33 @@ describe.skipIf(testEngine === 'postgres')('no room left', () => {
     expect((await svc.call('POST', '/app/hrv/page', { pageNo: 1, pageSize: 10 }, { token })).code).toBe(200)
   })
 
+  it('a full database still answers reads that carry a new security header value', async () => {
+    // Fill the replay memory's free room, so that its next row needs a page there is no room for.
+    svc.db.pragma(`max_page_count = ${svc.db.pragma('page_count', { simple: true }) as number}`)
+    const fill = svc.db.prepare('INSERT INTO seen_headers VALUES (?, 0, 8e15)')
+    let n = 0
+    for (const size of [1000, 100, 10, 1]) {
+      try {
+        for (;;) fill.run(`filler-${n++}-${'x'.repeat(size)}`)
+      } catch (e) {
+        expect((e as { code?: string }).code).toBe('SQLITE_FULL')
+      }
+    }
+    expect(() => svc.db.prepare('INSERT INTO seen_headers VALUES (?, 0, 0)').run(`${'F'.repeat(32)}2027-01-01 00:00:00`)).toThrow(/full/)
+    for (const [method, p, body] of [
+      ['GET', '/app/member/get/info', undefined],
+      ['POST', '/app/hrv/page', { pageNo: 1, pageSize: 10 }],
+    ] as const) {
+      // A header value of a new second: its first sighting cannot be written.
+      svc.clock.advance(1000)
+      expect((await svc.call(method, p, body, { token })).code).toBe(200)
+      // Its repeat is refused once it is too old, as the database would have done.
+      const header = svc.headers(token)
+      svc.clock.advance(6 * 60_000)
+      expect((await svc.call(method, p, body, { token, header: header['halvo-client-request'] })).message).toBe('请求已失效，请重试')
+    }
+  })
+
   it('a full database while an avatar is stored answers 507 and keeps the previous picture', async () => {
     const first = await upload(png)
     expect(first.status).toBe(200)

@@ -32,11 +32,17 @@ describe('the baseline as the screen shows it', () => {
     expect(baselineSentence(hrv, hr)).toMatch(text)
   })
 
-  it('while collecting, says how many more assessments are needed', () => {
-    expect(readBaseline({ earlier: 1, needed: 2, windowDays: 30, time: 'x', lnRmssd: null, restingHr: null })).toMatchObject({
+  it.each([
+    ['no assessment yet', { earlier: 0, needed: 4, time: null }, 0, 4],
+    ['the latest and one earlier', { earlier: 1, needed: 2, time: '2026-12-23 09:05' }, 2, 4],
+    ['a service that asks for more', { earlier: 2, needed: 3, time: '2026-12-23 09:05' }, 3, 6],
+  ])('while collecting (%s), says how many more are needed, and how many of how many are done, as the reply says', (_n, v, done, total) => {
+    expect(readBaseline({ ...v, windowDays: 30, lnRmssd: null, restingHr: null })).toMatchObject({
       kind: 'collecting',
-      needed: 2,
-      text: '再完成 2 次生物指标测评，即可看到当天状态与您个人常态的对比。',
+      needed: v.needed,
+      done,
+      total,
+      text: `再完成 ${v.needed} 次生物指标测评，即可看到当天状态与您个人常态的对比。`,
     })
   })
 
@@ -46,6 +52,7 @@ describe('the baseline as the screen shows it', () => {
     ['ready without figures', { ...ready, lnRmssd: null }],
     ['an unknown position', { ...ready, restingHr: { ...ready.restingHr, position: 'sideways' } }],
     ['a band upside down', { ...ready, restingHr: { ...ready.restingHr, low: 70 } }],
+    ['a count that is no whole number', { ...ready, earlier: 2.5 }],
   ])('shows nothing for a baseline %s', (_name, v) => {
     expect(readBaseline(v)).toBeNull()
   })

@@ -1,9 +1,12 @@
 /**
  * The personal baseline as the health-status screen shows it: the latest HRV assessment's
  * ln RMSSD and resting heart rate against the member's own normal band, with one plain sentence
- * of what that means, or how many assessments are still needed. The reply is outside input:
- * anything not of the expected shape shows no baseline rather than a wrong one.
+ * of what that means, or how many assessments are still needed. The reply is outside input: it
+ * is checked against the contract's schema, and anything else shows no baseline rather than a
+ * wrong one.
  */
+import { Check } from 'typebox/value'
+import { Baseline } from '@halvo/api'
 import type { BandPosition } from '../../api/export'
 
 export interface BaselineRow {
@@ -20,13 +23,9 @@ export interface BaselineRow {
 }
 
 export type BaselineView =
-  | { kind: 'collecting'; needed: number; earlier: number; minEarlier: number; windowDays: number; text: string }
+  /** `done` of the `total` HRV assessments a baseline takes (the latest and the earlier ones it compares with). */
+  | { kind: 'collecting'; needed: number; earlier: number; done: number; total: number; windowDays: number; text: string }
   | { kind: 'ready'; time: string; earlier: number; windowDays: number; rows: BaselineRow[]; sentence: string }
-
-const MIN_EARLIER = 3
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
-const positions: readonly BandPosition[] = ['within', 'above', 'below']
 
 interface Measure {
   value: number
@@ -35,10 +34,9 @@ interface Measure {
   position: BandPosition
 }
 
-function readMeasure(v: unknown): Measure | null {
-  if (!isRecord(v) || !finite(v.value) || !finite(v.low) || !finite(v.high) || v.low > v.high) return null
-  if (!positions.includes(v.position as BandPosition)) return null
-  return { value: v.value, low: v.low, high: v.high, position: v.position as BandPosition }
+/** A figure against its band, or null when there is none or its band is upside down. */
+function readMeasure(v: Measure | null): Measure | null {
+  return v && v.low <= v.high ? v : null
 }
 
 function markerPct(m: Measure): number {
@@ -76,23 +74,25 @@ export function baselineSentence(hrv: BandPosition, hr: BandPosition): string {
 
 /** The baseline member of the health-status reply, read for the screen; null shows nothing. */
 export function readBaseline(v: unknown): BaselineView | null {
-  if (!isRecord(v) || !finite(v.needed) || !finite(v.earlier) || v.needed < 0) return null
-  const windowDays = finite(v.windowDays) && v.windowDays > 0 ? v.windowDays : 30
-  const earlier = Math.max(0, Math.floor(v.earlier))
+  if (!Check(Baseline, v) || v.needed < 0 || v.earlier < 0) return null
+  const windowDays = v.windowDays > 0 ? v.windowDays : 30
+  const earlier = v.earlier
   if (v.needed > 0) {
-    const needed = Math.ceil(v.needed)
+    // The latest assessment (when there is one) and the earlier ones count towards the baseline.
+    const done = earlier + (v.time !== null ? 1 : 0)
     return {
       kind: 'collecting',
-      needed,
+      needed: v.needed,
       earlier,
-      minEarlier: MIN_EARLIER,
+      done,
+      total: done + v.needed,
       windowDays,
-      text: `再完成 ${needed} 次生物指标测评，即可看到当天状态与您个人常态的对比。`,
+      text: `再完成 ${v.needed} 次生物指标测评，即可看到当天状态与您个人常态的对比。`,
     }
   }
   const hrv = readMeasure(v.lnRmssd)
   const hr = readMeasure(v.restingHr)
-  if (!hrv || !hr || typeof v.time !== 'string') return null
+  if (!hrv || !hr || v.time === null) return null
   return {
     kind: 'ready',
     time: v.time,

@@ -16,6 +16,10 @@ describe('radar "近期状态"', () => {
     const both = radarChartConfig(data)
     expect(both.type).toBe('radar')
     expect(both.data.labels).toEqual(reply.categories)
+    expect(both.data.datasets.map((s) => [s.fill, s.spanGaps])).toEqual([
+      [true, false],
+      [true, false],
+    ])
     expect(both.data.datasets.map((d) => [d.label, d.data, d.borderColor])).toEqual([
       ['这次', [4, 3.5, 2], '#509FD4'],
       ['上次', [3, 3, 2.5], '#83ACC8'],
@@ -71,25 +75,44 @@ describe('gaps', () => {
       [[1, null, 2], false, [2.5, 0, 2.5]],
       [[null, 3, 4], false, [0, 0, 0]],
     ])
-    expect(radarChartConfig(d).data.datasets[0]).toMatchObject({ data: [null, 2], spanGaps: false })
+  })
+
+  it('on the radar a dimension not measured is absent: no point, no outline or fill across it; one not measured this time is greyed and marked 未测', () => {
+    const d = readHealthData({ categories: ['A', 'B', 'C', 'D'], rmsa1: [3, null, 2, 4], rmsa2: [1, 1, 2, 3], lineX: ['1'], lines: {} })!
+    const cfg = radarChartConfig(d)
+    expect(cfg.data.labels).toEqual(['A', ['B', '未测'], 'C', 'D'])
+    expect(cfg.data.datasets.map((s) => [s.data, s.spanGaps, s.fill, s.pointRadius])).toEqual([
+      [[3, null, 2, 4], false, false, [2.5, 0, 2.5, 2.5]],
+      [[1, 1, 2, 3], false, true, [0, 0, 0, 0]],
+    ])
+    const color = cfg.options.scales.r.pointLabels.color
+    expect([0, 1, 2, 3].map((index) => color({ index }))).toEqual(['#6C7F8C', '#A3AEB7', '#6C7F8C', '#6C7F8C'])
   })
 })
 
 describe('reading the reply', () => {
-  it.each([null, undefined, '', [], {}, { categories: null }, { categories: 'x' }])('%j has nothing to draw', (v) => {
+  it.each([
+    null,
+    undefined,
+    '',
+    [],
+    {},
+    { categories: null },
+    { categories: 'x' },
+    // Values that are not numbers or null, a trend that is not a list: not a health status.
+    { categories: ['A'], rmsa1: ['x'], lineX: [], lines: {} },
+    { categories: ['A'], rmsa1: [1], lineX: [1], lines: {} },
+    { categories: ['A'], rmsa1: [1], lineX: [], lines: { A: 'no' } },
+  ])('%j is not drawn', (v) => {
     expect(readHealthData(v)).toBeNull()
   })
 
-  it('turns bad values into gaps and keeps the radar values on their dimensions', () => {
-    const d = readHealthData({ categories: ['A', '', 'A', 'B'], rmsa1: [1, 2, 3, 'x'], lineX: [1, null], lines: { A: [1, 'bad'], B: 'no' } })!
+  it('keeps one chip per named dimension and the radar values on their dimensions', () => {
+    const d = readHealthData({ categories: ['A', '', 'A', 'B'], rmsa1: [1, 2, 3], lineX: ['1', '2'], lines: { A: [1, null] } })!
     expect(d.categories).toEqual(['A', 'B'])
     expect(d.rmsa1).toEqual([1, null])
     expect(d.rmsa2).toBeNull()
-    expect(d.lineX).toEqual(['1', ''])
-    expect(d.lines).toEqual([
-      { name: 'A', values: [1, null] },
-      { name: 'B', values: [] },
-    ])
+    expect(d.lines).toEqual([{ name: 'A', values: [1, null] }])
   })
 
   it('sizes the charts to the window less 86 px', () => {

@@ -14,6 +14,9 @@ export const latestColor = '#509FD4'
 export const previousColor = '#83ACC8'
 export const gridColor = '#83ACC8'
 export const axisLabelColor = '#6C7F8C'
+/** The label of a dimension the latest assessment did not measure. */
+export const unmeasuredLabelColor = '#A3AEB7'
+export const unmeasuredText = '未测'
 /** Every trend curve has this colour; the chips say which dimensions are shown. */
 export const trendColor = '#509FD4'
 
@@ -50,29 +53,40 @@ export function lonePointRadii(values: ReadonlyArray<number | null>, closed: boo
   return values.map((v, i) => (v !== null && (n === 1 || (missing(i - 1) && missing(i + 1))) ? lonePointRadius : 0))
 }
 
+/**
+ * One radar series. A dimension the assessment did not measure is absent: no point on its axis,
+ * and no outline or fill across it. A filled area would have to close over the gap, running
+ * down to the centre (which reads as 0, the worst value) or straight across it (which reads as
+ * a value between its neighbours), so a series with gaps is an outline of its measured stretches
+ * with a dot on each measured value; a series without gaps is filled.
+ */
 function radarSeries(label: string, data: Array<number | null>, color: string) {
+  const gaps = data.some((v) => v === null)
   return {
     label,
     data: [...data],
     borderColor: color,
     backgroundColor: withAlpha(color, 0.5),
     borderWidth: 1.5,
-    fill: true,
-    // A dimension the assessment did not measure is a gap, not a point at 0.
+    fill: !gaps,
     spanGaps: false,
-    pointRadius: lonePointRadii(data, true),
+    pointRadius: data.map((v) => (gaps && v !== null ? lonePointRadius : 0)),
     pointBackgroundColor: color,
     pointHoverRadius: 0,
   }
 }
 
-/** The radar "近期状态": series "这次", and "上次" only when the reply has previous values. */
+/**
+ * The radar "近期状态": series "这次", and "上次" only when the reply has previous values. The
+ * label of a dimension that "这次" did not measure is greyed and reads "未测".
+ */
 export function radarChartConfig(data: HealthData) {
   const datasets = [radarSeries('这次', data.rmsa1, latestColor)]
   if (data.rmsa2) datasets.push(radarSeries('上次', data.rmsa2, previousColor))
+  const unmeasured = data.categories.map((_, i) => data.rmsa1[i] === null || data.rmsa1[i] === undefined)
   return {
     type: 'radar' as const,
-    data: { labels: [...data.categories], datasets },
+    data: { labels: data.categories.map((c, i) => (unmeasured[i] ? [c, unmeasuredText] : c)), datasets },
     options: {
       responsive: false,
       animation: { duration: 600 },
@@ -90,7 +104,7 @@ export function radarChartConfig(data: HealthData) {
           ticks: { stepSize: 1, display: false, font },
           grid: { color: gridColor },
           angleLines: { color: gridColor },
-          pointLabels: { color: axisLabelColor, font },
+          pointLabels: { color: (c: { index: number }) => (unmeasured[c.index] ? unmeasuredLabelColor : axisLabelColor), font },
         },
       },
     },

@@ -29,11 +29,16 @@ export interface QuestionnaireState {
   progress: number
   show_submit: boolean
   flag: boolean
+  /** The questions could not be loaded (no answer, an error, or none usable): "重新加载" is offered. */
+  load_failed: boolean
 }
 
 export function questionnaireState(): QuestionnaireState {
-  return { question: [], question_i: 0, answer: [], progress: 0, show_submit: false, flag: false }
+  return { question: [], question_i: 0, answer: [], progress: 0, show_submit: false, flag: false, load_failed: false }
 }
+
+/** Shown instead of the questions when they could not be loaded. */
+export const loadFailedText = '题目加载失败，请检查网络后重新加载'
 
 /**
  * Brings a service reply to question records: entries without a usable option list are left
@@ -59,8 +64,10 @@ export function readQuestions(data: unknown): Question[] {
 }
 
 export interface Questionnaire {
-  /** Takes the loaded questions: starts at the first one with every answer unset (-1). */
+  /** Takes the loaded questions: starts at the first one with every answer unset (-1); a reply without usable questions counts as a failed load. */
   load(data: unknown): void
+  /** The questions could not be loaded. */
+  failed(): void
   /** A tap on option `index` of the shown question. */
   choose(index: number): void
   /** "上一题". */
@@ -84,6 +91,10 @@ export function createQuestionnaire(state: QuestionnaireState, timers: Timers): 
       state.progress = 0
       state.show_submit = false
       state.flag = false
+      state.load_failed = state.question.length === 0
+    },
+    failed() {
+      if (state.question.length === 0) state.load_failed = true
     },
     choose(index) {
       if (state.flag) return

@@ -27,9 +27,9 @@ describe('chart text alternatives', () => {
     expect(symptomText({ x: [], y: [] })).toBe('相关症状：暂无数据')
   })
 
-  it('gives this and the previous value of every dimension, gaps as 无数据', () => {
-    expect(radarText(health)).toBe('近期状态：躯体 这次 3，上次 2.3；焦虑 这次 无数据，上次 1')
-    expect(radarText({ ...health, rmsa2: null })).toBe('近期状态：躯体 这次 3；焦虑 这次 无数据')
+  it('gives this and the previous value of every dimension, one not measured this time as 未测', () => {
+    expect(radarText(health)).toBe('近期状态：躯体 这次 3，上次 2.3；焦虑 这次 未测，上次 1')
+    expect(radarText({ ...health, rmsa2: null })).toBe('近期状态：躯体 这次 3；焦虑 这次 未测')
   })
 
   it('gives the span and the first and last known value of the selected dimensions only', () => {

@@ -25,10 +25,11 @@ export function symptomText(s: Symptoms): string {
   return '相关症状：' + s.x.map((name, i) => `${name} ${figure(s.y[i])}`).join('，')
 }
 
-/** The health radar: every dimension with this value and, where there is one, the one before. */
+/** The health radar: every dimension with this value ("未测" when not measured) and, where there is one, the one before. */
 export function radarText(d: HealthData): string {
   if (d.categories.length === 0) return '近期状态：暂无数据'
-  const parts = d.categories.map((c, i) => (d.rmsa2 ? `${c} 这次 ${figure(d.rmsa1[i])}，上次 ${figure(d.rmsa2[i])}` : `${c} 这次 ${figure(d.rmsa1[i])}`))
+  const now = (v: number | null | undefined) => (v === null || v === undefined ? '未测' : figure(v))
+  const parts = d.categories.map((c, i) => (d.rmsa2 ? `${c} 这次 ${now(d.rmsa1[i])}，上次 ${figure(d.rmsa2[i])}` : `${c} 这次 ${now(d.rmsa1[i])}`))
   return '近期状态：' + parts.join('；')
 }
 

@@ -5,8 +5,9 @@
  * successfully.
  */
 import { isTrainOneKey, trainSchemeKey } from '../../storage-keys'
-import { scheme, type SchemeRecord, type TrainingItem } from '../../api/scheme'
-import { request } from '../../api/request'
+import type { SchemeRecord, TrainingItem } from '../../api/scheme'
+import { createSubmission, type SubmitResult } from '../../api/outbox'
+import { usePlatform } from '../../framework/runtime'
 import type { KeyValueStorage } from '../../platform/types'
 import type { Navigator } from '../../framework/screen'
 import type { QueryInput, RouteName } from '../../routes'
@@ -94,10 +95,27 @@ export interface CompletionTags {
 }
 
 /**
- * The completion step. A single training reports the item done and, once the service has
- * confirmed, asks `show` for the done notice. A scheme run reports the current item (nothing
- * waits for the reply), marks it done in the stored record, moves `currentTrainIndex` to the
- * first item still open and asks for either the all-done notice or the next-training notice.
+ * Reports one item done through the outbox, with what the training measured: a completion that
+ * cannot reach the service is kept (the user is told by a toast) and sent later under the same
+ * idempotency key, so a finished training is never lost; a refusal is told by a modal.
+ */
+function reportDone(id: number | string, figures?: object): Promise<SubmitResult> {
+  const platform = usePlatform()
+  const body = figures ? { ...(figures as Record<string, unknown>) } : {}
+  return createSubmission('done', body, platform, { params: { id }, keptTold: 'toast' })
+    .submit()
+    .then((r) => {
+      if (r.outcome === 'refused') void platform.feedback.modal({ content: r.message, showCancel: false })
+      return r
+    })
+}
+
+/**
+ * The completion step. A single training reports the item done and, once the report is settled
+ * (stored, kept for later or refused), asks `show` for the done notice. A scheme run reports the
+ * current item (nothing waits for the reply), marks it done in the stored record, moves
+ * `currentTrainIndex` to the first item still open and asks for either the all-done notice or
+ * the next-training notice.
  */
 export function completeTraining(
   storage: KeyValueStorage,
@@ -107,10 +125,16 @@ export function completeTraining(
   /** What the training measured, sent with its completion (the coherence training's figures). */
   figures?: object,
 ): void {
-  const done = (id: number | string) => request(scheme.schemeRecordDone, { params: { id }, ...(figures ? { body: figures } : {}) })
+  const done = (id: number | string) => reportDone(id, figures)
   if (target.isJustTrainOne) {
     if (!target.item) return
-    void done(target.item.id).then(() => show(notice(singleDoneText, tags.finished)))
+    const platform = usePlatform()
+    platform.feedback.showLoading('加载中...')
+    void done(target.item.id).then((r) => {
+      platform.feedback.hideLoading()
+      // A sign-in that expired opens the login screen; the completion waits for it.
+      if (r.outcome !== 'signed_out') show(notice(singleDoneText, tags.finished))
+    })
     return
   }
   const stored = storage.get(trainSchemeKey)

@@ -96,6 +96,8 @@ export interface CoreHooks {
   onCharacteristicsFound(): void
   onUnexpectedDisconnect(): void
   onWave(sample: number, fingerOut: boolean): void
+  /** After the records of one notification: how many wave samples it carried (0 or more). */
+  onNotification?(waveSamples: number): void
   onPulse(rate: number): void
   commitNotifyFlag(): void
 }
@@ -348,11 +350,15 @@ export class LinkCore {
   handleValue(deviceId: string, charId: string, bytes: Uint8Array): void {
     if (this.isExit || !this.deviceId || deviceId !== this.deviceId) return
     if (this.characteristicId.notifyId && charId && charId.toUpperCase() !== this.characteristicId.notifyId.toUpperCase()) return
+    let waves = 0
     for (const rec of parseNotification(bytes, this.hooks.parseAs ?? this.hooks.variant)) {
       if (this.isExit) return
-      if (rec.kind === 'wave') this.hooks.onWave(rec.sample, rec.fingerOut)
-      else this.hooks.onPulse(rec.rate)
+      if (rec.kind === 'wave') {
+        waves++
+        this.hooks.onWave(rec.sample, rec.fingerOut)
+      } else this.hooks.onPulse(rec.rate)
     }
+    if (!this.isExit) this.hooks.onNotification?.(waves)
   }
 
   stopPollAndKeepAlive(): void {

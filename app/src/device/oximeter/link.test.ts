@@ -54,7 +54,8 @@ function measurement(r: Rig): MeasurementLink {
     platform: { ble: r.sim, feedback: r.feedback },
     store: r.store,
     timers: r.timers,
-    onWave: (s) => ev('wave', s),
+    onWave: (s, out) => ev(out ? 'wave out' : 'wave', s),
+    onNotification: (n) => ev('notification', n),
     onPulse: (p) => ev('pulse', p),
     onFingerOutExpired: () => ev('fingerOutExpired'),
     onCountdownStart: () => ev('countdown'),
@@ -467,6 +468,24 @@ describe('store flags and the process-wide value handler', () => {
     expect(sim.controls.listenerCount('value')).toBe(2)
     expect(count(third, 'callbackPulse')).toBeGreaterThan(before)
     mon.closeBluetoothAdapter()
+  })
+
+  it('tells each notification’s wave samples, and each sample’s finger-out flag', async () => {
+    const r = rig()
+    r.sim.controls.setFragmentation('split')
+    const link = measurement(r)
+    link.start()
+    await advance(20000)
+    r.sim.controls.setFingerOut(true)
+    await advance(2000)
+    const notified = r.events.filter((e) => e.name === 'notification')
+    const waves = r.events.filter((e) => e.name.startsWith('wave'))
+    expect(notified.reduce((n, e) => n + e.value!, 0)).toBe(waves.length)
+    // Three records to a notification: mostly three wave samples, fewer beside a pulse rate.
+    expect(Math.max(...notified.map((e) => e.value!))).toBe(3)
+    expect(count(r, 'wave out')).toBeGreaterThan(80)
+    expect(waves.slice(-10).every((w) => w.name === 'wave out')).toBe(true)
+    link.close({ initiative: true })
   })
 
   it('split records and garbage from the device: the stream goes on, every value in range', async () => {

@@ -12,8 +12,10 @@ export const CONNECTION_LOST_TEXT = '蓝牙连接断开，本次评测失败，�
 
 /** What the measurement screen gives its link. */
 export interface MeasurementLinkOptions extends LinkBase {
-  /** Every wave sample (0–255), in order, whatever its finger-out status. */
-  onWave(sample: number): void
+  /** Every wave sample (0–255), in order, with the finger-out flag of its packet. */
+  onWave(sample: number, fingerOut: boolean): void
+  /** After each notification, with the number of wave samples it carried (0 or more): where samples were lost shows in when they arrive. */
+  onNotification?(waveSamples: number): void
   /** Every valid pulse rate (1–253 bpm), in order; rates 0, 254 and 255 are dropped. */
   onPulse(rate: number): void
   /** The finger has been out of the probe for 5 s: the screen takes its finger-out exit. */
@@ -108,8 +110,9 @@ export function createMeasurementLink(opts: MeasurementLinkOptions): Measurement
       lostReported = true
       opts.onConnectionLost()
     },
+    onNotification: (n) => opts.onNotification?.(n),
     onWave(sample, fingerOut) {
-      opts.onWave(sample)
+      opts.onWave(sample, fingerOut)
       if (core.isExit) return
       if (fingerOut) {
         if (!isFingerOut) {

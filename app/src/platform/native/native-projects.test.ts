@@ -140,3 +140,14 @@ describe('other apps the app asks about', () => {
     }
   })
 })
+
+describe('the daily reminder', () => {
+  it('both shells carry the local notifications plugin, and Android the status bar icon the config names', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain("include ':capacitor-local-notifications'")
+    expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':capacitor-local-notifications')")
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toMatch(/\.product\(name: "CapacitorLocalNotifications", package: "CapacitorLocalNotifications"\)/)
+    const icon = (capConfig.plugins?.LocalNotifications as { smallIcon?: string } | undefined)?.smallIcon
+    expect(icon).toBeTruthy()
+    expect(read(`android/app/src/main/res/drawable/${icon}.xml`)).toMatch(/<vector[\s\S]*android:fillColor="#FFFFFFFF"/)
+  })
+})

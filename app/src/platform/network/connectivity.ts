@@ -41,3 +41,11 @@ export function watchForeground(onForeground: () => void): Unsubscribe {
   document.addEventListener('visibilitychange', changed)
   return () => document.removeEventListener('visibilitychange', changed)
 }
+
+/**
+ * True when the phone says it has no network at all. A network that is there does not mean
+ * the service answers: the caller tells "no network" from "no answer" with this.
+ */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
+}

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import screen, { FINGER_OUT_TEXT, RESTART_TEXT, SUBMITTING_TEXT, dialogs, pacerLabel, remainingText } from './measurement'
+import screen, { AUTO_RETURN_MS, FINGER_OUT_TEXT, RESTART_TEXT, SUBMITTING_TEXT, dialogs, pacerLabel, remainingText } from './measurement'
 import { CONNECTION_LOST_TEXT, MEASUREMENT_FAILURE_TEXT } from '../../device/oximeter/link'
 import { createSimulatedOximeter } from '../../platform/sim/oximeter'
 import type { BleCentral, BleDevice } from '../../platform/types'
-import { expectNoTimersAfterUnload, openScreen } from '../../../test/screens'
+import { expectNoTimersAfterUnload, fakeRuntime, openScreen, routesWith } from '../../../test/screens'
 import { routeIds } from '../../routes'
 import { fakePlatform } from '../../../test/fakes'
-import { readOutbox, savedOfflineText } from '../../api/outbox'
+import { readOutbox, savedNoAnswerText, savedServiceFailingText, sentAloneText, startOutbox, useOutbox } from '../../api/outbox'
+import { createScreenStack } from '../../framework/stack'
+import { createStore } from '../../ble-flags'
+import type { PlotSurface } from '../../components/pulse-plot/plot'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import View from './measurement.vue'
@@ -212,7 +215,7 @@ describe('measurement', () => {
     await advance(TO_COUNTDOWN)
     await stream(s, 210)
     expect(s.fake.http.calls('GET', '/app/evaluation/recent_done_bsi')).toHaveLength(0)
-    expect(s.fake.http.calls('POST', '/app/hrv/fast')[0].body).toEqual({ waves: expect.any(Array), hearts: [], score: [1, 2, 3] })
+    expect(s.fake.http.calls('POST', '/app/hrv/fast')[0].body).toEqual({ waves: expect.any(Array), hearts: [], gaps: [], score: [1, 2, 3] })
     expect(s.fake.storage.get('fast_report')).toEqual(report)
     expect(s.nav.last()).toEqual({ op: 'replace', to: 'report' })
     s.unload()
@@ -235,7 +238,13 @@ describe('measurement', () => {
     const stored = s.fake.storage.get('hrv_data') as { waves: number[]; hearts: number[] }
     expect(stored.waves).toHaveLength(FULL)
     expect(stored.hearts).toEqual([65])
-    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'assessmentQuestionnaire', query: { from: 'fast_hrv' } }])
+    // The recording waits in the outbox for the questionnaire, which is told which entry it is.
+    const [kept] = readOutbox(s.fake.platform)
+    expect(kept).toMatchObject({ kind: 'wave', alone: true, body: { waves: stored.waves, hearts: [65], gaps: [] } })
+    expect(s.nav.calls).toEqual([{ op: 'replace', to: 'assessmentQuestionnaire', query: { from: 'fast_hrv', entry: kept.id } }])
+    s.unload()
+    // Handed on: a pass leaves it to the questionnaire.
+    await useOutbox(s.fake.platform).flush()
     expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(0)
     s.unload()
   })
@@ -256,19 +265,20 @@ describe('measurement', () => {
   })
 
   it.each([
-    ['transport failure', 'transport' as const],
-    ['service error code', { status: 200, body: { code: 500, message: '评估服务繁忙', data: null } }],
-    ['HTTP 503', { status: 503, body: { code: 503, message: '维护中', data: null } }],
-    ['unreadable answer', { status: 200, body: null }],
-  ])('a failed submission (%s) is saved in the outbox, "重新提交" sends the same one again', async (_n, failure) => {
+    ['transport failure', 'transport' as const, savedNoAnswerText, '本次数据已保存，稍后将自动提交'],
+    ['service error code', { status: 200, body: { code: 500, message: '评估服务繁忙', data: null } }, savedServiceFailingText, '本次数据已保存，稍后将自动提交'],
+    ['HTTP 503', { status: 503, body: { code: 503, message: '维护中', data: null } }, savedServiceFailingText, '本次数据已保存，稍后将自动提交'],
+    ['unreadable answer', { status: 200, body: null }, savedServiceFailingText, '本次数据已保存，稍后将自动提交'],
+  ])('a failed submission (%s) is saved in the outbox, "重新提交" sends the same one again', async (_n, failure, told, line) => {
     const s = open({ storage: { halvo_user: { id: 7 } } })
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)
     s.fake.http.on('POST', '/app/hrv/wave', failure)
     s.fake.http.on('POST', '/app/hrv/wave', envelope(report))
     await advance(TO_COUNTDOWN)
     await stream(s, 210)
-    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText])
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([told])
     expect(s.model.state.resubmit).toBe(true)
+    expect(s.model.state.saved_text).toBe(line)
     expect(s.fake.feedback.loadingShown).toBe(false)
     expect(s.nav.calls).toEqual([])
     const kept = readOutbox(s.fake.platform)
@@ -280,6 +290,9 @@ describe('measurement', () => {
     expect(sent).toHaveLength(2)
     expect(sent[1].body).toEqual(sent[0].body)
     expect(sent[0].body).toEqual(kept[0].body)
+    // One submission: the same idempotency key on both tries.
+    expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key'])
+    expect(sent[0].headers['Idempotency-Key']).toBe(kept[0].key)
     expect(readOutbox(s.fake.platform)).toEqual([])
     expect(s.model.state.resubmit).toBe(false)
     expect(s.nav.calls).toEqual([{ op: 'replace', to: 'report' }])
@@ -309,8 +322,10 @@ describe('measurement', () => {
     await advance(TO_COUNTDOWN)
     await stream(s, 210)
     expect(s.model.state.show).toBe(false)
-    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText])
+    expect(s.fake.feedback.modals.map((m) => m.content)).toEqual([savedNoAnswerText])
     expect([s.model.state.resubmit, s.model.state.saved]).toEqual([true, true])
+    // No questionnaire was offered: the recording is not marked as one that waited for it.
+    expect(readOutbox(s.fake.platform)[0].alone).toBeUndefined()
     expect(readOutbox(s.fake.platform)).toHaveLength(1)
     s.model.tap_resubmit()
     await advance(0)
@@ -319,6 +334,128 @@ describe('measurement', () => {
     expect(readOutbox(s.fake.platform)).toEqual([])
     expect(s.nav.calls).toEqual([{ op: 'replace', to: 'report' }])
     s.unload()
+  })
+})
+
+describe('the finished recording', () => {
+  it.each([
+    ['取消: the measurement goes on to its end', false],
+    ['确认: the user leaves, and nothing is sent or kept', true],
+  ])('the countdown ends under the open leave question; its answer stands first (%s)', async (_n, leave) => {
+    const s = open({ storage: { halvo_user: { id: 7 } } })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', false)
+    await advance(TO_COUNTDOWN)
+    await stream(s, 205)
+    s.model.back_event()
+    await stream(s, 10)
+    // The question is still the one the user is reading.
+    expect(s.model.state.toast_data).toEqual([...dialogs.back_event])
+    expect(s.model.state.show_time).toBe('0 : 00')
+    expect(s.fake.http.requests).toHaveLength(0)
+    s.model.toast_yes_or_no(['back_event', !leave])
+    await advance(0)
+    if (leave) {
+      expect(s.nav.calls).toEqual([])
+      expect(s.model.state.toast_data).toEqual([...dialogs.to_bsi])
+      expect(readOutbox(s.fake.platform)).toHaveLength(1)
+    } else {
+      expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+      expect(s.fake.http.requests).toHaveLength(0)
+      expect(readOutbox(s.fake.platform)).toEqual([])
+    }
+    s.unload()
+  })
+
+  it('kept after a failed submission, it goes with the next pass while the screen stays; "重新提交" then says it went', async () => {
+    const s = open({ storage: { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' } })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)
+    s.fake.http.on('POST', '/app/hrv/wave', 'transport')
+    await advance(TO_COUNTDOWN)
+    await stream(s, 210)
+    expect(s.model.state.resubmit).toBe(true)
+    s.fake.http.ok('POST', '/app/hrv/wave', report)
+    await useOutbox(s.fake.platform).flush()
+    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(2)
+    expect(readOutbox(s.fake.platform)).toEqual([])
+    s.model.tap_resubmit()
+    await advance(0)
+    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(2)
+    expect(s.fake.feedback.toasts.map((t) => t.title)).toContain('本次数据已提交，可在测评历史中查看')
+    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    s.unload()
+  })
+
+  it('kept after a failed submission, it stays in the outbox when the user leaves, and goes by itself', async () => {
+    const s = open({ storage: { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' } })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)
+    s.fake.http.on('POST', '/app/hrv/wave', 'transport')
+    await advance(TO_COUNTDOWN)
+    await stream(s, 210)
+    expect(s.model.state.resubmit).toBe(true)
+    s.model.back_event()
+    s.model.toast_yes_or_no(['back_event', true])
+    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    s.unload()
+    expect(readOutbox(s.fake.platform)).toHaveLength(1)
+    s.fake.http.ok('POST', '/app/hrv/wave', report)
+    await useOutbox(s.fake.platform).flush()
+    const sent = s.fake.http.calls('POST', '/app/hrv/wave')
+    expect(sent).toHaveLength(2)
+    expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key'])
+    expect(readOutbox(s.fake.platform)).toEqual([])
+  })
+
+  it('is kept from the countdown’s end: the app killed while the offer shows sends it alone at the next start, once, and says so', async () => {
+    const s = open({ storage: { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' } })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', false)
+    await advance(TO_COUNTDOWN)
+    await stream(s, 210)
+    expect(s.model.state.toast_data).toEqual([...dialogs.to_bsi])
+    const [kept] = readOutbox(s.fake.platform)
+    expect(kept).toMatchObject({ kind: 'wave', member: '7', alone: true })
+    expect((kept.body as { waves: number[] }).waves).toHaveLength(FULL)
+    // While the offer shows, a pass of the same app leaves the recording alone.
+    await useOutbox(s.fake.platform).flush()
+    expect(s.fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(0)
+
+    // The next process: only the storage survives.
+    const next = fakeRuntime({ storage: Object.fromEntries(s.fake.storage.data) })
+    next.fake.http.ok('POST', '/app/hrv/wave', report)
+    const stop = startOutbox(next.fake.platform)
+    await advance(0)
+    const sent = next.fake.http.calls('POST', '/app/hrv/wave')
+    expect(sent.map((r) => r.body)).toEqual([kept.body])
+    expect(sent[0].headers['Idempotency-Key']).toBe(kept.key)
+    expect(next.fake.feedback.toasts.map((t) => t.title)).toEqual([sentAloneText])
+    expect(readOutbox(next.fake.platform)).toEqual([])
+    stop()
+    s.model.onUnload?.()
+  })
+
+  it('the loading indicator comes back when the app returns from the background while the report is awaited', async () => {
+    const dev = scriptedCentral()
+    const { fake } = fakeRuntime({ ble: dev.central })
+    fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true)
+    fake.http.on('POST', '/app/hrv/wave', () => new Promise(() => {}))
+    const stack = createScreenStack({ routes: routesWith({ measurement: screen }), platform: fake.platform, store: createStore() })
+    stack.nav.relaunch('measurement')
+    await stack.idle()
+    await advance(TO_COUNTDOWN)
+    for (let i = 0; i < 210; i++) {
+      dev.waves(45)
+      await advance(1000)
+    }
+    expect(fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(1)
+    expect(fake.feedback.loadingShown).toBe(true)
+    stack.appHidden(true)
+    await stack.idle()
+    expect(fake.feedback.loadingShown).toBe(false)
+    stack.appHidden(false)
+    await stack.idle()
+    expect(fake.feedback.loadingShown).toBe(true)
+    expect(fake.feedback.loading.at(-1)).toBe(SUBMITTING_TEXT)
+    stack.nav.relaunch('measurement')
+    await stack.idle()
   })
 })
 
@@ -336,11 +473,15 @@ describe('exits', () => {
     const shown = s.model.state.show_time
     s.dev.waves(10, true)
     s.dev.disconnect()
+    // The notice says the app goes back by itself, and it does.
+    await advance(AUTO_RETURN_MS - 1)
+    expect(s.nav.calls).toEqual([])
+    await advance(1)
+    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    expect(s.model.state.show).toBe(false)
     await advance(30_000)
     expect(s.model.state.show_time).toBe(shown)
-    expect(s.model.state.toast_data[1]).toBe(FINGER_OUT_TEXT)
-    s.model.toast_yes_or_no(['connect_fail_exit', true])
-    expect(s.nav.calls).toEqual([{ op: 'back', delta: 1 }])
+    expect(s.nav.calls).toHaveLength(1)
     expect(s.fake.http.requests).toHaveLength(0)
     s.unload()
   })
@@ -413,7 +554,6 @@ describe('dialog on screen', () => {
   it.each([
     ['finger out', (s: ReturnType<typeof open>) => s.dev.waves(1, true), 5000, FINGER_OUT_TEXT],
     ['connection lost', (s: ReturnType<typeof open>) => s.dev.disconnect(), 0, CONNECTION_LOST_TEXT],
-    ['the 210 s run out with too few samples', () => undefined, 210_000, dialogs.assessment_failed[1]],
   ])('%s while the leave question is open shows the new dialog, not the old one', async (_n, cause, wait, message) => {
     const s = open()
     await advance(TO_COUNTDOWN)
@@ -456,6 +596,31 @@ describe('hidden screen', () => {
     s.unload()
   })
 
+  it('a restart clears the wave drawn before it', async () => {
+    const s = open()
+    const drawn: Array<'clear' | 'line'> = []
+    const surface: PlotSurface = {
+      clearRect: () => void drawn.push('clear'),
+      setStroke: () => undefined,
+      beginPath: () => undefined,
+      moveTo: () => undefined,
+      lineTo: () => undefined,
+      stroke: () => void drawn.push('line'),
+      commit: () => undefined,
+    }
+    s.model.plot_ready(surface)
+    await advance(TO_COUNTDOWN)
+    await stream(s, 20)
+    expect(drawn.at(-1)).toBe('line')
+    s.model.onHide()
+    s.model.onShow()
+    // Blank at once, long before the link is back.
+    expect(drawn.at(-1)).toBe('clear')
+    await advance(1000)
+    expect(drawn.at(-1)).toBe('clear')
+    s.unload()
+  })
+
   it('a return after the 210 s ran out changes nothing', async () => {
     const s = open()
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', false)
@@ -480,8 +645,47 @@ describe('with the simulated oximeter', () => {
     const sent = sim.controls.groundTruth().samplesSent
     expect(sent).toBeGreaterThan(205 * 45)
     expect(body.waves).toHaveLength(sent - 225)
+    expect((body as { gaps?: unknown }).gaps).toEqual([])
     expect(body.hearts.length).toBeGreaterThan(150)
     expect(s.nav.calls).toEqual([{ op: 'replace', to: 'report' }])
+    s.model.onUnload?.()
+    await advance(100)
+    expectNoTimersAfterUnload(s.timers)
+  })
+
+  it('notifications lost now and then (one in 40): the recording goes, saying where samples are missing', async () => {
+    const sim = createSimulatedOximeter({ seed: 11 })
+    // Three records to a notification, as the real device sends them.
+    sim.controls.setFragmentation('split')
+    sim.controls.setDropEvery(40)
+    const s = openScreen(screen, { ble: sim, route: routeIds.measurement })
+    s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true).ok('POST', '/app/hrv/wave', report)
+    await advance(230_000)
+    const body = s.fake.http.calls('POST', '/app/hrv/wave')[0].body as { waves: number[]; gaps: Array<[number, number]> }
+    const truth = sim.controls.groundTruth()
+    // The gaps name the samples the link lost after the first 225, in order, within the wave sent.
+    const missing = body.gaps.reduce((n, g) => n + g[1], 0)
+    const lost = truth.samplesSent - 225 - body.waves.length
+    expect(body.gaps.length).toBeGreaterThan(20)
+    expect(missing).toBeGreaterThanOrEqual(lost - 3)
+    expect(missing).toBeLessThanOrEqual(lost + 3)
+    for (let i = 0; i < body.gaps.length; i++) {
+      expect(body.gaps[i][0]).toBeGreaterThan(i > 0 ? body.gaps[i - 1][0] : 0)
+      expect(body.gaps[i][0]).toBeLessThanOrEqual(body.waves.length)
+    }
+    s.model.onUnload?.()
+    await advance(100)
+    expectNoTimersAfterUnload(s.timers)
+  })
+
+  it('a finger taken out reads 较差 within 2 s', async () => {
+    const sim = createSimulatedOximeter({ seed: 12 })
+    const s = openScreen(screen, { ble: sim, route: routeIds.measurement })
+    await advance(30_000)
+    expect(s.model.state.quality).not.toBe('较差')
+    sim.controls.setFingerOut(true)
+    await advance(2000)
+    expect(s.model.state.quality).toBe('较差')
     s.model.onUnload?.()
     await advance(100)
     expectNoTimersAfterUnload(s.timers)

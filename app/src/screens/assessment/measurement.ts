@@ -7,17 +7,24 @@
  * was done recently and, if not, offers it before submitting; opened after the questionnaire
  * (`from` = "fast_bsi") it sends the stored answers with the recording.
  *
- * A lost recording costs the user 3½ minutes, so a submission that cannot reach the service is
- * kept in the outbox (sent later by itself) and "重新提交" is offered while the screen stays.
+ * A lost recording costs the user 3½ minutes, so the finished recording goes into the outbox the
+ * moment the countdown ends: while the questionnaire is offered or answered it is held there,
+ * and whenever the questionnaire is not completed (declined, left, or the app killed meanwhile)
+ * it is sent alone. A submission that cannot reach the service stays in the outbox (sent later
+ * by itself) and "重新提交" is offered while the screen stays.
+ *
+ * The link tells when each notification arrived and how many wave samples it carried, so the
+ * submission says where samples were lost on the way.
  */
 import { reactive } from 'vue'
+import { LossTracker } from '@halvo/hrv'
 import { defineScreen } from '../../framework/screen'
 import type { TimerId } from '../../framework/timers'
 import { bsi_data, fast_report, hrvHeartDataStorageKey, hrv_data } from '../../storage-keys'
 import { checkOpenGPSServiceByAndroid } from '../../device/location'
 import { fast_bsi, fast_hrv } from './from'
 import { hrv, type ReportObject } from '../../api/hrv'
-import { createSubmission, type Submission } from '../../api/outbox'
+import { createSubmission, useOutbox, type Submission, type Unreachable } from '../../api/outbox'
 import { call, signInAgain } from '../../api/client'
 import { serverErrorText } from '../../api/request'
 import { WAVE_RATE_HZ } from '../../device/oximeter/protocol'
@@ -42,6 +49,8 @@ export const RESTART_TOAST_MS = 2000
 export const RESTART_DELAY_MS = 2000
 
 export const FINGER_OUT_TEXT = '数据中断达到5秒，本次评测失败，请重新评测，系统将自动返回'
+/** The finger-out and connection-lost notices go back by themselves after this long (or at "确认"). */
+export const AUTO_RETURN_MS = 3000
 export const RESTART_TEXT = '您离开了此页面，系统将为您重新开始测评'
 export const SUBMITTING_TEXT = 'HRV测评完成，结果计算中...'
 
@@ -82,7 +91,16 @@ export function trimRecording(waves: readonly number[], hearts: readonly number[
 let latestPulse = 0
 
 type Phase = 'checking' | 'measuring' | 'evaluating' | 'ended'
-type Recording = { waves: number[]; hearts: number[] }
+type Recording = { waves: number[]; hearts: number[]; gaps: Array<[number, number]> }
+/** What a finished countdown came to. */
+type Finish = { kind: 'short' } | { kind: 'unstable' } | { kind: 'recorded'; rec: Recording }
+
+/** What the kept recording's waiting text says, by why it could not be sent. */
+const keptTexts: Record<Unreachable, string> = {
+  offline: '本次数据已保存，联网后将自动提交',
+  no_answer: '本次数据已保存，稍后将自动提交',
+  failing: '本次数据已保存，稍后将自动提交',
+}
 
 export default defineScreen((ctx) => {
   const { platform, timers, nav } = ctx
@@ -103,6 +121,8 @@ export default defineScreen((ctx) => {
     resubmit: false,
     /** The failed recording is saved in the outbox and goes by itself once the service can be reached. */
     saved: false,
+    /** What the waiting recording's line says (with `saved`). */
+    saved_text: '',
     /** The recording's live quality (良好 / 一般 / 较差), empty until the first 8 s are judged. */
     quality: '',
   })
@@ -125,6 +145,12 @@ export default defineScreen((ctx) => {
   let restartTimer: TimerId | null = null
   let linkOpen = false
   let failedExit = false
+  /** The countdown ended while the leave question was open: its answer comes first. */
+  let endAwaitsAnswer: Finish | null = null
+  /** The kept recording went on to the questionnaire, which now holds it. */
+  let handedOver = false
+  /** Lost notifications: where samples are missing from the recording. */
+  const losses = new LossTracker(WAVE_RATE_HZ)
   /** Wave samples received, and countdown seconds run, since the countdown started: 45 a second are due. */
   let countedSamples = 0
   let countedSeconds = 0
@@ -137,13 +163,17 @@ export default defineScreen((ctx) => {
     platform,
     store: ctx.store,
     timers,
-    onWave(sample) {
+    onWave(sample, fingerOut) {
       waves.push(sample)
       plot.push(sample)
       if (countdownTimer !== null) {
         countedSamples++
-        quality.wave(sample)
+        quality.wave(sample, fingerOut)
       }
+    },
+    onNotification(samples) {
+      // The wall clock: the page's timers run on it (and tests move it with them).
+      if (countdownTimer !== null) losses.notification(Date.now(), samples)
     },
     onPulse(rate) {
       hearts.push(rate)
@@ -182,6 +212,10 @@ export default defineScreen((ctx) => {
   function startCountdown(): void {
     if (phase !== 'measuring') return
     timers.clearInterval(countdownTimer)
+    // The recording, the sample count and the loss tracker all start here, so that they count the same samples.
+    waves = []
+    hearts = []
+    losses.reset()
     countedSamples = 0
     countedSeconds = 0
     quality.reset()
@@ -221,6 +255,8 @@ export default defineScreen((ctx) => {
     state.quality = ''
     quality.reset()
     plot.clearTrace()
+    // The last run's wave must not stay drawn while the link starts again.
+    if (surface) plot.redraw(surface)
   }
 
   function start(): void {
@@ -248,7 +284,7 @@ export default defineScreen((ctx) => {
       state.progress = 100
       state.isHrvFinish = true
       closeLink(true)
-      sendEvaluate()
+      countdownEnded()
     } else {
       state.progress = ((DURATION_S - remaining) / DURATION_S) * 100
     }
@@ -260,32 +296,63 @@ export default defineScreen((ctx) => {
     phase = 'ended'
     closeLink(true)
     ask(connectFailDialog(message))
+    // The notice says the app goes back by itself: it does, unless "确认" comes first.
+    timers.setTimeout(() => {
+      if (alive && state.show && state.toast_data[4] === 'connect_fail_exit') {
+        state.show = false
+        nav.back()
+      }
+    }, AUTO_RETURN_MS)
   }
 
-  function sendEvaluate(): void {
-    phase = 'evaluating'
+  /** The recording of a finished countdown, kept in the outbox at once when it can be used. */
+  function finish(): Finish {
     const rec = trimRecording(waves, hearts)
-    if (rec.waves.length < MIN_WAVES) {
-      phase = 'ended'
-      ask(dialogs.assessment_failed)
-      return
-    }
-    platform.storage.set(hrvHeartDataStorageKey, rec.hearts)
-    // Lost notifications leave the recording short of 45 samples a second: answered like the
-    // service's refusal of an unstable recording, and not sent.
-    if (countedSamples < (1 - MAX_MISSING_SHARE) * WAVE_RATE_HZ * countedSeconds) {
-      phase = 'ended'
-      waves = []
-      hearts = []
-      ask(dialogs.hrv_fail)
-      return
-    }
-    recording = rec
-    submission = null
     // The raw lists are not needed any more: the kept recording is all that is sent.
     waves = []
     hearts = []
-    if (state.from === fast_bsi) submitFast()
+    if (rec.waves.length < MIN_WAVES) return { kind: 'short' }
+    platform.storage.set(hrvHeartDataStorageKey, rec.hearts)
+    // Lost notifications leave the recording short of 45 samples a second: answered like the
+    // service's refusal of an unstable recording, and not sent.
+    if (countedSamples < (1 - MAX_MISSING_SHARE) * WAVE_RATE_HZ * countedSeconds) return { kind: 'unstable' }
+    const kept: Recording = { ...rec, gaps: losses.gaps(DISCARD_WAVES) }
+    recording = kept
+    submission = null
+    keep(state.from === fast_bsi ? 'fast' : 'wave')
+    return { kind: 'recorded', rec: kept }
+  }
+
+  /** Keeps the recording in the outbox now, held by this screen. */
+  function keep(kind: 'wave' | 'fast'): void {
+    const rec = recording
+    if (!rec) return
+    const body: Record<string, unknown> = { waves: rec.waves, hearts: rec.hearts, gaps: rec.gaps }
+    if (kind === 'fast') {
+      const stored = platform.storage.get(bsi_data)
+      body.score = Array.isArray(stored) ? (stored as number[]) : []
+    }
+    submission = createSubmission(kind, body, platform)
+    // A full outbox keeps nothing: the submission is then sent as it is when the user goes on.
+    submission.keep()
+  }
+
+  function countdownEnded(): void {
+    phase = 'evaluating'
+    const done = finish()
+    // The user's answer to the open leave question comes first.
+    if (state.show && state.toast_data[4] === 'back_event') endAwaitsAnswer = done
+    else goOn(done)
+  }
+
+  function goOn(done: Finish): void {
+    if (done.kind === 'short') {
+      phase = 'ended'
+      ask(dialogs.assessment_failed)
+    } else if (done.kind === 'unstable') {
+      phase = 'ended'
+      ask(dialogs.hrv_fail)
+    } else if (state.from === fast_bsi) submitFast()
     else decide()
   }
 
@@ -296,6 +363,15 @@ export default defineScreen((ctx) => {
       retry = again
       state.resubmit = true
     }
+  }
+
+  /**
+   * Marks the kept recording as one that waits for its questionnaire (told so if it is sent
+   * alone because the questionnaire was not completed), or unmarks it.
+   */
+  function waitsForQuestionnaire(waits: boolean): void {
+    const id = submission?.entryId
+    if (id) void useOutbox(platform).change(id, { alone: waits })
   }
 
   /**
@@ -311,8 +387,10 @@ export default defineScreen((ctx) => {
       if (d.outcome === 'signed_out') {
         failed(decide)()
         signInAgain(platform)
-      } else if (d.outcome === 'stored' && d.data !== true) ask(dialogs.to_bsi)
-      else submitHrv()
+      } else if (d.outcome === 'stored' && d.data !== true) {
+        waitsForQuestionnaire(true)
+        ask(dialogs.to_bsi)
+      } else submitHrv()
     })
   }
 
@@ -345,13 +423,9 @@ export default defineScreen((ctx) => {
    * it, it is saved on the phone and sent later, and "重新提交" stays offered here.
    */
   function submitKept(kind: 'wave' | 'fast', again: () => void): void {
-    const rec = recording
-    if (!rec) return
-    if (!submission) {
-      const stored = platform.storage.get(bsi_data)
-      const score = Array.isArray(stored) ? (stored as number[]) : []
-      submission = createSubmission(kind, kind === 'fast' ? { waves: rec.waves, hearts: rec.hearts, score } : { waves: rec.waves, hearts: rec.hearts }, platform)
-    }
+    if (!recording) return
+    if (!submission) keep(kind)
+    if (!submission) return
     platform.feedback.showLoading(SUBMITTING_TEXT)
     void submission.submit().then((r) => {
       if (!alive) return
@@ -367,6 +441,7 @@ export default defineScreen((ctx) => {
       } else if (r.outcome === 'kept' || r.outcome === 'not_kept') {
         failed(again)()
         state.saved = r.outcome === 'kept'
+        state.saved_text = r.outcome === 'kept' ? keptTexts[r.why] : ''
       }
     })
   }
@@ -413,11 +488,13 @@ export default defineScreen((ctx) => {
       if (phase === 'measuring' && !state.isHrvFinish && !state.show) restart()
     },
     onHide() {
+      // The stack takes the loading indicator down while the app is away and shows it again on return.
       state.isHided = true
-      platform.feedback.hideLoading()
     },
     onUnload() {
       alive = false
+      // A recording kept and not handed on is the background's to send from now on.
+      if (!handedOver) submission?.release()
       // The screen may sleep again once the measurement is left.
       if (awake) platform.device.keepScreenOn(false)
       closeLink(true)
@@ -458,12 +535,25 @@ export default defineScreen((ctx) => {
     toast_yes_or_no([tag, yes]: [string, boolean]) {
       state.show = false
       switch (tag) {
-        case 'back_event':
-          if (!yes) return
+        case 'back_event': {
+          const ended = endAwaitsAnswer
+          endAwaitsAnswer = null
+          if (!yes) {
+            // The countdown ended while the question was open: it goes on now.
+            if (ended) goOn(ended)
+            return
+          }
           phase = 'ended'
           closeLink(true)
+          // The user chose to leave before the end: the recording that finished meanwhile goes
+          // with them. One that was submitted and waits in the outbox stays there.
+          if (ended) {
+            submission?.abandon()
+            submission = null
+          }
           nav.back()
           return
+        }
         case 'connect_fail_exit':
           nav.back()
           return
@@ -476,8 +566,12 @@ export default defineScreen((ctx) => {
           if (yes) {
             phase = 'ended'
             platform.storage.set(hrv_data, { waves: recording.waves, hearts: recording.hearts })
-            nav.replace('assessmentQuestionnaire', { from: fast_hrv })
+            // The questionnaire takes over the kept recording and its hold.
+            const entry = submission?.entryId
+            handedOver = entry != null
+            nav.replace('assessmentQuestionnaire', entry ? { from: fast_hrv, entry } : { from: fast_hrv })
           } else {
+            waitsForQuestionnaire(false)
             submitHrv()
           }
           return

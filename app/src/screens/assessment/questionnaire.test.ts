@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import screen, { recordingLostText } from './questionnaire'
+import { readOutbox, sentAloneText, useOutbox } from '../../api/outbox'
 
 const bsi = [
   { questionName: '感到紧张', options: [{ answer: '没有', score: 0 }, { answer: '很少', score: 1 }] },
@@ -96,5 +97,54 @@ describe('leaving', () => {
     expect(model.state.toast_data).toEqual(['请确认', '是否退出测评？', '取消', '确认', 'back_event', true])
     model.toast_yes_or_no(['back_event', true])
     expect(nav.last()).toEqual({ op: 'back', delta: 1 })
+  })
+})
+
+describe('the recording that waits in the outbox for these answers', () => {
+  const member = { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' }
+  const kept = { waves: [1, 2, 3], hearts: [70, 71], gaps: [[2, 1]] }
+
+  async function withWaiting() {
+    const fake = fakePlatform({ storage: { ...member, hrv_data: recording } })
+    const entry = useOutbox(fake.platform).save('wave', kept, { hold: true, alone: true })!
+    fake.http.ok('GET', '/app/scale_question/bsi', bsi)
+    fake.http.ok('POST', '/app/hrv/fast', report)
+    fake.http.ok('POST', '/app/hrv/wave', report)
+    const s = openScreen(screen, { query: { from: 'fast_hrv', entry: entry.id }, fake })
+    await vi.advanceTimersByTimeAsync(0)
+    s.model.tap_option(1)
+    await vi.advanceTimersByTimeAsync(100)
+    s.model.tap_option(0)
+    return { ...s, entry }
+  }
+
+  it('answered: the answers join it in place, and it goes once as a recording with answers', async () => {
+    const { model, fake, nav, entry } = await withWaiting()
+    model.tap_submit()
+    model.tap_submit()
+    await vi.advanceTimersByTimeAsync(0)
+    const sent = fake.http.calls('POST', '/app/hrv/fast')
+    expect(sent.map((r) => r.body)).toEqual([{ ...kept, score: [1, 0] }])
+    // A new key: the data the key names changed from the recording alone.
+    expect(sent[0].headers['Idempotency-Key']).not.toBe(entry.key)
+    expect(fake.http.calls('POST', '/app/hrv/wave')).toHaveLength(0)
+    expect(readOutbox(fake.platform)).toEqual([])
+    expect(nav.last()).toEqual({ op: 'replace', to: 'report' })
+  })
+
+  it.each([
+    ['left with "确认"', (m: { toast_yes_or_no(a: [string, boolean]): void; back_event(): void }) => (m.back_event(), m.toast_yes_or_no(['back_event', true]))],
+    ['closed some other way', () => undefined],
+  ])('%s: it goes alone, once, with its key, and the user is told once', async (_n, leave) => {
+    const s = await withWaiting()
+    leave(s.model)
+    s.unload()
+    await vi.advanceTimersByTimeAsync(0)
+    const sent = s.fake.http.calls('POST', '/app/hrv/wave')
+    expect(sent.map((r) => r.body)).toEqual([kept])
+    expect(sent[0].headers['Idempotency-Key']).toBe(s.entry.key)
+    expect(s.fake.http.calls('POST', '/app/hrv/fast')).toHaveLength(0)
+    expect(s.fake.feedback.toasts.map((t) => t.title)).toEqual([sentAloneText])
+    expect(readOutbox(s.fake.platform)).toEqual([])
   })
 })

@@ -1,7 +1,9 @@
 /**
  * The quick BSI questionnaire ("量表测评"). Asking works as on the scale questionnaire; what
  * "提交" does depends on how the user came:
- * - from the measurement ("fast_hrv"): the answers go with the waiting recording to `sendFast`;
+ * - from the measurement ("fast_hrv"): the answers go with the waiting recording to `sendFast`.
+ *   The recording waits in the outbox (`entry`), held for this screen: the answers join it
+ *   there, and when the questionnaire is left unanswered the recording is sent alone;
  * - from the introduction ("fast_des"): the user is offered the measurement; accepting stores
  *   the answers under "bsi_data" for it, declining submits the answers alone with `sendBsi`;
  * - from anywhere else: nothing happens.
@@ -13,7 +15,7 @@ import { bsi_data, fast_report, hrv_data } from '../../storage-keys'
 import { fast_bsi, fast_des, fast_hrv } from './from'
 import { hrv, type ReportObject } from '../../api/hrv'
 import { request } from '../../api/request'
-import { answersSender, type SubmitResult } from '../../api/outbox'
+import { answersSender, useOutbox, type SubmitResult } from '../../api/outbox'
 import { createQuestionnaire, questionnaireState } from '../../components/questionnaire/questionnaire'
 
 export const leaveDialog = ['请确认', '是否退出测评？', '取消', '确认', 'back_event', true]
@@ -57,19 +59,52 @@ export default defineScreen((ctx) => {
 
   // Answers that cannot reach the service wait in the outbox; the screen stays with them.
   const send = answersSender(ctx.platform)
+  const outbox = useOutbox(ctx.platform)
+  /** The recording that waits for these answers in the outbox; null once let go. */
+  let waiting: string | null = null
+  /** Whether this screen still holds it (until the answers first go with it). */
+  let holding = false
   function show_report(r: SubmitResult): void {
     if (r.outcome !== 'stored') return
+    waiting = null
     storage.set(fast_report, r.data as ReportObject)
     ctx.nav.replace('report')
+  }
+
+  /** The waiting recording is no longer this screen's: the outbox sends it (alone, unless the answers joined it). */
+  function let_go(): void {
+    if (waiting === null) return
+    if (holding) outbox.release(waiting)
+    holding = false
+    waiting = null
+    void outbox.flush()
+  }
+
+  /** The recording to send with the answers: the kept one, else the one the measurement stored. */
+  function recordingOf(): Record<string, unknown> | null {
+    const kept = waiting === null ? undefined : outbox.entries().find((e) => e.id === waiting)
+    if (kept && readRecording(kept.body)) return { waves: kept.body.waves, hearts: kept.body.hearts, ...(kept.body.gaps !== undefined ? { gaps: kept.body.gaps } : {}) }
+    return readRecording(storage.get(hrv_data))
+  }
+
+  /** Asks for the questions; a failure offers "重新加载". */
+  function load_questions(): void {
+    state.load_failed = false
+    void request(hrv.getBsi, undefined, { onFail: () => questionnaire.failed() }).then((res) => questionnaire.load(res.data))
   }
 
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.from = query.from ?? ''
-      void request(hrv.getBsi).then((res) => questionnaire.load(res.data))
+      if (state.from === fast_hrv && typeof query.entry === 'string' && outbox.entries().some((e) => e.id === query.entry)) {
+        waiting = query.entry
+        holding = true
+      }
+      load_questions()
     },
     onUnload() {
+      let_go()
       ctx.timers.clearAll()
     },
     onBackPress() {
@@ -85,15 +120,18 @@ export default defineScreen((ctx) => {
     tap_previous() {
       questionnaire.previous()
     },
+    tap_retry: load_questions,
     tap_submit() {
       if (!state.show_submit || !questionnaire.complete()) return
       if (state.from === fast_hrv) {
-        const recording = readRecording(storage.get(hrv_data))
+        const recording = recordingOf()
         if (!recording) {
           ctx.platform.feedback.toast({ title: recordingLostText, icon: 'none', durationMs: 2500 })
           return
         }
-        void send('fast', { ...recording, score: questionnaire.scores() }).then(show_report)
+        // The answers take over the waiting recording, and its hold with it.
+        void send('fast', { ...recording, score: questionnaire.scores() }, waiting ?? undefined).then(show_report)
+        holding = false
       } else if (state.from === fast_des) {
         ask(submitBsiDialog)
       }
@@ -101,7 +139,10 @@ export default defineScreen((ctx) => {
     toast_yes_or_no([tag, yes]: [string, boolean]) {
       state.show_toast = false
       if (tag === 'back_event') {
-        if (yes) ctx.nav.back()
+        if (!yes) return
+        // Left unanswered: the recording that waited goes alone.
+        let_go()
+        ctx.nav.back()
       } else if (tag === 'submit_bsi') {
         if (yes) {
           storage.set(bsi_data, questionnaire.scores())

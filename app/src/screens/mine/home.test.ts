@@ -31,11 +31,12 @@ describe('mine tab', () => {
     s.unload()
   })
 
-  it('asks the service nothing when the stored record has an id', async () => {
+  it('asks the service for no member record when the stored one has an id: only the streak is asked', async () => {
     const fake = fakePlatform({ storage: { halvo_token: token, halvo_user: { id: 5, nickName: '已存', avatar: 'saved://x' } } })
     const s = openScreen(mine, { fake })
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.http.requests).toEqual([])
+    expect(fake.http.requests.map((r) => `${r.method} ${r.url.replace(ServerRequestAddr, '')}`)).toEqual(['PUT /app/member/utc_offset', 'GET /app/member/streak'])
+    expect(fake.http.downloads).toEqual([])
     expect([s.model.state.nickName, s.model.state.avatar]).toEqual(['已存', 'saved://x'])
     s.unload()
   })

@@ -1,6 +1,6 @@
 /**
- * The mine tab: the signed-in user's avatar and nickname, and the menu to health status,
- * history, scheme and settings. When the stored user record lacks an `id` it is fetched, and
+ * The mine tab: the signed-in user's avatar and nickname, the streak of active days, and the
+ * menu to health status, history, scheme and settings. When the stored user record lacks an `id` it is fetched, and
  * the avatar is settled: a picture saved on the phone wins, a web address is shown as is, and
  * a file name of the service is downloaded and saved on the phone.
  */
@@ -13,6 +13,7 @@ import { downloadAvatar, member } from '../../api/member'
 import { request } from '../../api/request'
 import type { Platform } from '../../platform/types'
 import type { RouteName } from '../../routes'
+import { loadStreak, type StreakView } from '../../habit/streak'
 
 export const menu = [
   { title: '健康状态', to: 'healthStatus' },
@@ -135,6 +136,8 @@ export default defineScreen((ctx) => {
     nickName: '',
     /** A user is signed in (a token is stored): without one the header invites to sign in. */
     signed_in: false,
+    /** The member's streak ("已连续 N 天"); null while unknown and when nobody is signed in. */
+    streak: null as StreakView | null,
   })
   let unloaded = false
 
@@ -158,6 +161,11 @@ export default defineScreen((ctx) => {
       const user = storedUser()
       state.signed_in = checkIsLogin()
       show(user)
+      if (!state.signed_in) state.streak = null
+      else
+        void loadStreak(platform).then((s) => {
+          if (!unloaded && s) state.streak = s
+        })
       if (isEmpty(user?.id)) {
         const token = storage.get(tokenStorageKey)
         if (typeof token === 'string' && token.length > 10) void fetchMember(platform, watcher)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import profile, { maskPhone, today } from './profile'
-import { NotAPictureError } from '../../platform/types'
+import { NotAPictureError, TransportError } from '../../platform/types'
+import { readOutbox, useOutbox } from '../../api/outbox'
 
 const user = { id: 5, nickName: '小禾', gender: 1, showGender: '男', birthday: null, phone: '13812345678', isBindWx: 0, wxNickName: null, avatar: 'saved://old' }
 
@@ -92,6 +93,33 @@ describe('profile', () => {
     s.fake.state.pickedPicture = ''
     await s.model.choose_avatar()
     expect(s.fake.http.uploads).toHaveLength(1)
+    s.unload()
+  })
+
+  it('an avatar upload whose answer is lost waits with its key; a newer picture replaces it, and only the newest goes, once', async () => {
+    const s = open()
+    const lost = async (req: { url: string; filePath: string; name: string; headers: Record<string, string> }): Promise<never> => {
+      s.fake.http.uploads.push(req)
+      throw new TransportError('answer lost')
+    }
+    s.fake.http.upload.mockImplementationOnce(lost).mockImplementationOnce(lost)
+    s.fake.state.pickedPicture = 'temp://first'
+    await s.model.choose_avatar()
+    await vi.advanceTimersByTimeAsync(0)
+    await useOutbox().flush()
+    expect(readOutbox(s.fake.platform).map((e) => [e.kind, e.body])).toEqual([['avatar', { filePath: 'saved://first' }]])
+    // Said nowhere: the avatar goes quietly, as it always has.
+    expect([s.fake.feedback.modals, s.fake.feedback.toasts]).toEqual([[], []])
+    s.fake.state.pickedPicture = 'temp://second'
+    await s.model.choose_avatar()
+    await vi.advanceTimersByTimeAsync(0)
+    await useOutbox().flush()
+    const sent = s.fake.http.uploads.map((u) => [u.filePath, u.headers['Idempotency-Key']])
+    expect(sent.map((u) => u[0])).toEqual(['saved://first', 'saved://first', 'saved://second'])
+    // One picture, one key on every try; the next picture, another.
+    expect(sent[1][1]).toBe(sent[0][1])
+    expect(sent[2][1]).not.toBe(sent[0][1])
+    expect(readOutbox(s.fake.platform)).toEqual([])
     s.unload()
   })
 

@@ -180,3 +180,94 @@ describe('"导出全部数据"', () => {
     await vi.waitFor(() => expect(s.fake.state.exportedFiles).toHaveLength(1))
   })
 })
+
+describe('"每日提醒"', () => {
+  const token = 'token-abcdefghijk'
+  const streak = { current: 2, longest: 2, today: false, schemeDoneToday: false, utcOffset: 0, recent: [] }
+
+  function open(o: { permission?: 'prompt' | 'granted' | 'denied'; answer?: 'granted' | 'denied'; stored?: unknown; platform?: 'android' | 'ios' } = {}) {
+    const s = openScreen(settings, { storage: { halvo_token: token, ...(o.stored ? { daily_reminder: o.stored } : {}) }, platform: o.platform })
+    s.fake.localNotifications.permission = o.permission ?? 'prompt'
+    s.fake.localNotifications.answer = o.answer ?? 'granted'
+    s.fake.http.ok('PUT', '/app/member/utc_offset', null)
+    s.fake.http.ok('GET', '/app/member/streak', streak)
+    return s
+  }
+
+  it('is off at 20:00 at first and asks nothing until it is turned on', async () => {
+    const s = open()
+    await vi.waitFor(() => expect(s.model.state).toMatchObject({ reminder_on: false, reminder_time: '20:00', reminder_blocked: '', reminder_reach: 'scheduled', signed_out: false }))
+    expect(s.fake.localNotifications.asked).toBe(0)
+    expect(s.fake.http.requests).toEqual([])
+  })
+
+  it('turned on, asks for the permission and schedules the reminders; off again cancels them and keeps the setting', async () => {
+    const s = open()
+    await s.model.tap_reminder()
+    expect(s.fake.localNotifications.asked).toBe(1)
+    expect(s.model.state.reminder_on).toBe(true)
+    expect(s.fake.storage.get('daily_reminder')).toEqual({ enabled: true, time: '20:00' })
+    await vi.waitFor(() => expect(s.fake.localNotifications.list()).toHaveLength(14))
+    // Today's scheme was asked about before scheduling.
+    expect(s.fake.http.calls('GET', '/app/member/streak')).toHaveLength(1)
+    await s.model.tap_reminder()
+    expect(s.fake.localNotifications.list()).toEqual([])
+    expect(s.fake.storage.get('daily_reminder')).toEqual({ enabled: false, time: '20:00' })
+    // On again: the answer stands, nobody is asked twice.
+    await s.model.tap_reminder()
+    expect(s.fake.localNotifications.asked).toBe(1)
+  })
+
+  it.each([
+    ['android', '通知权限未开启'],
+    ['ios', '通知权限未开启'],
+  ] as const)('refused on %s: stays off and says how to allow it, with a way to the system settings', async (platform, text) => {
+    const s = open({ answer: 'denied', platform })
+    await s.model.tap_reminder()
+    expect(s.model.state.reminder_on).toBe(false)
+    expect(s.model.state.reminder_blocked).toContain(text)
+    expect(s.model.state.reminder_blocked).toContain('去设置')
+    expect(s.fake.storage.get('daily_reminder')).toBe('')
+    s.model.tap_notification_settings()
+    await vi.waitFor(() => expect(s.fake.state.notificationSettingsOpened).toBe(1))
+    // Allowed there, the user turns it on again.
+    s.fake.localNotifications.permission = 'granted'
+    await s.model.tap_reminder()
+    expect([s.model.state.reminder_on, s.model.state.reminder_blocked]).toEqual([true, ''])
+  })
+
+  it('turned on by a visitor, schedules nothing and says it starts after a sign-in', async () => {
+    const s = openScreen(settings, { storage: {} })
+    s.fake.localNotifications.answer = 'granted'
+    await s.model.tap_reminder()
+    expect([s.model.state.reminder_on, s.model.state.signed_out]).toEqual([true, true])
+    expect(s.fake.localNotifications.list()).toEqual([])
+  })
+
+  it('a new time schedules the reminders at it; a time that is none is refused and the old one kept', async () => {
+    const s = open({ permission: 'granted', stored: { enabled: true, time: '20:00' } })
+    await s.model.set_reminder_time('07:30')
+    expect(s.fake.storage.get('daily_reminder')).toEqual({ enabled: true, time: '07:30' })
+    const hours = () => new Set(s.fake.localNotifications.list().map((n) => new Date(n.schedule!.at!).toTimeString().slice(0, 5)))
+    expect(hours()).toEqual(new Set(['07:30']))
+    for (const bad of ['', '7:30', '24:00', 'abc']) await s.model.set_reminder_time(bad)
+    expect(s.fake.feedback.toasts.map((t) => t.title)).toEqual(new Array(4).fill('请选择有效的提醒时间'))
+    expect(s.model.state.reminder_time).toBe('07:30')
+    expect(hours()).toEqual(new Set(['07:30']))
+  })
+
+  it('coming back with the permission taken away says so; sign-out cancels the reminders and keeps the setting', async () => {
+    const s = open({ permission: 'granted', stored: { enabled: true, time: '20:00' } })
+    await s.model.set_reminder_time('21:00')
+    expect(s.fake.localNotifications.list()).toHaveLength(14)
+    s.fake.localNotifications.permission = 'denied'
+    s.model.onShow?.()
+    await vi.waitFor(() => expect(s.model.state.reminder_blocked).toContain('通知权限未开启'))
+    s.fake.localNotifications.permission = 'granted'
+    s.fake.http.ok('POST', '/app/member/logout', null)
+    s.model.tap_logout()
+    s.model.toast_yes_or_no(['logout', true])
+    await vi.waitFor(() => expect(s.fake.localNotifications.list()).toEqual([]))
+    expect(s.fake.storage.get('daily_reminder')).toEqual({ enabled: true, time: '21:00' })
+  })
+})

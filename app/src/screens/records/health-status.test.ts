@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
-import screen, { noDataText, oneAssessmentText, radarCanvas, trendCanvas } from './health-status'
+import screen, { noDataText, oneAssessmentText, radarCanvas, trendCanvas, unreadableText } from './health-status'
 
 const reply = {
   categories: ['睡眠质量', '压力调节', '情绪状态'],
@@ -79,6 +79,10 @@ describe('health status', () => {
     const two = await open(reply)
     expect([two.model.no_data_text(), two.model.trend_text()]).toEqual(['', ''])
     two.unload()
+    // A reply that is not a health status is not taken for "no assessment".
+    const bad = await open({ categories: ['心率变异性'], rmsa1: ['3'], lineX: [], lines: {} })
+    expect([bad.model.no_data_text(), bad.fake.state.charts]).toEqual([unreadableText, []])
+    bad.unload()
   })
 
   it('a dimension an assessment did not measure stays a gap in both charts', async () => {
@@ -145,6 +149,30 @@ describe('the personal baseline', () => {
     if (expected === null) expect(s.model.state.baseline).toBeNull()
     else expect(s.model.state.baseline).toMatchObject(expected)
     expect(s.fake.state.charts.map((c) => c.canvasId)).toEqual([radarCanvas, trendCanvas])
+    s.unload()
+  })
+})
+
+describe('"本周"', () => {
+  it('shows the week the service summed up beside the charts, and an empty week as such', async () => {
+    const fake = fakePlatform({ storage: { halvo_token: 'token-abcdefghijk' } })
+    fake.http.ok('GET', '/app/hrv/my_health/', reply)
+    fake.http.ok('PUT', '/app/member/utc_offset', null)
+    const sentence = '本周还没有测评或训练记录，完成一次测评或训练后，这里会为您总结本周的状态。'
+    fake.http.ok('GET', '/app/hrv/week_summary', {
+      from: '2027-03-01',
+      to: '2027-03-07',
+      empty: true,
+      assessments: { thisWeek: 0, lastWeek: 2 },
+      trainings: 0,
+      minutesTrained: 0,
+      coherence: null,
+      baseline: { assessments: 0, needed: 0, lnRmssd: null, restingHr: null },
+      sentence,
+    })
+    const s = openScreen(screen, { fake })
+    await vi.waitFor(() => expect(s.model.state.week).toMatchObject({ empty: true, range: '3月1日 – 3月7日', sentence }))
+    expect(s.model.state.tag_list).toEqual(reply.categories)
     s.unload()
   })
 })

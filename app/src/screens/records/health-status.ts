@@ -2,7 +2,7 @@
  * Health status ("健康状态"): the radar "近期状态" compares the latest state with the one before
  * on every dimension, and the trend "状态趋势" shows one curve per selected dimension over time.
  * The chips under the trend choose its curves. The reply is fetched once, when the screen is
- * created; the selection lives as long as the screen.
+ * created; the selection lives as long as the screen. The card "本周" sums up the member's week.
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
@@ -11,12 +11,15 @@ import { request } from '../../api/request'
 import { readHealthData, type HealthData } from '../../components/health/health-data'
 import { readBaseline, type BaselineView } from '../../components/health/baseline'
 import { chartHeight, chartWidth, radarChartConfig, trendChartConfig } from '../../components/health/chart-options'
+import { loadWeekSummary, type WeekView } from '../../habit/week'
 
 export const radarCanvas = 'recent_status'
 export const trendCanvas = 'status_drift'
 
 /** Shown instead of both charts when the member has no assessment yet. */
 export const noDataText = '暂无测评数据'
+/** Shown instead of both charts when the reply cannot be read. */
+export const unreadableText = '健康状态数据无法读取，请稍后重试'
 /** Shown instead of the trend while there is only one assessment: one point makes no trend. */
 export const oneAssessmentText = '再完成一次测评即可看到趋势'
 
@@ -32,6 +35,10 @@ export default defineScreen((ctx) => {
     baseline: null as BaselineView | null,
     /** True once the reply came, whatever it held. */
     loaded: false,
+    /** The week ("本周"), asked quietly beside the health status; null shows no card. */
+    week: null as WeekView | null,
+    /** The reply came with data that is not a health status. */
+    unreadable: false,
     chart_width: chartWidth(ctx.platform.device.systemInfo().windowWidth),
     chart_height: chartHeight,
   })
@@ -63,11 +70,17 @@ export default defineScreen((ctx) => {
   return {
     state,
     onLoad() {
+      void loadWeekSummary(ctx.platform).then((w) => {
+        if (!released) state.week = w
+      })
       void request(hrv.getHealthStatus).then((res) => {
         if (released) return
         state.loaded = true
         const data = readHealthData(res.data)
-        if (!data) return
+        if (!data) {
+          state.unreadable = res.data !== null
+          return
+        }
         state.all_data = data
         state.baseline = readBaseline((res.data as { baseline?: unknown }).baseline)
         state.tag_list = [...data.categories]
@@ -101,7 +114,8 @@ export default defineScreen((ctx) => {
     has_trend,
     /** The notice in place of both charts: the reply came and holds no assessment. */
     no_data_text(): string {
-      return state.loaded && state.all_data === null ? noDataText : ''
+      if (!state.loaded || state.all_data !== null) return ''
+      return state.unreadable ? unreadableText : noDataText
     },
     /** The notice in place of the trend: only one assessment so far. */
     trend_text(): string {

@@ -212,6 +212,9 @@ describe('assessment history', () => {
         [outboxStorageKey]: [
           { id: 'w1', kind: 'wave', body: { waves: [1], hearts: [] }, time: '2026-12-23 09:00:00', member: '7' },
           { id: 's1', kind: 'scale', body: { id: '2', score: [1] }, time: '2026-12-23 09:05:00', member: '7' },
+          // A completion and a picture that wait are no assessments: not listed.
+          { id: 'd1', kind: 'done', body: {}, params: { id: 3 }, time: '2026-12-23 09:06:00', member: '7' },
+          { id: 'a1', kind: 'avatar', body: { filePath: 'saved://a' }, time: '2026-12-23 09:07:00', member: '7' },
         ],
       },
     })

@@ -61,7 +61,11 @@ export interface WaitingEntry {
 function waitingOf(entries: OutboxEntry[]): Record<Kind, WaitingEntry[]> {
   const out: Record<Kind, WaitingEntry[]> = { 快速测评: [], 量表测评: [] }
   // Newest first, like the stored entries under them, and to the minute as they are shown.
-  for (const e of [...entries].reverse()) out[kindOfEntry(e)].push({ id: e.id, title: outboxTitles[e.kind], time: e.time.slice(0, 16) })
+  for (const e of [...entries].reverse()) {
+    const title = outboxTitles[e.kind]
+    // Completions and pictures that wait are no assessments.
+    if (title !== undefined) out[kindOfEntry(e)].push({ id: e.id, title, time: e.time.slice(0, 16) })
+  }
   return out
 }
 

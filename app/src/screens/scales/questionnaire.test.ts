@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
 import screen from './questionnaire'
-import { readOutbox, savedOfflineText } from '../../api/outbox'
+import bsiScreen from '../assessment/questionnaire'
+import { mount } from '@vue/test-utils'
+import QuestionnaireView from '../../components/questionnaire/questionnaire.vue'
+import { loadFailedText, type QuestionnaireState } from '../../components/questionnaire/questionnaire'
+import type { FakePlatform } from '../../../test/fakes'
+import { readOutbox, savedNoAnswerText } from '../../api/outbox'
 
 const q = (name: string, scores: number[]) => ({ questionName: name, options: scores.map((s, i) => ({ answer: `选项${i + 1}`, score: s })) })
 const three = [q('心情低落', [0, 1, 2]), q('入睡困难', [0, 1, 2]), q('容易紧张', [0, 1, 2])]
@@ -140,7 +145,8 @@ describe('submitting', () => {
     model.tap_option(0)
     model.tap_submit()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedOfflineText])
+    // The network is there; the answer did not arrive.
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual([savedNoAnswerText])
     model.tap_submit()
     await vi.advanceTimersByTimeAsync(0)
     expect(readOutbox(fake.platform).map((e) => e.body)).toEqual([{ id: '7', score: [1] }])
@@ -148,7 +154,12 @@ describe('submitting', () => {
     model.tap_submit()
     await vi.advanceTimersByTimeAsync(0)
     expect(readOutbox(fake.platform).map((e) => e.body)).toEqual([{ id: '7', score: [2] }])
-    expect(fake.http.calls('POST', '/app/scale_evaluation/submit')).toHaveLength(3)
+    const keys = fake.http.calls('POST', '/app/scale_evaluation/submit').map((r) => r.headers['Idempotency-Key'])
+    // The same answers are one submission under one key; changed answers are another.
+    expect(keys).toHaveLength(3)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
+    expect(readOutbox(fake.platform)[0].key).toBe(keys[2])
     expect(nav.calls).toEqual([])
   })
 })
@@ -167,4 +178,43 @@ describe('leaving', () => {
     expect(nav.last()).toEqual({ op: 'back', delta: 1 })
     unload()
   })
+})
+
+describe('questions that do not load', () => {
+  type Opened = { model: { state: QuestionnaireState; tap_retry(): void; onUnload?(): void }; timers: { pending(): number } }
+  const screens: Array<readonly [string, (fake: FakePlatform) => Opened, string]> = [
+    ['a scale', (fake) => openScreen(screen, { query: { id: '7' }, fake }), '/app/scale_question/by_evaluation/7'],
+    ['the symptom questionnaire', (fake) => openScreen(bsiScreen, { query: { from: 'fast_des' }, fake }), '/app/scale_question/bsi'],
+  ]
+  const failures = [
+    ['no answer', 'transport' as const],
+    ['an error answer', { status: 500, body: { code: 500, message: '服务器内部错误', data: null } }],
+    ['no usable question', { status: 200, body: { code: 200, message: '', data: [] } }],
+  ] as const
+
+  it.each(screens.flatMap(([name, openIt, path]) => failures.map(([why, answer]) => [name, why, openIt, path, answer] as const)))(
+    '%s, %s: "重新加载" is offered instead of a blank 1 / 0, and the retry shows the questions',
+    async (_name, _why, openIt, path, answer) => {
+      const fake = fakePlatform({ storage: { halvo_token: 'dev-token-123456' } })
+      fake.http.on('GET', path, answer)
+      fake.http.ok('GET', path, three, false)
+      const s = openIt(fake)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.model.state.load_failed).toBe(true)
+      const view = mount(QuestionnaireView, { props: { state: s.model.state, color: '#000' } })
+      expect(view.text()).toContain(loadFailedText)
+      expect(view.find('.questionnaire__counter').exists()).toBe(false)
+      await view.get('.questionnaire__failed button').trigger('click')
+      expect(view.emitted('retry')).toHaveLength(1)
+      s.model.tap_retry()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.model.state.load_failed).toBe(false)
+      expect(s.model.state.question).toHaveLength(3)
+      await view.setProps({ state: s.model.state })
+      expect(view.get('.questionnaire__counter').text().replace(/\s/g, '')).toBe('1/3')
+      view.unmount()
+      s.model.onUnload?.()
+      expect(s.timers.pending()).toBe(0)
+    },
+  )
 })

@@ -29,11 +29,17 @@ export default defineScreen((ctx) => {
     state.show = true
   }
 
+  /** Asks for the questions; a failure offers "重新加载". */
+  function load_questions(): void {
+    state.load_failed = false
+    void request(scale.getScaleQustionByEvaluationId, { params: { id: state.e_id } }, { onFail: () => questionnaire.failed() }).then((res) => questionnaire.load(res.data))
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.e_id = query.id ?? ''
-      void request(scale.getScaleQustionByEvaluationId, { params: { id: state.e_id } }).then((res) => questionnaire.load(res.data))
+      load_questions()
     },
     onUnload() {
       ctx.timers.clearAll()
@@ -49,6 +55,7 @@ export default defineScreen((ctx) => {
     tap_previous() {
       questionnaire.previous()
     },
+    tap_retry: load_questions,
     tap_submit() {
       if (!state.show_submit || !questionnaire.complete()) return
       void send('scale', { id: state.e_id, score: questionnaire.scores() }).then((r) => {

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { routeIds } from '../../routes'
 import screen, { buttonColor, itemStatusText, progressText, shownRecord } from './scheme'
 import { completeTraining, readTrainingTarget, trainingRoute, type ToastData } from '../../components/training/scheme'
 import { fakeRuntime } from '../../../test/screens'
+import { completionSentLaterText, readOutbox, savedNoAnswerText, useOutbox } from '../../api/outbox'
 
 const item = (id: number, trainType: string, state: number, duration?: number) => ({ id, trainType, state, ...(duration === undefined ? {} : { duration }) })
 const record = (state: string, items: ReturnType<typeof item>[], btnStatus = 1) => ({ trainTime: '2025-12-22', name: '改善方案', state, btnStatus, trainTypes: items })
@@ -185,7 +186,7 @@ describe('the completion step', () => {
     return { rt, shown, finish }
   }
 
-  it('A not done, B done, C not done: finishing A leads to C, finishing C to the all-done notice', () => {
+  it('A not done, B done, C not done: finishing A leads to C, finishing C to the all-done notice', async () => {
     const { rt, shown, finish } = run([item(1, '冥想瑜伽', 0), item(2, '心率协调', 1), item(3, '正念冥想', 0)], 0)
     finish()
     expect(shown[0]).toEqual(['提示', '接下来将进行"正念冥想"训练', '取消', '确认', 'next_training', false])
@@ -193,6 +194,7 @@ describe('the completion step', () => {
     rt.fake.http.ok('PUT', '/app/scheme_record/done/3', null)
     finish()
     expect(shown[1]).toEqual(['提示', '恭喜你，今日次训练已完成', '取消', '确认', 'training_finish', false])
+    await new Promise((r) => setTimeout(r, 0))
     expect(rt.fake.http.requests.map((r) => `${r.method} ${r.url.replace(/^https?:\/\/[^/]+/, '')}`)).toEqual([
       'PUT /app/scheme_record/done/1',
       'PUT /app/scheme_record/done/3',
@@ -205,19 +207,53 @@ describe('the completion step', () => {
     expect(shown).toEqual([['提示', '恭喜你，今日次训练已完成', '取消', '确认', 'training_finish', false]])
   })
 
-  it('a single training shows its notice only once the service confirmed', async () => {
-    const rt = fakeRuntime()
+  it.each([
+    ['stored', { status: 200, body: { code: 200, message: '', data: null } }, [], []],
+    ['kept when no answer comes', 'transport' as const, [savedNoAnswerText], []],
+    ['refused', { status: 404, body: { code: 404, message: '训练项目不存在', data: null } }, [], ['训练项目不存在']],
+  ])('a single training’s completion goes through the outbox, and its notice follows: %s', async (_n, answer, toasts, modals) => {
+    const rt = fakeRuntime({ storage: { halvo_user: { id: 7 }, halvo_token: 'token-abcdefghijk' } })
     rt.fake.storage.set('is_train_one', true)
     rt.fake.storage.set('train_scheme', item(5, '正念冥想', 0))
-    rt.fake.http.on('PUT', '/app/scheme_record/done/5', { status: 200, body: { code: 500, message: '失败', data: null } })
+    rt.fake.http.on('PUT', '/app/scheme_record/done/5', answer)
     const shown: ToastData[] = []
-    const finish = () => completeTraining(rt.fake.storage, readTrainingTarget(rt.fake.storage), { finished: 'training_finished', next: 'next_training' }, (d) => shown.push(d))
-    finish()
-    await new Promise((r) => setTimeout(r, 0))
+    completeTraining(rt.fake.storage, readTrainingTarget(rt.fake.storage), { finished: 'training_finished', next: 'next_training' }, (d) => shown.push(d), { coherenceMean: 6.5, coherenceHighShare: 0.4 })
     expect(shown).toEqual([])
-    rt.fake.http.ok('PUT', '/app/scheme_record/done/5', null)
-    finish()
     await new Promise((r) => setTimeout(r, 0))
     expect(shown).toEqual([['提示', '恭喜你，本次训练已完成', '取消', '确认', 'training_finished', false]])
+    expect(rt.fake.feedback.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(rt.fake.feedback.modals.map((m) => m.content)).toEqual(modals)
+    expect(rt.fake.feedback.loadingShown).toBe(false)
+    const first = rt.fake.http.calls('PUT', '/app/scheme_record/done/5')[0]
+    expect(first.body).toEqual({ coherenceMean: 6.5, coherenceHighShare: 0.4 })
+    const waiting = readOutbox(rt.fake.platform)
+    expect(waiting.map((e) => e.kind)).toEqual(toasts.length ? ['done'] : [])
+    if (!toasts.length) return
+    // The network is back: the same completion goes, under the same key, once.
+    rt.fake.http.ok('PUT', '/app/scheme_record/done/5', null)
+    await useOutbox().flush()
+    const calls = rt.fake.http.calls('PUT', '/app/scheme_record/done/5')
+    expect(calls).toHaveLength(2)
+    expect(calls[1].headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key'])
+    expect(readOutbox(rt.fake.platform)).toEqual([])
+    expect(rt.fake.feedback.toasts.at(-1)?.title).toBe(completionSentLaterText)
+  })
+})
+
+describe('the streak beside the list', () => {
+  it('shows "已连续 N 天" once the service answers, on load and on every pull-down; no streak signed out', async () => {
+    const s = await (async () => {
+      const s = openScreen(screen, { route: routeIds.scheme, show: false, storage: { halvo_token: 'token-abcdefghijk' } })
+      s.fake.http.ok('GET', '/app/scheme_record/get_lastest', [])
+      s.fake.http.ok('PUT', '/app/member/utc_offset', null)
+      s.fake.http.ok('GET', '/app/member/streak', { current: 6, longest: 6, today: true, schemeDoneToday: true, recent: [] })
+      return s
+    })()
+    s.model.onPullDownRefresh()
+    await vi.waitFor(() => expect(s.model.state.streak?.label).toBe('已连续 6 天'))
+    expect(s.fake.http.calls('GET', '/app/member/streak')).toHaveLength(2)
+    const out = await loaded([])
+    expect(out.model.state.streak).toBeNull()
+    expect(out.fake.http.calls('GET', '/app/member/streak')).toHaveLength(0)
   })
 })

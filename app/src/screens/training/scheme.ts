@@ -11,6 +11,7 @@ import { isTrainOneKey, trainSchemeKey } from '../../storage-keys'
 import { scheme, type SchemeRecord, type TrainingItem } from '../../api/scheme'
 import { request } from '../../api/request'
 import { firstOpenIndex, notice, openTraining, type ToastData } from '../../components/training/scheme'
+import { loadStreak, type StreakView } from '../../habit/streak'
 
 export const activeState = '自助训练'
 export const finishState = '已完成'
@@ -101,6 +102,8 @@ export default defineScreen((ctx) => {
     loaded: false,
     show: false,
     toast_data: ['', '', '', '', '', false] as ToastData,
+    /** The member's streak ("已连续 N 天"), asked quietly beside the list; null shows none. */
+    streak: null as StreakView | null,
   })
 
   /** The item a `go_train_one` question is about. */
@@ -113,6 +116,9 @@ export default defineScreen((ctx) => {
   }
 
   const load = (): void => {
+    void loadStreak(ctx.platform).then((s) => {
+      if (!released && s) state.streak = s
+    })
     void request(scheme.getSchemeRecord, undefined, { onFail: () => ctx.nav.stopPullDownRefresh() }).then((res) => {
       ctx.nav.stopPullDownRefresh()
       if (released) return

@@ -32,6 +32,7 @@ beforeAll(async () => {
     HALVO_MODE: 'production',
     HALVO_ACCESS_KEY: '0123456789abcde',
     HALVO_SECRET_KEY: 'Test-Secret-Key-1',
+    HALVO_SMS_CODE_SECRET: 'test-sms-code-key-0001',
     HALVO_DATA_DIR: dir,
     HALVO_DB: path.join(dir, 'halvo.db'),
     HALVO_WEB_DIR: path.join(dir, 'no-web'),
