@@ -124,14 +124,14 @@ function screenFilesPattern(files: readonly string[]): RegExp {
  * The screens a start can show at once, each set in one chunk, so a start on a slow network
  * does not pay a round trip per screen file:
  * - the entry screen, with everything it needs: preloaded by index.html beside the entry;
- * - the four tabs (a signed-in user goes straight on to tab 0, and the tab bar is one tap away):
- *   fetched as soon as the entry runs (main.ts). Only the screens themselves: what they share
- *   with the entry screen is in its chunk already, and taking it in here would make this chunk
- *   part of the start.
+ * - the four tabs (a signed-in user goes straight on to tab 0, and the tab bar is one tap away),
+ *   with everything they need that the entry screen's chunk does not hold already (that chunk
+ *   takes its modules first): preloaded by index.html after the entry's files, as one file, since
+ *   on a slow network each further file that a screen waits for can cost a round trip.
  */
 const screenChunks = [
   { name: 'start', test: screenFilesPattern([routes[entryRoute].file]), files: 2, withDependencies: true, preload: false },
-  { name: 'tabs', test: screenFilesPattern(tabs.map((t) => routes[t.route].file)), files: 2 * tabs.length, withDependencies: false, preload: true },
+  { name: 'tabs', test: screenFilesPattern(tabs.map((t) => routes[t.route].file)), files: 2 * tabs.length, withDependencies: true, preload: true },
 ]
 
 /**
@@ -274,6 +274,8 @@ export default defineConfig(({ mode }) => {
     // Files copied as they are to the root of the build: the icons, the favicon and the service
     // worker's reminder taps.
     publicDir: 'public',
+    // Every component is written with <script setup>: Vue's Options API is left out of the build.
+    define: { __VUE_OPTIONS_API__: 'false' },
     server: {
       host: '127.0.0.1',
       port: 5173,

@@ -56,6 +56,8 @@ interface Drawn {
   /** Script and style files fetched before the first screen was drawn, and their bytes on the wire. */
   files: number
   bytes: number
+  /** When the last of those arrived. */
+  lastByte: number
 }
 
 /**
@@ -96,6 +98,7 @@ function recorder({ first, ids }: { first: string; ids: { signIn: string; assess
         seen.add(name)
         requestAnimationFrame(() => {
           state.drawn[name] = performance.now()
+          performance.mark(`bench-drawn-${name}`)
           if (name === first && first !== 'anchor') switchNow()
         })
       })
@@ -138,8 +141,95 @@ async function coldLoad(browser: Browser, url: string, until: string, signIn?: (
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
         files: early.length,
         bytes: early.reduce((n, r) => n + r.transferSize, 0),
+        lastByte: Math.max(0, ...early.map((r) => r.responseEnd)),
       }
     }, until)
+  } finally {
+    await context.close()
+  }
+}
+
+/** Main-thread time of one load until its first screen was drawn, by kind of work (ms). */
+export interface MainThread {
+  drawn: number
+  busy: number
+  script: number
+  styleLayout: number
+  paint: number
+  parseLoad: number
+  other: number
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+}
+
+const kinds: Array<[keyof Omit<MainThread, 'drawn' | 'busy'>, RegExp]> = [
+  ['script', /^(EvaluateScript|v8\.|FunctionCall|RunMicrotasks|TimerFire|FireAnimationFrame|FireIdleCallback|EventDispatch|V8\.|MajorGC|MinorGC|BlinkGC)/],
+  ['styleLayout', /^(UpdateLayoutTree|Layout|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation|InvalidateLayout)/],
+  ['paint', /^(Paint|PrePaint|Layerize|Commit|PaintImage|Decode|RasterTask|UpdateLayer|CompositeLayers)/],
+  ['parseLoad', /^(ParseHTML|DocumentLoader|ResourceSendRequest|ResourceReceiveResponse|ResourceFinish|ResourceReceivedData)/],
+]
+
+/**
+ * Where the renderer's main thread spent its time from the navigation until `until` was drawn
+ * (`drawnAt` ms after the navigation began, as the page measured it), from a Chromium trace of
+ * one throttled cold load: each event's own time (its time less its children's) goes to its kind
+ * (script, style and layout, paint, HTML and loading), an event of no known kind to its nearest
+ * known parent's (so layout that a script forces counts as layout).
+ */
+export function mainThreadOf(events: TraceEvent[], until: string, drawnAt: number): MainThread | null {
+  const mark = events.find((e) => e.name === `bench-drawn-${until}`)
+  if (!mark) return null
+  const start = mark.ts - drawnAt * 1000
+  const on = events
+    .filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.dur !== undefined && e.ts >= start && e.ts <= mark.ts)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const out: MainThread = { drawn: drawnAt, busy: 0, script: 0, styleLayout: 0, paint: 0, parseLoad: 0, other: 0 }
+  const stack: Array<{ e: TraceEvent; kind: keyof MainThread | null; childTime: number }> = []
+  const close = (upTo: number): void => {
+    while (stack.length > 0 && stack[stack.length - 1].e.ts + stack[stack.length - 1].e.dur! <= upTo) {
+      const f = stack.pop()!
+      const own = (f.e.dur! - f.childTime) / 1000
+      const kind = (f.kind ?? 'other') as 'script' | 'styleLayout' | 'paint' | 'parseLoad' | 'other'
+      out[kind] += own
+      if (stack.length > 0) stack[stack.length - 1].childTime += f.e.dur!
+      else out.busy += f.e.dur! / 1000
+    }
+  }
+  for (const e of on) {
+    close(e.ts)
+    const parent = stack[stack.length - 1]
+    const kind = kinds.find(([, re]) => re.test(e.name))?.[0] ?? parent?.kind ?? null
+    stack.push({ e, kind, childTime: 0 })
+  }
+  close(Infinity)
+  return out
+}
+
+/** One cold load of `url` as `coldLoad` makes it, traced, until `until` is drawn. */
+async function tracedLoad(browser: Browser, url: string, until: string): Promise<MainThread | null> {
+  const context = await phoneContext(browser)
+  try {
+    const page = await throttled(context)
+    const cdp = await context.newCDPSession(page)
+    const events: TraceEvent[] = []
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink.user_timing,loading', transferMode: 'ReportEvents' })
+    await page.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
+    await page.addInitScript(recorder, { first: until, ids: { signIn: routeIds.signIn, assessment: routeIds.assessment, relax: routeIds.relax } })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction((n) => (window as unknown as { __bench: { drawn: Record<string, number> } }).__bench.drawn[n] !== undefined, until, { timeout: 120000 })
+    const drawnAt = await page.evaluate((n) => (window as unknown as { __bench: { drawn: Record<string, number> } }).__bench.drawn[n], until)
+    await cdp.send('Tracing.end')
+    await complete
+    return mainThreadOf(events, until, drawnAt)
   } finally {
     await context.close()
   }
@@ -230,6 +320,9 @@ export async function run(): Promise<BenchRow[]> {
         b.tab0.push(inn)
       }
     }
+    // Where the time goes: one traced load of the anchor and of the login screen (not counted above).
+    const anchorThread = await tracedLoad(browser, anchorSvc.base, 'anchor')
+    const loginThread = await tracedLoad(browser, nowSvc.base, 'login')
     const anchorMs = median(anchor.map((d) => d.drawn.anchor))
     const ms = (v: number): string => `${v.toFixed(0)} ms`
     const rows: BenchRow[] = [
@@ -237,10 +330,26 @@ export async function run(): Promise<BenchRow[]> {
         figure: `anchor: smallest Vue 3 app drawn (4× CPU, slow 4G, median of ${rounds} cold loads)`,
         value: anchorMs,
         unit: 'ms',
-        comparedWith: `${median(anchor.map((d) => d.files))} script/style files, ${(median(anchor.map((d) => d.bytes)) / 1024).toFixed(0)} KiB on the wire before it`,
+        comparedWith: `${median(anchor.map((d) => d.files))} script/style files, ${(median(anchor.map((d) => d.bytes)) / 1024).toFixed(0)} KiB on the wire before it, the last in at ${ms(median(anchor.map((d) => d.lastByte)))}`,
         ratio: null,
       },
     ]
+    const now = builds[0]
+    const profileRow = (what: string, t: MainThread | null, loads: Drawn[], key: string, against: MainThread | null): BenchRow => ({
+      figure: `profile, one traced load: ${what}, main thread busy before it is drawn`,
+      value: t?.busy ?? NaN,
+      unit: 'ms',
+      comparedWith: t
+        ? `drawn at ${ms(t.drawn)}; script ${ms(t.script)}, style and layout ${ms(t.styleLayout)}, paint ${ms(t.paint)}, HTML and loading ${ms(t.parseLoad)}, other ${ms(t.other)}; ` +
+          `in the counted loads its last script/style byte came in at ${ms(median(loads.map((d) => d.lastByte)))} and it was drawn ${ms(median(loads.map((d) => d.drawn[key] - d.lastByte)))} later` +
+          (against ? `; the anchor's busy time ${ms(against.busy)}` : '')
+        : 'not traced',
+      ratio: t && against ? t.busy / against.busy : null,
+    })
+    rows.push(
+      profileRow('anchor', anchorThread, anchor, 'anchor', null),
+      profileRow('login screen, signed out', loginThread, now.login, 'login', anchorThread),
+    )
     for (const b of builds) {
       const tag = b.label === 'now' ? '' : `before (${b.label}, same rounds): `
       const login = median(b.login.map((d) => d.drawn.login))
@@ -253,7 +362,7 @@ export async function run(): Promise<BenchRow[]> {
           figure: `${tag}login screen drawn, signed out (4× CPU, slow 4G, median of ${rounds})`,
           value: login,
           unit: 'ms',
-          comparedWith: `anchor ${ms(anchorMs)} (goal 1.3×); ${median(b.login.map((d) => d.files))} script/style files, ${(median(b.login.map((d) => d.bytes)) / 1024).toFixed(0)} KiB on the wire before it`,
+          comparedWith: `anchor ${ms(anchorMs)} (goal 1.3×); ${median(b.login.map((d) => d.files))} script/style files, ${(median(b.login.map((d) => d.bytes)) / 1024).toFixed(0)} KiB on the wire before it, the last in at ${ms(median(b.login.map((d) => d.lastByte)))}`,
           ratio: login / anchorMs,
         },
         {

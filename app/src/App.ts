@@ -10,7 +10,6 @@ import { member } from './api/member'
 import { request } from './api/request'
 import type { Envelope } from './api/client'
 import { usePlatform } from './framework/runtime'
-import { startReminders } from './habit/start'
 
 export const disclaimerTitle = '声  明'
 export const disclaimerText =
@@ -98,8 +97,10 @@ export function launch(platform: Platform, nav: Navigator): void {
   checkTokenAndRefreshToken(platform)
   platform.push.on('click', (p) => handlePush(nav, p))
   platform.push.on('receive', (p) => handlePush(nav, p))
-  // A tapped daily reminder opens the regulation scheme too; the reminders are scheduled anew at each start.
-  startReminders(platform, nav)
+  // A tapped daily reminder opens the regulation scheme too; the reminders are scheduled anew at
+  // each start. Their code is not needed for the first screen: it loads beside it (the reminder
+  // services hold a tap until its handler is there).
+  void import('./habit/start').then((m) => m.startReminders(platform, nav))
   const shown = platform.storage.get('show_disclaimer')
   if (info.platform === 'ios' && (shown === '' || shown === 1 || shown === true || shown === null)) {
     void platform.feedback.modal({ title: disclaimerTitle, content: disclaimerText, confirmText: '已知晓', showCancel: false })

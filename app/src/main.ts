@@ -9,7 +9,7 @@ import { entryRoute, routes, tabs } from './routes'
 import { screenRoutes } from './screens'
 import { launch } from './App'
 import { startAppWorker } from './platform/web/app-worker'
-import { refreshReminders, reportingSignIns } from './habit/start'
+import { reportingSignIns } from './habit/sign-ins'
 import NavBar from './components/nav-bar/nav-bar.vue'
 import ConfirmDialog from './components/confirm-dialog/confirm-dialog.vue'
 
@@ -30,7 +30,7 @@ async function start(): Promise<void> {
   const { feedback, state: feedbackState } = createWebFeedback()
   const platform = await createPlatform(feedback)
   // After each sign-in the reminders follow the member who signed in.
-  platform.storage = reportingSignIns(platform.storage, () => void refreshReminders(platform))
+  platform.storage = reportingSignIns(platform.storage, () => void import('./habit/start').then((m) => m.refreshReminders(platform)))
   // A destination that names no screen is a fault to see at once in development and tests; a release logs it and stays.
   const stack = createScreenStack({
     routes: screenRoutes,
@@ -50,13 +50,15 @@ async function start(): Promise<void> {
   // Phone shells: the system back key goes to the stack; the launch image goes once the entry screen is drawn.
   if (platform.native) void import('./platform/native/shell').then((m) => m.startShell(stack, platform.console.log))
   // Marks the moment the entry screen has rendered (the phone shells hide the launch image then).
+  // What follows it waits until that frame is painted: run in the frame's own callback, it would
+  // hold the first paint back.
   const firstScreen = stack.idle().then(
     () =>
       new Promise<void>((drawn) =>
         requestAnimationFrame(() => {
           performance.mark('halvo-first-screen')
           window.dispatchEvent(new Event('halvo:first-screen'))
-          drawn()
+          setTimeout(drawn, 0)
         }),
       ),
   )

@@ -2,7 +2,7 @@
  * Builds the platform object the app runs on. This is the one place that decides between the
  * phone's adapters and the browser's.
  */
-import { Capacitor } from '@capacitor/core'
+import { inPhoneShell } from './shell'
 import type { Platform } from './types'
 import { createLocalStorage } from './web/storage'
 import { createFetchHttp } from './web/http'
@@ -19,7 +19,7 @@ import { SIMULATION_LABEL } from './sim/label'
 import type { Feedback } from './types'
 
 export async function createPlatform(feedback: Feedback): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (inPhoneShell()) {
     const { createNativePlatform } = await import('./native')
     return createNativePlatform(feedback)
   }

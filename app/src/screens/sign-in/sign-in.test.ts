@@ -147,6 +147,8 @@ describe('login screen', () => {
       s.fake.http.ok('GET', '/app/member/get/info', member(opts.member))
       if (opts.download) s.fake.http.setDownload(opts.download)
       await s.model.wx_login()
+      // the avatar goes through the outbox, whose code the upload loads
+      await vi.dynamicImportSettled()
       return s
     }
 
