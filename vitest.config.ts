@@ -63,8 +63,9 @@ export default defineConfig({
         // the server HALVO_TEST_POSTGRES_URL names), a schema of its own for each test service.
         test: {
           name: 'service-pg',
-          // The tests of several service processes (test/instances/) run here whatever they import.
-          include: [...new Set([...storageTests(), 'service/test/instances/**/*.test.ts'])],
+          // The tests of several service processes (test/instances/) and of the deployment behind
+          // nginx (deploy/test/) run here whatever they import.
+          include: [...new Set([...storageTests(), 'service/test/instances/**/*.test.ts', 'deploy/test/**/*.test.ts'])],
           exclude: ['**/node_modules/**'],
           environment: 'node',
           env: { HALVO_TEST_ENGINE: 'postgres' },

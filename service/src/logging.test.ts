@@ -1,15 +1,8 @@
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../test/helpers'
+import { capturedLog, startTestService, type TestService } from '../test/helpers'
 import { redactUrl, redactValue } from './logging'
 
-const lines: string[] = []
-const capture = new Writable({
-  write(chunk: Buffer, _enc, done) {
-    lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''))
-    done()
-  },
-})
+const { lines, stream: capture } = capturedLog()
 
 let svc: TestService
 beforeAll(async () => {

@@ -16,6 +16,7 @@ import { runCommand } from '../src/backup/cli'
 import { postgresCounts, postgresTool } from '../src/backup/postgres'
 import { freePort, startChildService, type ChildService } from './faults/child'
 import { testEngine, testPostgresUrl } from './helpers'
+import { answersFor, submissionOf } from './numbered-answers'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PHONE = '13800138111'
@@ -25,18 +26,6 @@ const BEFORE = 60
 const AFTER = 20
 const WRITERS = 4
 const MAX_ATTEMPTS = 20_000
-
-/** 27 answers (1–5) whose first six spell `n` in base 5, so each stored record names its submission. */
-function answersFor(n: number): number[] {
-  const a = new Array<number>(27).fill(1)
-  for (let i = 0, v = n; i < 6; i++, v = Math.floor(v / 5)) a[i] = (v % 5) + 1
-  return a
-}
-function submissionOf(scores: number[]): number {
-  let n = 0
-  for (let i = 5; i >= 0; i--) n = n * 5 + (scores[i] - 1)
-  return n
-}
 
 /** One database of the run's engine: the settings that point the service at it, and how to read it. */
 interface TestDatabase {

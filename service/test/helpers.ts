@@ -13,6 +13,7 @@
  * body together with the HTTP status.
  */
 import fs from 'node:fs'
+import { Writable } from 'node:stream'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -221,4 +222,16 @@ export async function startTestService(overrides: Partial<Config> = {}, deps: Se
   const rows = <R>(text: string, ...params: unknown[]) => rawRows<R>(store, text, params)
   const row = async <R>(text: string, ...params: unknown[]) => (await rows<R>(text, ...params))[0]
   return { baseUrl, app, store, db, config, rows, row, sms, clock, call, headers, signIn, close }
+}
+
+/** A log stream for the service's logger that keeps each line written to it. */
+export function capturedLog(): { lines: string[]; stream: Writable } {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''))
+      done()
+    },
+  })
+  return { lines, stream }
 }

@@ -2,19 +2,12 @@
  * What operators read: liveness and readiness without the security header and without a log
  * line at info, and the metrics on a port of their own.
  */
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, testEngine, type TestService } from './helpers'
+import { capturedLog, startTestService, testEngine, type TestService } from './helpers'
 import { freePort } from './faults/child'
 import { makeIntervals, makeWave } from './synth/ppg'
 
-const lines: string[] = []
-const capture = new Writable({
-  write(chunk: Buffer, _enc, done) {
-    lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''))
-    done()
-  },
-})
+const { lines, stream: capture } = capturedLog()
 
 let svc: TestService
 let metricsBase = ''

@@ -1,36 +1,11 @@
 /** The daily habit: the phone's UTC offset, the streak and the summary of the week. */
-import { get, operations, put } from './client'
-import type { BaselineMeasure } from './export'
+import { get, operations, put, type ReplyOf } from './client'
 
-/** One of the last seven days, in the member's own calendar. */
-export interface StreakDay {
-  date: string
-  active: boolean
-  grace: boolean
-}
+/** `data` of `getStreak`, as the contract gives it. */
+export type Streak = ReplyOf<'getStreak'>
 
-/** `data` of `getStreak`. */
-export interface Streak {
-  current: number
-  longest: number
-  today: boolean
-  schemeDoneToday: boolean
-  utcOffset: number
-  recent: StreakDay[]
-}
-
-/** `data` of `getWeekSummary`. */
-export interface WeekSummary {
-  from: string
-  to: string
-  empty: boolean
-  assessments: { thisWeek: number; lastWeek: number }
-  trainings: number
-  minutesTrained: number
-  coherence: { sessions: number; mean: number; highShare: number } | null
-  baseline: { assessments: number; needed: number; lnRmssd: BaselineMeasure | null; restingHr: BaselineMeasure | null }
-  sentence: string
-}
+/** `data` of `getWeekSummary`, as the contract gives it. */
+export type WeekSummary = ReplyOf<'getWeekSummary'>
 
 export const habit = operations({
   /** The phone's offset from UTC in minutes east of it (UTC+8: 480). */

@@ -41,11 +41,11 @@ const loaders = {
   'records/history': () => load(import('./records/history'), import('./records/history.vue')),
   'mine/settings': () => load(import('./mine/settings'), import('./mine/settings.vue')),
   'mine/profile': () => load(import('./mine/profile'), import('./mine/profile.vue')),
-  'legal/terms': () => load(import('./legal/terms'), import('./legal/terms.vue')),
+  'legal/terms': () => load(import('./legal/terms'), import('./legal/document.vue')),
   'sign-in/phone-sign-in': () => load(import('./sign-in/phone-sign-in'), import('./sign-in/phone-sign-in.vue')),
   'sign-in/phone-binding': () => load(import('./sign-in/phone-binding'), import('./sign-in/phone-binding.vue')),
-  'legal/user-agreement': () => load(import('./legal/user-agreement'), import('./legal/user-agreement.vue')),
-  'legal/privacy-policy': () => load(import('./legal/privacy-policy'), import('./legal/privacy-policy.vue')),
+  'legal/user-agreement': () => load(import('./legal/user-agreement'), import('./legal/document.vue')),
+  'legal/privacy-policy': () => load(import('./legal/privacy-policy'), import('./legal/document.vue')),
 } satisfies Record<ScreenFile, () => Promise<Loaded>>
 
 /** Every screen of the route table, with the loader of its code, as the screen stack takes them. */

@@ -25,29 +25,21 @@ function butterworth(kind: 'low' | 'high', cutoffHz: number, fs: number): Biquad
 
 /** A section run forwards then backwards over x, in place, each pass starting in the steady state of its first sample. */
 function runBiquadBothWays(x: Float64Array, f: Biquad): void {
-  const n = x.length
+  runBiquad(x, f, 0, 1)
+  runBiquad(x, f, x.length - 1, -1)
+}
+
+/** One pass of the section over x, in place, from index `from` in the direction `step` (1 or −1). */
+function runBiquad(x: Float64Array, f: Biquad, from: number, step: 1 | -1): void {
   const { b0, b1, b2, a1, a2 } = f
   // Starting in the steady state of the first sample, the section does not ring at the edge.
   const gain = (b0 + b1 + b2) / (1 + a1 + a2)
   const settled = Number.isFinite(gain)
-  let x1 = x[0]
+  let x1 = x[from]
   let x2 = x1
   let y1 = settled ? x1 * gain : 0
   let y2 = y1
-  for (let i = 0; i < n; i++) {
-    const xi = x[i]
-    const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
-    x[i] = yi
-    x2 = x1
-    x1 = xi
-    y2 = y1
-    y1 = yi
-  }
-  x1 = x[n - 1]
-  x2 = x1
-  y1 = settled ? x1 * gain : 0
-  y2 = y1
-  for (let i = n - 1; i >= 0; i--) {
+  for (let i = from; i >= 0 && i < x.length; i += step) {
     const xi = x[i]
     const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
     x[i] = yi

@@ -327,18 +327,18 @@ music_programme() { # out.mp3 seed scale instrument beat "chords"...
   rm -rf "$dir"
 }
 
-# A harp: plucked strings (sox's Karplus-Strong pluck), a rising broken chord every bar.
-harp_programme() { # out.mp3 seed "chords"...
-  local out="$1" dir t="$FM_SECONDS" at=1 notes=() chord f k
-  shift 2
+# Plucked strings (sox's Karplus-Strong pluck, two a little apart in pitch): each chord broken
+# upwards, one chord every 7.5 s from `start`.
+plucks() { # out.wav total start pitch-ratio second-ratio low-pass-Hz volume note-gap "chords"...
+  local out="$1" t="$2" at="$3" ratio="$4" ratio2="$5" lp="$6" vol="$7" gap="$8" dir k f chord notes=()
+  shift 8
   dir="$(scratch)"
-  pad "$dir/pad.wav" "$t" 7.5 800 "$@"
   while [ "$(calc "$at < $t - 5")" = 1 ]; do
     for chord in "$@"; do
       k=0
       for f in $chord; do
-        sx -n -r "$SR" -c 2 -e floating-point "$dir/h$at.$k.wav" synth 4 pluck "$(calc "$f * 2")" pluck "$(calc "$f * 2.003")" lowpass 3500 fade 0 4 1.5 vol 0.35
-        notes+=("|sox -V1 $dir/h$at.$k.wav -p pad $(calc "$at + $k * 0.62")")
+        sx -n -r "$SR" -c 2 -e floating-point "$dir/h$at.$k.wav" synth 4 pluck "$(calc "$f * $ratio")" pluck "$(calc "$f * $ratio2")" lowpass "$lp" fade 0 4 1.5 vol "$vol"
+        notes+=("|sox -V1 $dir/h$at.$k.wav -p pad $(calc "$at + $k * $gap")")
         k=$((k + 1))
       done
       at="$(calc "$at + 7.5")"
@@ -346,7 +346,17 @@ harp_programme() { # out.mp3 seed "chords"...
     done
   done
   sx -n -r "$SR" -c 2 -e floating-point "$dir/silence.wav" trim 0 "$t"
-  sx -m "$dir/silence.wav" "${notes[@]}" -e floating-point "$dir/harp.wav" trim 0 "$t"
+  sx -m "$dir/silence.wav" "${notes[@]}" -e floating-point "$out" trim 0 "$t"
+  rm -rf "$dir"
+}
+
+# A harp: a rising broken chord every bar over a soft pad.
+harp_programme() { # out.mp3 seed "chords"...
+  local out="$1" dir t="$FM_SECONDS"
+  shift 2
+  dir="$(scratch)"
+  pad "$dir/pad.wav" "$t" 7.5 800 "$@"
+  plucks "$dir/harp.wav" "$t" 1 2 2.003 3500 0.35 0.62 "$@"
   level "$dir/pad.wav" "$dir/pad.l.wav" -30
   level "$dir/harp.wav" "$dir/harp.l.wav" -22
   mix "$dir/mix.wav" "$t" "$dir/pad.l.wav:1" "$dir/harp.l.wav:1"
@@ -378,24 +388,9 @@ choir_programme() { # out.mp3 vowel bed "chords"...
   rm -rf "$dir"
 }
 harp_bed() { # out.wav total "chords"...
-  local out="$1" t="$2" dir at=2 k f chord notes=()
+  local out="$1" t="$2"
   shift 2
-  dir="$(scratch)"
-  while [ "$(calc "$at < $t - 5")" = 1 ]; do
-    for chord in "$@"; do
-      k=0
-      for f in $chord; do
-        sx -n -r "$SR" -c 2 -e floating-point "$dir/h$at.$k.wav" synth 4 pluck "$(calc "$f * 4")" pluck "$(calc "$f * 4.004")" lowpass 4000 fade 0 4 1.5 vol 0.3
-        notes+=("|sox -V1 $dir/h$at.$k.wav -p pad $(calc "$at + $k * 1.1")")
-        k=$((k + 1))
-      done
-      at="$(calc "$at + 7.5")"
-      [ "$(calc "$at < $t - 5")" = 1 ] || break
-    done
-  done
-  sx -n -r "$SR" -c 2 -e floating-point "$dir/silence.wav" trim 0 "$t"
-  sx -m "$dir/silence.wav" "${notes[@]}" -e floating-point "$out" trim 0 "$t"
-  rm -rf "$dir"
+  plucks "$out" "$t" 2 4 4.004 4000 0.3 1.1 "$@"
 }
 
 # Night insects: a few crickets, each a 4–5 kHz tone chirping in short bursts at its own pace,
@@ -438,49 +433,42 @@ stream() { # out.wav total seed
   rm -rf "$dir"
 }
 
-# 白噪声 — wind: brown and pink noise through a soft band that wanders between 250 Hz and 1 kHz,
-# in gusts that come and go over some twenty seconds, one side a little behind the other.
-wind() { # out.wav total seed
-  local out="$1" t="$2" s="$3" dir
+# Brown noise and a second colour, mixed, each bin's gain set by a function of the time and a
+# phase (the right side's phase given), then high-passed and put into a small room.
+shaped_noise() { # out.wav total seed second-colour its-weight right-phase high-pass-Hz gain-function
+  local out="$1" t="$2" s="$3" g="$8" dir
   dir="$(scratch)"
   noise "$dir/b.wav" brown "$t" "$s"
-  noise "$dir/p.wav" pink "$t" "$((s + 2))"
-  # Gain of frequency bin b at time pts (samples): a wandering band over a gentle low-pass,
-  # times the gust.
-  g() { # phase-offset
-    local u="(pts/$SR+$1)"
-    local fc="(520+260*sin(2*PI*$u/13)+140*sin(2*PI*$u/5.3))"
-    local gust="(0.35+0.65*pow(0.5+0.5*sin(2*PI*$u/19)*sin(2*PI*$u/7.7+1),2))"
-    echo "$gust*(0.35/(1+pow(b*$SR/(2*nb)/400,2))+1.6*exp(-pow((b*$SR/(2*nb)-$fc)/($fc*0.35),2)))"
-  }
-  ff -i "$dir/b.wav" -i "$dir/p.wav" -filter_complex \
-    "[0][1]amix=inputs=2:weights=1 0.4:normalize=0,afftfilt=win_size=2048:real='re*if(eq(ch,0),$(g 0),$(g 1.7))':imag='im*if(eq(ch,0),$(g 0),$(g 1.7))',highpass=f=60" \
+  noise "$dir/o.wav" "$4" "$t" "$((s + 2))"
+  ff -i "$dir/b.wav" -i "$dir/o.wav" -filter_complex \
+    "[0][1]amix=inputs=2:weights=1 $5:normalize=0,afftfilt=win_size=2048:real='re*if(eq(ch,0),$("$g" 0),$("$g" "$6"))':imag='im*if(eq(ch,0),$("$g" 0),$("$g" "$6"))',highpass=f=$7" \
     -c:a pcm_f32le "$dir/mix.wav"
   room "$dir/mix.wav" "$out"
   rm -rf "$dir"
 }
 
+# 白噪声 — wind: brown and pink noise through a soft band that wanders between 250 Hz and 1 kHz,
+# in gusts that come and go over some twenty seconds, one side a little behind the other.
+# Gain of frequency bin b at time pts (samples): a wandering band over a gentle low-pass, times the gust.
+wind_gain() { # phase-offset
+  local u="(pts/$SR+$1)"
+  local fc="(520+260*sin(2*PI*$u/13)+140*sin(2*PI*$u/5.3))"
+  local gust="(0.35+0.65*pow(0.5+0.5*sin(2*PI*$u/19)*sin(2*PI*$u/7.7+1),2))"
+  echo "$gust*(0.35/(1+pow(b*$SR/(2*nb)/400,2))+1.6*exp(-pow((b*$SR/(2*nb)-$fc)/($fc*0.35),2)))"
+}
+wind() { shaped_noise "$1" "$2" "$3" pink 0.4 1.7 60 wind_gain; } # out.wav total seed
+
 # 白噪声 — surf: each wave swells, breaks (its sound opening up to the highs) and washes back;
 # waves come every nine seconds or so, never quite regularly, the two sides not quite together.
-surf() { # out.wav total seed
-  local out="$1" t="$2" s="$3" dir
-  dir="$(scratch)"
-  noise "$dir/b.wav" brown "$t" "$s"
-  noise "$dir/w.wav" white "$t" "$((s + 2))"
-  g() { # phase-offset
-    local u="(pts/$SR+$1)"
-    local p="($u/9.3+0.12*sin(2*PI*$u/41))"
-    local fr="($p-floor($p))"
-    local e="if(lt($fr,0.3),pow(sin(PI/2*$fr/0.3),2),exp(-($fr-0.3)*4.5))"
-    local fc="(250+3800*pow($e,1.5))"
-    echo "(0.12+0.88*$e)/(1+pow(b*$SR/(2*nb)/$fc,2))"
-  }
-  ff -i "$dir/b.wav" -i "$dir/w.wav" -filter_complex \
-    "[0][1]amix=inputs=2:weights=1 0.25:normalize=0,afftfilt=win_size=2048:real='re*if(eq(ch,0),$(g 0),$(g 0.45))':imag='im*if(eq(ch,0),$(g 0),$(g 0.45))',highpass=f=40" \
-    -c:a pcm_f32le "$dir/mix.wav"
-  room "$dir/mix.wav" "$out"
-  rm -rf "$dir"
+surf_gain() { # phase-offset
+  local u="(pts/$SR+$1)"
+  local p="($u/9.3+0.12*sin(2*PI*$u/41))"
+  local fr="($p-floor($p))"
+  local e="if(lt($fr,0.3),pow(sin(PI/2*$fr/0.3),2),exp(-($fr-0.3)*4.5))"
+  local fc="(250+3800*pow($e,1.5))"
+  echo "(0.12+0.88*$e)/(1+pow(b*$SR/(2*nb)/$fc,2))"
 }
+surf() { shaped_noise "$1" "$2" "$3" white 0.25 0.45 40 surf_gain; } # out.wav total seed
 
 noise_programme() { # out.mp3 kind seed
   local dir; dir="$(scratch)"

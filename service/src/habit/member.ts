@@ -1,4 +1,6 @@
 /** The member's streak and week, read from the assessments, scale results and completed trainings. */
+import type { Static } from 'typebox'
+import type { Streak as StreakSchema } from '@halvo/api'
 import type { Q, Store } from '../store/index'
 import { readConsistently } from '../hrv/store'
 import { BASELINE_CONSTANTS, hrvPoints } from '../hrv/baseline'
@@ -6,14 +8,8 @@ import { dateOfDay, readMemberDays, type MemberDays } from './days'
 import { streakOf } from './streak'
 import { weekReadsFrom, weekSummary, type DoneTraining, type WeekSummary } from './week'
 
-export interface Streak {
-  current: number
-  longest: number
-  today: boolean
-  schemeDoneToday: boolean
-  utcOffset: number
-  recent: Array<{ date: string; active: boolean; grace: boolean }>
-}
+/** The member's streak, as the contract gives it. */
+export type Streak = Static<typeof StreakSchema>
 
 /** Moments (ms) of the member's assessments and scale results since `fromMs`. */
 async function assessmentTimes(q: Q, memberId: number, fromMs: number): Promise<number[]> {

@@ -3,7 +3,9 @@
  * against the week before, the trainings and their minutes, the coherence training's figures,
  * the week's HRV against the personal baseline, and one plain sentence of it all.
  */
-import { baselineOf, type BaselinePoint, type BandPosition, type BaselineMeasure } from '../hrv/baseline'
+import type { Static } from 'typebox'
+import type { WeekSummary as WeekSummarySchema } from '@halvo/api'
+import { baselineOf, type BaselinePoint, type BandPosition } from '../hrv/baseline'
 import { dateOfDay, DAY_MS, type MemberDays } from './days'
 
 /** Monday of the week of a day number (day 0, 1970-01-01, was a Thursday). */
@@ -26,17 +28,8 @@ export interface WeekInput {
   hrv: BaselinePoint[]
 }
 
-export interface WeekSummary {
-  from: string
-  to: string
-  empty: boolean
-  assessments: { thisWeek: number; lastWeek: number }
-  trainings: number
-  minutesTrained: number
-  coherence: { sessions: number; mean: number; highShare: number } | null
-  baseline: { assessments: number; needed: number; lnRmssd: BaselineMeasure | null; restingHr: BaselineMeasure | null }
-  sentence: string
-}
+/** The summary of the member's week, as the contract gives it. */
+export type WeekSummary = Static<typeof WeekSummarySchema>
 
 const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length
 const round = (v: number, digits: number): number => Math.round(v * 10 ** digits) / 10 ** digits

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config'
 import { freePort, startChildService, type ChildService } from './child'
+import { answersFor, submissionOf } from '../numbered-answers'
 
 const PHONE = '13800138000'
 /** Acknowledged questionnaire submissions after which the service is killed. */
@@ -16,18 +17,6 @@ const KILL_AFTER = 150
 /** Upper bound on submissions, whatever happens. */
 const MAX_ATTEMPTS = 1000
 const WRITERS = 6
-
-/** 27 answers (1–5) whose first six spell `n` in base 5, so each stored record names its submission. */
-function answersFor(n: number): number[] {
-  const a = new Array<number>(27).fill(1)
-  for (let i = 0, v = n; i < 6; i++, v = Math.floor(v / 5)) a[i] = (v % 5) + 1
-  return a
-}
-function submissionOf(scores: number[]): number {
-  let n = 0
-  for (let i = 5; i >= 0; i--) n = n * 5 + (scores[i] - 1)
-  return n
-}
 
 let dir = ''
 let dbFile = ''

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../src/config'
 import { freePort, startChildService, type ChildService } from '../faults/child'
 import { startTestCluster, type TestCluster } from '../postgres-cluster'
+import { answersFor, submissionOf } from '../numbered-answers'
 
 const config = loadConfig({})
 let cluster: TestCluster
@@ -35,19 +36,6 @@ async function instance(): Promise<ChildService> {
   })
   started.push(svc)
   return svc
-}
-
-/** 27 answers whose first six spell `n` in base 5, so each stored record names its submission. */
-function answersFor(n: number): number[] {
-  const a = new Array<number>(27).fill(1)
-  for (let i = 0, v = n; i < 6; i++, v = Math.floor(v / 5)) a[i] = (v % 5) + 1
-  return a
-}
-
-function submissionOf(scores: number[]): number {
-  let n = 0
-  for (let i = 5; i >= 0; i--) n = n * 5 + (scores[i] - 1)
-  return n
 }
 
 async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {

@@ -14,6 +14,7 @@ import type { Report } from '../../src/hrv/report'
 import { freePort, startChildService, type ChildService } from '../faults/child'
 import { testPostgresUrl } from '../helpers'
 import { makeIntervals, makeWave } from '../synth/ppg'
+import { answersFor, submissionOf } from '../numbered-answers'
 
 interface Page {
   list: Array<{ id: number; time: string; title: string }>
@@ -65,13 +66,6 @@ async function instance(extra: Record<string, string> = {}): Promise<ChildServic
   })
   started.push(svc)
   return svc
-}
-
-/** 27 answers (1–5) whose first six spell `n` in base 5, so each stored record names its submission. */
-function answersFor(n: number): number[] {
-  const a = new Array<number>(27).fill(1)
-  for (let i = 0, v = n; i < 6; i++, v = Math.floor(v / 5)) a[i] = (v % 5) + 1
-  return a
 }
 
 /** Every entry of a member's history, read through `svc`. */
@@ -215,12 +209,6 @@ describe('one of two instances killed during a burst of submissions', () => {
     expect((await b.call('GET', '/app/member/get/info', undefined, token)).code).toBe(200)
   })
 })
-
-function submissionOf(scores: number[]): number {
-  let n = 0
-  for (let i = 5; i >= 0; i--) n = n * 5 + (scores[i] - 1)
-  return n
-}
 
 /** The stored answers of a member's questionnaires, read from the database itself. */
 async function storedAnswers(phone: string): Promise<number[][]> {

@@ -2,11 +2,13 @@
 import { TransportError, type HttpClient, type HttpResponse } from '../types'
 import { displayUrl, putTemp, readFile, removeFile, saveFile } from './files'
 
-async function withTimeout(input: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+type Fetch = (input: string, init: RequestInit) => Promise<Response>
+
+async function withTimeout(fetchWith: Fetch, input: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), timeoutMs)
   try {
-    return await fetch(input, { ...init, signal: ctrl.signal })
+    return await fetchWith(input, { ...init, signal: ctrl.signal })
   } catch (e) {
     throw new TransportError(e instanceof Error ? e.message : 'network failure')
   } finally {
@@ -30,10 +32,12 @@ async function readJson(res: Response): Promise<HttpResponse> {
   }
 }
 
-export function createFetchHttp(): HttpClient {
+/** HTTP on the page's `fetch`, or on another one of the same shape (a client outside a browser). */
+export function createFetchHttp(fetchWith: Fetch = (input, init) => fetch(input, init)): HttpClient {
   return {
     async request(req) {
       const res = await withTimeout(
+        fetchWith,
         req.url,
         { method: req.method, headers: req.headers, body: req.body === undefined ? undefined : JSON.stringify(req.body) },
         req.timeoutMs,
@@ -45,11 +49,11 @@ export function createFetchHttp(): HttpClient {
       if (!blob) throw new TransportError('file not found')
       const form = new FormData()
       form.append(req.name, blob, blob.type === 'image/png' ? 'avatar.png' : 'avatar.jpg')
-      const res = await withTimeout(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs)
+      const res = await withTimeout(fetchWith, req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs)
       return readJson(res)
     },
     async download(req) {
-      const res = await withTimeout(req.url, { method: 'GET' }, req.timeoutMs)
+      const res = await withTimeout(fetchWith, req.url, { method: 'GET' }, req.timeoutMs)
       if (!res.ok) return { status: res.status, tempPath: '' }
       return { status: res.status, tempPath: putTemp(await res.blob()) }
     },

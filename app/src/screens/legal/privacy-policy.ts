@@ -1,9 +1,4 @@
-/** The 隐私政策, read-only. `open_page` (1 or 2) tells where it was opened from; nothing here depends on it. */
-import { reactive } from 'vue'
-import { defineScreen } from '../../framework/screen'
-import { legalTexts } from '../../content/legal'
+/** The 隐私政策. `open_page` (1 or 2) tells where it was opened from; nothing here depends on it. */
+import { legalDocument } from './document'
 
-export default defineScreen(() => {
-  const state = reactive({ title: '隐私政策', text: legalTexts().privacy })
-  return { state }
-})
+export default legalDocument('隐私政策', 'privacy')

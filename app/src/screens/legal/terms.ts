@@ -1,9 +1,4 @@
-/** The terms of use, read-only. */
-import { reactive } from 'vue'
-import { defineScreen } from '../../framework/screen'
-import { legalTexts } from '../../content/legal'
+/** The terms of use. */
+import { legalDocument } from './document'
 
-export default defineScreen(() => {
-  const state = reactive({ title: '使用条款', text: legalTexts().terms })
-  return { state }
-})
+export default legalDocument('使用条款', 'terms')

@@ -1,9 +1,4 @@
-/** The 用户协议, read-only. `open_page` (1 or 2) tells where it was opened from; nothing here depends on it. */
-import { reactive } from 'vue'
-import { defineScreen } from '../../framework/screen'
-import { legalTexts } from '../../content/legal'
+/** The 用户协议. `open_page` (1 or 2) tells where it was opened from; nothing here depends on it. */
+import { legalDocument } from './document'
 
-export default defineScreen(() => {
-  const state = reactive({ title: '用户协议', text: legalTexts().agreement })
-  return { state }
-})
+export default legalDocument('用户协议', 'agreement')

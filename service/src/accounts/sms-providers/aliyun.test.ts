@@ -4,9 +4,7 @@ import { ApiError } from '../../envelope'
 import { limitMessages } from '../../limits/rules'
 import { smsMessages } from '../sms'
 import type { SmsGateway } from '../sms'
-import { providerGateway } from './index'
-import { readSmsProvider } from './settings'
-import { captureLog, refusalOf } from './test-support'
+import { captureLog, gatewayFrom, refusalOf } from './test-support'
 
 const phone = '13812345678'
 const code = '482913'
@@ -15,8 +13,8 @@ const secret = 'aliyun-Secret-0123456789'
 let fake: FakeProvider
 const log = captureLog()
 
-async function gateway(timeoutMs = 5000): Promise<SmsGateway> {
-  const settings = readSmsProvider(
+function gateway(timeoutMs = 5000): Promise<SmsGateway> {
+  return gatewayFrom(
     {
       HALVO_SMS_PROVIDER: 'aliyun',
       HALVO_SMS_KEY_ID: 'LTAI-test-key-id',
@@ -26,11 +24,8 @@ async function gateway(timeoutMs = 5000): Promise<SmsGateway> {
       HALVO_SMS_ENDPOINT: fake.endpoint,
       HALVO_SMS_TIMEOUT_MS: String(timeoutMs),
     },
-    (m) => {
-      throw new Error(m)
-    },
+    log,
   )
-  return providerGateway(settings!, log)
 }
 
 beforeAll(async () => {
@@ -130,13 +125,7 @@ describe('Alibaba Cloud SMS gateway', () => {
     const gone = await startFakeProvider(() => ({ json: {} }))
     const endpoint = gone.endpoint
     await gone.close()
-    const settings = readSmsProvider(
-      { HALVO_SMS_PROVIDER: 'aliyun', HALVO_SMS_KEY_ID: 'id', HALVO_SMS_KEY_SECRET: secret, HALVO_SMS_SIGN_NAME: 's', HALVO_SMS_TEMPLATE_ID: 'SMS_1', HALVO_SMS_ENDPOINT: endpoint },
-      (m) => {
-        throw new Error(m)
-      },
-    )
-    const refusal = await refusalOf((await providerGateway(settings!, log)).send(phone, code))
+    const refusal = await refusalOf((await gatewayFrom({ HALVO_SMS_PROVIDER: 'aliyun', HALVO_SMS_KEY_ID: 'id', HALVO_SMS_KEY_SECRET: secret, HALVO_SMS_SIGN_NAME: 's', HALVO_SMS_TEMPLATE_ID: 'SMS_1', HALVO_SMS_ENDPOINT: endpoint }, log)).send(phone, code))
     expect([refusal.code, refusal.message]).toEqual([503, smsMessages.sendFailed])
   })
 

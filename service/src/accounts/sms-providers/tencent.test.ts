@@ -3,9 +3,7 @@ import { startFakeProvider, type FakeAnswer, type FakeProvider } from '../../../
 import { limitMessages } from '../../limits/rules'
 import { smsMessages } from '../sms'
 import type { SmsGateway } from '../sms'
-import { providerGateway } from './index'
-import { readSmsProvider } from './settings'
-import { captureLog, refusalOf } from './test-support'
+import { captureLog, gatewayFrom, refusalOf } from './test-support'
 
 const phone = '13912345678'
 const code = '905172'
@@ -18,8 +16,8 @@ const accepted = (): FakeAnswer => ({
   json: { Response: { SendStatusSet: [{ SerialNo: '2028:1', PhoneNumber: `+86${phone}`, Fee: 1, SessionContext: '', Code: 'Ok', Message: 'send success', IsoCode: 'CN' }], RequestId: 'req-1' } },
 })
 
-async function gateway(timeoutMs = 5000): Promise<SmsGateway> {
-  const settings = readSmsProvider(
+function gateway(timeoutMs = 5000): Promise<SmsGateway> {
+  return gatewayFrom(
     {
       HALVO_SMS_PROVIDER: 'tencent',
       HALVO_SMS_KEY_ID: 'AKID-test-secret-id',
@@ -31,11 +29,8 @@ async function gateway(timeoutMs = 5000): Promise<SmsGateway> {
       HALVO_SMS_ENDPOINT: fake.endpoint,
       HALVO_SMS_TIMEOUT_MS: String(timeoutMs),
     },
-    (m) => {
-      throw new Error(m)
-    },
+    log,
   )
-  return providerGateway(settings!, log)
 }
 
 beforeAll(async () => {

@@ -1,6 +1,9 @@
 /** Shared by the provider tests: a log that keeps its lines, and the refusal a send ends with. */
 import { ApiError } from '../../envelope'
+import type { SmsGateway } from '../sms'
+import { providerGateway } from './index'
 import type { SmsLog } from './outcome'
+import { readSmsProvider } from './settings'
 
 export function captureLog(): SmsLog & { lines: string[] } {
   const lines: string[] = []
@@ -19,4 +22,13 @@ export async function refusalOf(send: Promise<void>): Promise<ApiError> {
     throw new Error(`the send threw ${String(e)} instead of an ApiError`, { cause: e })
   }
   throw new Error('the send succeeded')
+}
+
+/** The provider's gateway made from `env` as the service reads its settings at start. */
+export async function gatewayFrom(env: Record<string, string>, log: SmsLog): Promise<SmsGateway> {
+  const settings = readSmsProvider(env, (m) => {
+    throw new Error(m)
+  })
+  if (!settings) throw new Error('no SMS provider in the settings')
+  return providerGateway(settings, log)
 }
