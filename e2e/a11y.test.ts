@@ -1,10 +1,14 @@
 /**
  * Accessibility of every screen of the screen map in Chromium at 390×844: axe-core finds no
- * violation of impact "serious" or "critical" (with the screen's confirm dialog or share sheet
- * open where it has one), every tappable control is at least 44×44 CSS px (a table of the
- * smaller ones is printed before the assertion), dialogs keep the focus inside, at 200 %
- * text size no text is cut, runs out of the screen or has its wrapped lines run into each other,
- * and at 200 % page zoom every control and text can be scrolled onto the window, whole.
+ * violation of impact "serious" or "critical" (the WCAG 2.2 target size included), neither as a
+ * screen first appears nor once it has settled, with the screen's confirm dialog or share sheet
+ * open where it has one and in the states a user reaches on it (the first-run guide, an expanded
+ * scheme, a course list, the last question); text over a picture or a gradient, which axe cannot
+ * judge, is measured against the pixels behind it; every tappable control is at least 44×44 CSS
+ * px (a table of the smaller ones is printed before the assertion), dialogs keep the focus
+ * inside, at 200 % text size no text is cut, runs out of the screen or has its wrapped lines
+ * run into each other, and at 200 % page zoom every control and text can be scrolled onto the
+ * window, whole.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRequire } from 'node:module'
@@ -28,7 +32,14 @@ interface OwnDialog {
   close: string
 }
 
-type Visit = { route: string; query?: string; share?: boolean; dialogs?: OwnDialog[] }
+type Visit = {
+  route: string
+  query?: string | (() => string)
+  share?: boolean
+  dialogs?: OwnDialog[]
+  /** What the user does on the screen to reach the state looked at (it is looked at again after). */
+  then?: { name: string; act: (page: Page) => Promise<void> }
+}
 /** Screens opened without a query. */
 const plain = (...names: RouteName[]): Visit[] => names.map((name) => ({ route: routeIds[name] }))
 
@@ -38,7 +49,12 @@ const screens: Visit[] = [
   { route: routeIds.assessmentQuestionnaire, query: 'from=fast_des' },
   ...plain('measurement', 'report', 'shop', 'relax'),
   { route: routeIds.player, query: 'type=1', share: true },
-  ...plain('scales', 'scaleIntroduction', 'scaleQuestionnaire', 'scaleResult', 'mine', 'about', 'scheme', 'coherenceIntroduction'),
+  ...plain('scales'),
+  { route: routeIds.scaleIntroduction, query: () => `id=${scaleId}` },
+  { route: routeIds.scaleQuestionnaire, query: () => `id=${scaleId}`, then: { name: '最后一题', act: toLastQuestion } },
+  ...plain('scaleResult', 'mine', 'about'),
+  { route: routeIds.scheme, then: { name: '展开', act: (p) => p.locator(`.screen[data-route="${routeIds.scheme}"] .adjust__row`).first().click() } },
+  ...plain('coherenceIntroduction'),
   { route: routeIds.coherence, query: 'control=1' },
   ...plain('meditationVideo', 'mindfulnessAudio', 'healthStatus', 'history', 'settings'),
   {
@@ -50,6 +66,24 @@ const screens: Visit[] = [
   },
   ...plain('terms'),
 ]
+
+/** The scale the scale screens are opened with (set once the service has it). */
+let scaleId = 0
+
+/** Answers the open questionnaire up to its last question, whose buttons then show. */
+async function toLastQuestion(page: Page): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    const s = await page.evaluate(() => {
+      const w = window as unknown as { __halvo: { stack: { screens: Array<{ model: { state: { show_submit?: boolean } } }> } } }
+      const st = w.__halvo.stack.screens.at(-1)?.model.state
+      return st?.show_submit === true
+    })
+    if (s) return
+    await page.locator('.questionnaire__option').first().click()
+    await page.waitForTimeout(450)
+  }
+  throw new Error('the last question was not reached')
+}
 
 interface Finding {
   id: string
@@ -75,11 +109,113 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       const d = n.any.find((c) => c.data?.fgColor)?.data
       return n.target.join(' ') + (d ? ` ${d.fgColor} on ${d.bgColor} (${d.contrastRatio})` : '')
     }
-    const result = await axe.run(document, { resultTypes: ['violations'] })
+    // Every rule that runs by default, and the WCAG 2.2 target size, which does not.
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map(describe).slice(0, 8) }))
   })
+}
+
+/**
+ * Text that axe could not judge because a picture, a gradient or another element lies behind
+ * it, measured on the rendered page: the text is made transparent, the pixels behind its lines
+ * are taken from a screenshot, and its colour is compared with them. A finding when one pixel in
+ * ten behind it gives less than 4.5:1 (3:1 for large text: 24 px, or 18.66 px bold).
+ *
+ * Held on the assessment section's screens, whose white text sits on salmon; the pastel pictures
+ * of the other sections are listed in the log, not held (their own design change).
+ */
+async function contrastOverPictures(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  const count = await page.evaluate(async () => {
+    type Node = { target: string[]; any: Array<{ data?: { messageKey?: string } | null }> }
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ incomplete: Array<{ id: string; nodes: Node[] }> }> } }).axe
+    const result = await axe.run(document, { runOnly: ['color-contrast'], resultTypes: ['incomplete'] })
+    const behind = new Set(['bgImage', 'bgGradient', 'bgOverlap'])
+    const nodes = result.incomplete.flatMap((r) => r.nodes).filter((n) => behind.has(n.any[0]?.data?.messageKey ?? ''))
+    document.querySelectorAll('[data-a11y-measure]').forEach((el) => el.removeAttribute('data-a11y-measure'))
+    nodes.forEach((n, i) => document.querySelector(n.target.join(' '))?.setAttribute('data-a11y-measure', String(i)))
+    return nodes.length
+  })
+  const out: Finding[] = []
+  for (let i = 0; i < count; i++) {
+    const el = page.locator(`[data-a11y-measure="${i}"]`)
+    const probe = await el.evaluate((e: HTMLElement) => {
+      e.scrollIntoView({ block: 'center' })
+      const cs = getComputedStyle(e)
+      const range = document.createRange()
+      range.selectNodeContents(e)
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0)
+      if (!rects.length || !e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return null
+      const box = {
+        x: Math.max(0, Math.min(...rects.map((r) => r.left))),
+        y: Math.max(0, Math.min(...rects.map((r) => r.top))),
+        right: Math.min(innerWidth, Math.max(...rects.map((r) => r.right))),
+        bottom: Math.min(innerHeight, Math.max(...rects.map((r) => r.bottom))),
+      }
+      if (box.right - box.x < 2 || box.bottom - box.y < 2) return null
+      // Text that something else covers (the loading box, the guide over the login screen) is not
+      // seen; a clear layer that only takes taps (the loading indicator's shield) covers nothing.
+      const covered = (x: number, y: number): boolean => {
+        for (const above of document.elementsFromPoint(x, y)) {
+          if (above === e || e.contains(above) || above.contains(e)) return false
+          const st = getComputedStyle(above)
+          const clear = st.backgroundColor === 'rgba(0, 0, 0, 0)' && st.backgroundImage === 'none' && !['IMG', 'CANVAS', 'VIDEO', 'svg', 'IFRAME'].includes(above.tagName)
+          if (!clear) return true
+        }
+        return false
+      }
+      const [l, t, r, b] = [box.x + 1, box.y + 1, box.right - 1, box.bottom - 1]
+      if ([[l, t], [r, t], [l, b], [r, b], [(l + r) / 2, (t + b) / 2]].some(([x, y]) => covered(x, y))) return null
+      const size = parseFloat(cs.fontSize)
+      const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700)
+      const text = (e.textContent ?? '').trim().slice(0, 24)
+      const color = cs.color
+      e.dataset.a11yColor = e.style.getPropertyValue('color')
+      e.style.setProperty('color', 'transparent', 'important')
+      e.style.setProperty('text-shadow', 'none', 'important')
+      return { clip: { x: box.x, y: box.y, width: box.right - box.x, height: box.bottom - box.y }, large, text, color }
+    })
+    if (!probe) continue
+    const png = await page.screenshot({ clip: probe.clip, animations: 'disabled' })
+    await el.evaluate((e: HTMLElement) => {
+      e.style.removeProperty('color')
+      e.style.removeProperty('text-shadow')
+      if (e.dataset.a11yColor) e.style.setProperty('color', e.dataset.a11yColor)
+      delete e.dataset.a11yColor
+    })
+    const ratio = await page.evaluate(
+      async ({ b64, color }) => {
+        const rgba = /rgba?\(([^)]+)\)/.exec(color)?.[1].split(',').map((v) => parseFloat(v)) ?? [0, 0, 0, 1]
+        const [fr, fg, fb, fa = 1] = rgba
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(bitmap, 0, 0)
+        const px = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
+        const lin = (c: number) => {
+          const v = c / 255
+          return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+        }
+        const lum = (r: number, g: number, b: number) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+        const ratios: number[] = []
+        for (let p = 0; p < px.length; p += 4) {
+          const [r, g, b] = [px[p], px[p + 1], px[p + 2]]
+          // the text's own colour over this pixel, as it is drawn (its alpha included)
+          const t = lum(fr * fa + r * (1 - fa), fg * fa + g * (1 - fa), fb * fa + b * (1 - fa))
+          const bg = lum(r, g, b)
+          ratios.push((Math.max(t, bg) + 0.05) / (Math.min(t, bg) + 0.05))
+        }
+        ratios.sort((a, b) => a - b)
+        return ratios[Math.floor(ratios.length * 0.1)]
+      },
+      { b64: png.toString('base64'), color: probe.color },
+    )
+    const needed = probe.large ? 3 : 4.5
+    if (ratio < needed) out.push({ id: 'color-contrast (measured)', impact: 'serious', help: 'Text over a picture or gradient needs contrast', targets: [`"${probe.text}" ${probe.color} (${ratio.toFixed(2)}, needs ${needed})`] })
+  }
+  return out
 }
 
 /**
@@ -172,8 +308,32 @@ async function open(page: Page, route: string, query?: string): Promise<void> {
   await waitForRoute(page, route).catch(async () => {
     throw new Error(`${route} did not open; on top: ${await topRoute(page)}`)
   })
-  // the screen's first answers and pictures
-  await page.waitForTimeout(900)
+}
+
+/** Lets the screen's first answers and pictures arrive. */
+const settle = (page: Page) => page.waitForTimeout(900)
+
+/** Screens whose text over pictures and gradients is held to the contrast rule (see `contrastOverPictures`). */
+const measuredSection = 'pages/tab_0/'
+/** Text over pictures on the other screens: printed, not held. */
+const measuredElsewhere: Array<{ screen: string; text: string }> = []
+
+/** Findings of axe now and once the screen has settled, each once. */
+async function findingsFirstAndSettled(page: Page, route: string): Promise<Finding[]> {
+  const first = await axeFindings(page)
+  await settle(page)
+  const measured = await contrastOverPictures(page)
+  if (!route.startsWith(measuredSection)) {
+    for (const f of measured) measuredElsewhere.push(...f.targets.map((text) => ({ screen: route.split('/').pop()!, text })))
+  }
+  const settled = [...(await axeFindings(page)), ...(route.startsWith(measuredSection) ? measured : [])]
+  const byId = new Map<string, Finding>()
+  for (const f of [...first, ...settled]) {
+    const known = byId.get(f.id)
+    if (known) known.targets = [...new Set([...known.targets, ...f.targets])]
+    else byId.set(f.id, { ...f })
+  }
+  return [...byId.values()]
 }
 
 /** Answers a notice of the platform (a failed request's modal) so it does not cover the next screen. */
@@ -369,10 +529,12 @@ describe.sequential('accessibility of every screen', () => {
   const small: Array<SmallTarget & { screen: string }> = []
   const focusLost: string[] = []
   const noDialog: string[] = []
-  let signedIn: { t: string; fast: unknown; scale: unknown }
-  let scaleId = 0
-  /** The signed-in member's storage, with a report and a graded scale for the result screens. */
-  const storeSignIn = ({ t, fast, scale }: { t: string; fast: unknown; scale: unknown }) => {
+  let signedIn: { t: string; fast: unknown; scale: unknown; item: unknown }
+  /**
+   * The signed-in member's storage, with a report and a graded scale for the result screens and
+   * the member's own training item for the meditation screens.
+   */
+  const storeSignIn = ({ t, fast, scale, item }: { t: string; fast: unknown; scale: unknown; item: unknown }) => {
     // the app's own document only, not the shop's framed page
     if (window !== window.top) return
     localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
@@ -381,6 +543,10 @@ describe.sequential('accessibility of every screen', () => {
     localStorage.setItem('halvo:show_permission', 'false')
     localStorage.setItem('halvo:fast_report', JSON.stringify(fast))
     localStorage.setItem('halvo:scale_report', JSON.stringify(scale))
+    if (item) {
+      localStorage.setItem('halvo:is_train_one', 'true')
+      localStorage.setItem('halvo:train_scheme', JSON.stringify(item))
+    }
   }
 
   beforeAll(async () => {
@@ -394,9 +560,12 @@ describe.sequential('accessibility of every screen', () => {
     const questions = (await svc.call('GET', `/app/scale_question/by_evaluation/${scaleId}`, undefined, { token })) as Envelope<Array<{ options: Array<{ score: number }> }>>
     const graded = await svc.call<unknown>('POST', '/app/scale_evaluation/submit', { id: scaleId, score: questions.data.map((q) => q.options[0].score) }, { token })
     expect([report.code, graded.code]).toEqual([200, 200])
+    // the meditation screens open on the member's own training item, so they show their courses
+    const lastest = await svc.call<Array<{ trainTypes: Array<{ trainType: string }> }>>('GET', '/app/scheme_record/get_lastest', undefined, { token })
+    const course = lastest.data[0]?.trainTypes.find((t) => t.trainType === '冥想瑜伽')
     browser = await launchBrowser()
     const context = await phoneContext(browser)
-    signedIn = { t: token, fast: report.data, scale: graded.data }
+    signedIn = { t: token, fast: report.data, scale: graded.data, item: course ?? null }
     await context.addInitScript(storeSignIn, signedIn)
     page = await context.newPage()
     errors = watchErrors(page)
@@ -420,15 +589,20 @@ describe.sequential('accessibility of every screen', () => {
   })
 
   it('has no serious or critical axe finding and no control under 44×44 on any screen, dialogs open', async () => {
-    for (const { route, query, share, dialogs } of screens) {
+    for (const { route, query, share, dialogs, then } of screens) {
       // the entry screen as a signed-out user meets it; every other screen signed in
       const p = route === entryRoute ? signedOut : page
-      if (p === page) await open(page, route, query)
+      if (p === page) await open(page, route, typeof query === 'function' ? query() : query)
       const name = route.split('/').pop()!
       const add = (label: string, list: Finding[]) => {
         if (list.length) findings[label] = list
       }
-      add(name, await axeFindings(p))
+      add(name, await findingsFirstAndSettled(p, route))
+      if (then) {
+        await then.act(p)
+        add(`${name} (${then.name})`, await findingsFirstAndSettled(p, route))
+        small.push(...(await smallTargets(p)).map((s) => ({ ...s, screen: `${name} (${then.name})` })))
+      }
       small.push(...(await smallTargets(p)).map((s) => ({ ...s, screen: name })))
       if (await topModelHas(p, 'toast_data')) {
         await openConfirm(p)
@@ -471,7 +645,20 @@ describe.sequential('accessibility of every screen', () => {
     small.push(...(await smallTargets(first)).map((s) => ({ ...s, screen: 'login (权限说明)' })))
     if ((await focusStaysInDialog(first, 6)).includes(false)) focusLost.push('login (权限说明)')
     await first.close()
+    // a first start past the permission notice: the first-run guide with its page dots
+    const guide = await (await phoneContext(browser)).newPage()
+    guide.on('pageerror', (e) => errors.push(e.message))
+    await guide.addInitScript(() => {
+      if (window === window.top) localStorage.setItem('halvo:show_permission', 'false')
+    })
+    await guide.goto(svc.baseUrl)
+    await guide.locator('.guide__dots').waitFor()
+    const guideFindings = await findingsFirstAndSettled(guide, entryRoute)
+    if (guideFindings.length) findings['login (引导页)'] = guideFindings
+    small.push(...(await smallTargets(guide)).map((s) => ({ ...s, screen: 'login (引导页)' })))
+    await guide.close()
 
+    if (measuredElsewhere.length) console.table(measuredElsewhere)
     if (small.length) console.table(small)
     if (Object.keys(findings).length) console.log(JSON.stringify(findings, null, 1))
     expect(noDialog, 'screens whose confirm dialog did not open').toEqual([])
@@ -488,7 +675,10 @@ describe.sequential('accessibility of every screen', () => {
     const pictured = new Set(['login', 'tab_0', 'tab_0_descript', 'tab_0_result', 'tab_1_play', 'tab_2', 'tab_2_assess', 'tab_3', 'tab_3_setting', 'tab_3_user', 'tab_3_history'])
     for (const { route, query } of screens) {
       const p = route === entryRoute ? signedOut : page
-      if (p === page) await open(page, route, query)
+      if (p === page) {
+        await open(page, route, typeof query === 'function' ? query() : query)
+        await settle(page)
+      }
       const name = route.split('/').pop()!
       cut.push(...(await cutText(p)).map((c) => ({ ...c, screen: name })))
       if (pictured.has(name)) await shot(p, `a11y-200-${name}`)
@@ -544,10 +734,8 @@ describe.sequential('accessibility of every screen', () => {
     }
 
     const p = await zoomedPage(null)
-    // the scale's screens with a scale to show, not the notice that the address names none
-    const withScale = new Set<string>([routeIds.scaleIntroduction, routeIds.scaleQuestionnaire])
     for (const { route, query } of screens.filter((v) => v.route !== entryRoute)) {
-      await open(p, route, withScale.has(route) ? `id=${scaleId}` : query)
+      await open(p, route, typeof query === 'function' ? query() : query)
       await settled(p)
       const name = route.split('/').pop()!
       missed.push(...(await unreachable(p, route)).map((m) => ({ ...m, screen: name })))

@@ -32,7 +32,8 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
 
   const stored = (key: string) => page.evaluate((k) => localStorage.getItem('halvo:' + k), key)
 
-  async function signInByPhone(): Promise<void> {
+  /** Signs in with the code the service sent; `typoFirst` tries a wrong code before it, as a user may. */
+  async function signInByPhone(typoFirst = false): Promise<void> {
     await screen(page, routeIds.signIn).getByText('手机号登录').click()
     await waitForRoute(page, routeIds.phoneSignIn)
     const form = screen(page, routeIds.phoneSignIn)
@@ -41,8 +42,17 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
     await form.getByTestId('get-code').click()
     await expect.poll(() => form.getByTestId('get-code').textContent(), { timeout: 5000 }).toMatch(/秒后重新获取$/)
     expect(svc.sms.sent.length).toBe(before + 1)
-    await form.getByTestId('code-input').fill(svc.sms.lastCode(phone) ?? '')
+    const code = svc.sms.lastCode(phone) ?? ''
     await form.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
+    if (typoFirst) {
+      // A wrong code is refused; once its notice is closed, the button sends the right one.
+      await form.getByTestId('code-input').fill(code === '000000' ? '111111' : '000000')
+      await form.getByTestId('submit').click()
+      const notice = page.locator('[data-test="modal"]')
+      await expect.poll(() => notice.textContent(), { timeout: 10000 }).toContain('验证码错误，请重新输入')
+      await notice.getByRole('button').click()
+    }
+    await form.getByTestId('code-input').fill(code)
     await form.getByTestId('submit').click()
     await waitForRoute(page, routeIds.assessment)
   }
@@ -56,7 +66,7 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
     await page.getByText('开始使用').click()
     await shot(page, conditions.delayMs ? 'account-login-slow' : 'account-login')
 
-    await signInByPhone()
+    await signInByPhone(true)
     const token = JSON.parse((await stored('halvo_token')) ?? '""') as string
     expect(token.length).toBeGreaterThan(10)
 
@@ -110,5 +120,44 @@ describe.each([loopback, slowNetwork])('account journey, $name', (conditions) =>
     await expect.poll(() => screen(page, routeIds.mine).getByTestId('mine-name').textContent()).toBe('安静的禾')
     expect(await topRoute(page)).toBe(routeIds.mine)
     expect(errors).toEqual([])
+  })
+})
+
+describe('a sign-in whose answer is lost', () => {
+  let browser: Browser
+  let svc: TestService
+
+  beforeAll(async () => {
+    svc = await startTestService({ webDir: builtApp() })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.close()
+  })
+
+  it('the WeChat button works again once the lost answer has been told', async () => {
+    const { page, errors } = await openPhonePage(browser)
+    await page.addInitScript(() => {
+      localStorage.setItem('halvo:guide_show', 'false')
+      localStorage.setItem('halvo:show_permission', 'false')
+    })
+    // The service signs the member in, but its answer never reaches the app.
+    const network = await underConditions(page, { name: 'lost WeChat sign-in', loseAnswerTo: '/app/member/w' })
+    await page.goto(svc.baseUrl)
+    await waitForRoute(page, routeIds.signIn)
+    const login = screen(page, routeIds.signIn)
+    await login.getByTestId('agree-tick').click({ position: { x: 12, y: 12 } })
+    await login.getByTestId('wx-login').click()
+    const notice = page.locator('[data-test="modal"]')
+    await expect.poll(() => notice.textContent(), { timeout: 15000 }).toContain('服务器异常，请联系服务商！')
+    expect(network.lost).toHaveLength(1)
+    await notice.getByRole('button').click()
+    await login.getByTestId('wx-login').click()
+    // Signed in now: a WeChat account without a phone goes on to the binding.
+    await expect.poll(() => topRoute(page), { timeout: 15000 }).toMatch(new RegExp(`^(${routeIds.phoneBinding}|${routeIds.assessment})$`))
+    expect(network.requests.filter((p) => p.startsWith('/app/member/w'))).toHaveLength(2)
+    expect(errors).toEqual([])
+    await page.close()
   })
 })

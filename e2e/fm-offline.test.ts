@@ -78,6 +78,19 @@ describe('relaxation FM offline', () => {
       expect(await page.locator('[data-test="modal"]').count()).toBe(0)
       await shot(page, 'fm-offline-playing')
       await leavePlayer()
+
+      // A category with nothing kept: no server error, but no network said, and what can be played offered.
+      await list.getByText('舒缓乐曲').click()
+      await waitForRoute(page, player)
+      const notice = view.getByTestId('no-network')
+      await notice.waitFor({ timeout: 20000 })
+      expect(await notice.textContent()).toContain('网络不可用')
+      expect(await page.locator('[data-test="modal"]').count()).toBe(0)
+      await shot(page, 'fm-offline-nothing-kept')
+      await notice.getByRole('button', { name: /白噪声/ }).click()
+      await expect.poll(async () => view.locator('[data-testid="offline"]').count(), { timeout: 20000 }).toBe(1)
+      await expect.poll(async () => seconds(await view.locator('[data-testid="current-time"]').innerText()), { timeout: 20000, interval: 250 }).toBeGreaterThanOrEqual(1)
+      await leavePlayer()
     } finally {
       await page.unroute(/\/(app|res)\//)
     }

@@ -118,8 +118,8 @@ describe.sequential.each([loopback, slowNetwork])('journeys, $name', (conditions
     expect(Number(await page.getByTestId('current-pulse').textContent())).toBeLessThanOrEqual(target)
     await snap('journey-training')
     await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => {
+      // Played fast to its end: a seek would be taken back, since only what was played counts.
       v.playbackRate = 16
-      v.currentTime = Math.max(0, v.duration - 4)
     })
     const next = page.locator('.commontoast').getByText(/接下来将进行|恭喜你/)
     for (let i = 0; i < 300 && !(await next.count()); i++) {

@@ -31,10 +31,13 @@ describe('meditation screens', () => {
       localStorage.setItem('halvo:guide_show', 'false')
       localStorage.setItem('halvo:show_permission', 'false')
       // Media play at the rate the test sets (window.__mediaRate), so a course takes seconds.
-      const w = window as unknown as { __mediaRate: number }
+      const w = window as unknown as { __mediaRate: number; __playing: Set<HTMLMediaElement> }
       w.__mediaRate = 1
+      // The media elements played, the audio ones too (which are in no document), so a rate set later reaches them.
+      w.__playing = new Set()
       const play = HTMLMediaElement.prototype.play
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__playing.add(this)
         this.defaultPlaybackRate = w.__mediaRate
         this.playbackRate = w.__mediaRate
         return play.call(this)
@@ -99,14 +102,14 @@ describe('meditation screens', () => {
   }
 
   const done = () => page.getByText('恭喜你，本次训练已完成')
-  /** Plays every later start at `rate`, and the video on screen too. */
+  /** Plays every later start at `rate`, and the media playing now too. */
   const setRate = (rate: number) =>
     page.evaluate((rate) => {
-      ;(window as unknown as { __mediaRate: number }).__mediaRate = rate
-      const v = document.getElementById('mediation_video') as HTMLVideoElement | null
-      if (v) {
-        v.defaultPlaybackRate = rate
-        v.playbackRate = rate
+      const w = window as unknown as { __mediaRate: number; __playing: Set<HTMLMediaElement> }
+      w.__mediaRate = rate
+      for (const m of w.__playing) {
+        m.defaultPlaybackRate = rate
+        m.playbackRate = rate
       }
     }, rate)
 
@@ -134,10 +137,16 @@ describe('meditation screens', () => {
     expect(errors).toEqual([])
   })
 
-  it('audio: every course plays to its end and the item is done', async () => {
-    const view = await start('正念冥想', audioRoute, 16)
+  it('audio: the courses’ captions show under the flower, every course plays to its end and the item is done', async () => {
+    const view = await start('正念冥想', audioRoute, 2)
     const counter = view.locator('.mindful__count')
     await counter.waitFor()
+    // The first line of a course starts a few seconds in.
+    const caption = view.getByTestId('course-caption')
+    await caption.waitFor({ timeout: 20000 })
+    expect(await caption.textContent()).toMatch(/^欢迎来到/)
+    await shot(page, 'meditation-audio-caption')
+    await setRate(16)
     const total = Number(/\/ (\d+)/.exec((await counter.textContent()) ?? '')?.[1])
     expect(total).toBeGreaterThan(1)
     await expect.poll(() => counter.textContent(), { timeout: 60000, interval: 250 }).toContain(`已完成 ${total} / ${total}`)

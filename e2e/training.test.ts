@@ -88,8 +88,8 @@ describe('heart-rate coherence training', () => {
 
     // Let the video play to its end quickly; the completion step reports the item done.
     await page.locator('#heart_concert_video').evaluate((v: HTMLVideoElement) => {
+      // Played fast to its end: a seek would be taken back, since only what was played counts.
       v.playbackRate = 16
-      v.currentTime = Math.max(0, v.duration - 4)
     })
     const dialog = page.locator('text=/接下来将进行|恭喜你/')
     for (let i = 0; i < 300 && !(await dialog.count()); i++) {
@@ -114,5 +114,62 @@ describe('heart-rate coherence training', () => {
     await expect.poll(() => page.getByTestId('item-coherence').first().textContent()).toMatch(/^协调度 \d+\.\d · 高 \d+%$/)
     await shot(page, 'training-scheme-figures')
     expect(errors).toEqual([])
+  })
+
+  it('in full screen: the gauge clears the controls, a cue’s caption shows, a drag to the end is taken back, and a lost link leaves full screen for its dialog', async () => {
+    const member = await memberWithScheme(svc, 1)
+    const context = await phoneContext(browser)
+    await context.addInitScript((t) => localStorage.setItem('halvo:halvo_token', JSON.stringify(t)), member)
+    const p = await context.newPage()
+    const pageErrors = watchErrors(p)
+    await p.clock.install()
+    await p.goto(svc.baseUrl)
+    await waitForRoute(p, routeIds.assessment).catch(() => undefined)
+    await p.evaluate((r) => (window as unknown as { __halvo: { stack: { nav: { relaunch(u: string): void } } } }).__halvo.stack.nav.relaunch('/' + r), routeIds.scheme)
+    await waitForRoute(p, routeIds.scheme)
+    await p.getByTestId('state-button').first().click()
+    await waitForRoute(p, routeIds.coherenceIntroduction)
+    await p.getByTestId('go-device').click()
+    await waitForRoute(p, routeIds.coherence)
+    await p.locator('#heart_concert_video').waitFor({ state: 'attached' })
+    // The first cue's caption, under the video.
+    await expect.poll(() => p.getByTestId('cue-caption').textContent()).toContain('欢迎进行心率协调训练')
+    await shot(p, 'training-caption')
+    for (let s = 0; s < 47; s++) await advanceClock(p, 1000)
+    const stage = p.locator('[data-fullscreen-stage]')
+    const fullScreen = () => p.evaluate(() => document.fullscreenElement !== null)
+    // The app asks for full screen at the baseline's end; a browser may want a tap for it.
+    if (!(await fullScreen())) await p.getByTestId('fullscreen').click()
+    await expect.poll(fullScreen).toBe(true)
+    await p.evaluate(() => (window as unknown as { __halvoSim: { setHeartRate(b: number, ms: number): void } }).__halvoSim.setHeartRate(58, 5000))
+    for (let s = 0; s < 3; s++) await advanceClock(p, 1000)
+    await expect.poll(() => stage.locator('.coherence__caption--over').isVisible()).toBe(true)
+    // The gauge sits at the top, clear of the video's controls along the bottom edge.
+    const gauge = await p.getByTestId('coherence-gauge').boundingBox()
+    const video = await p.locator('#heart_concert_video').boundingBox()
+    expect(gauge!.y + gauge!.height).toBeLessThan(video!.y + video!.height / 2)
+    await shot(p, 'training-fullscreen')
+
+    // Dragged to the end: taken back to what was played; nothing is credited.
+    const v = p.locator('#heart_concert_video')
+    await v.evaluate((el: HTMLVideoElement) => (el.currentTime = el.duration - 1))
+    await expect.poll(() => v.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 5000 }).toBeLessThan(30)
+    expect(await p.locator('.commontoast').count()).toBe(0)
+
+    // The link drops at 70 s: full screen is left, the dialog is on top, the training has ended.
+    for (let s = 50; s < 70; s++) await advanceClock(p, 1000)
+    await p.evaluate(() => (window as unknown as { __halvoSim: { disconnect(): void } }).__halvoSim.disconnect())
+    const dialog = p.locator('.commontoast').getByText('蓝牙断开连接,本次训练结束')
+    for (let i = 0; i < 20 && !(await dialog.count()); i++) await advanceClock(p, 500)
+    await expect.poll(fullScreen).toBe(false)
+    expect(await dialog.isVisible()).toBe(true)
+    expect(await v.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
+    await shot(p, 'training-disconnected')
+    await p.locator('.commontoast__button--yes').click()
+    await waitForRoute(p, routeIds.scheme)
+    const item = (await schemeItems(svc, await p.evaluate(() => JSON.parse(localStorage.getItem('halvo:halvo_token') ?? '""') as string))).find((i) => i.trainType === '心率协调')
+    expect(item?.state).toBe(0)
+    expect(pageErrors).toEqual([])
+    await context.close()
   })
 })

@@ -12,5 +12,8 @@ export default defineConfig({
     testTimeout: 180000,
     hookTimeout: 180000,
     fileParallelism: false,
+    // A poll waits for real work in the page (a file saved, a request answered); on a busy
+    // machine that takes longer than the default second, so it gets as long as a screen may.
+    expect: { poll: { timeout: 15000 } },
   },
 })

@@ -40,7 +40,7 @@ async function start(): Promise<void> {
     unknownRoutes: developmentOrTest ? 'throw' : 'log',
     log: (...a) => platform.console.log(...a),
   })
-  setRuntime({ platform, nav: stack.nav, store })
+  setRuntime({ platform, nav: stack.nav, store, callerFeedback: () => stack.callerFeedback() })
   launch(platform, stack.nav)
   const app = createApp(App, { stack, feedbackState })
   app.component('NavBar', NavBar)

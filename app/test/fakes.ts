@@ -124,8 +124,15 @@ export function fakeFeedback() {
     toast(o: ToastOptions) {
       toasts.push(o)
     },
+    /** Modals taken away unanswered because their signal aborted (the screen that raised them left). */
+    dismissed: [] as ModalOptions[],
     modal(o: ModalOptions) {
+      if (o.signal?.aborted) {
+        f.dismissed.push(o)
+        return new Promise<boolean>(() => {})
+      }
       modals.push(o)
+      o.signal?.addEventListener('abort', () => void f.dismissed.push(o), { once: true })
       if (hold) return new Promise<boolean>((r) => pending.push(r))
       return Promise.resolve(modalAnswer)
     },
@@ -182,12 +189,13 @@ export function fakeVideoController() {
     stop: vi.fn(),
     requestFullScreen: vi.fn(),
     exitFullScreen: vi.fn(),
+    seek: vi.fn(),
     on(event: string, cb: (d?: { fullScreen?: boolean; currentTime?: number; src?: string }) => void) {
       if (!listeners.has(event)) listeners.set(event, new Set())
       listeners.get(event)!.add(cb)
       return () => listeners.get(event)?.delete(cb)
     },
-    fire(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', d?: { fullScreen?: boolean; currentTime?: number; src?: string }) {
+    fire(event: 'ended' | 'error' | 'timeupdate' | 'seeking' | 'play' | 'fullscreenchange', d?: { fullScreen?: boolean; currentTime?: number; src?: string }) {
       for (const cb of [...(listeners.get(event) ?? [])]) cb(d)
     },
   }

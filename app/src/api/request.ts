@@ -4,7 +4,7 @@
  * fulfilled with the envelope on code 200, rejected only when the answer cannot be read at all,
  * and left pending in every other case (the user has been told already).
  */
-import { usePlatform } from '../framework/runtime'
+import { useCallerFeedback, usePlatform } from '../framework/runtime'
 import { noAnswer, readAnswer, send, signInAgain, UnreadableAnswerError, type Answer, type CallArgs, type Envelope, type Operation, type OperationInput } from './client'
 
 export interface RequestOptions {
@@ -31,30 +31,55 @@ export const unknownErrorText = '操作失败，请稍后重试'
 const never = <T>(): Promise<T> => new Promise<T>(() => {})
 
 export function request<R, I extends OperationInput>(op: Operation<R, I>, ...[input, options]: CallArgs<I, [options?: RequestOptions]>): Promise<Envelope<R>> {
+  return run(op, input, options, false) as Promise<Envelope<R>>
+}
+
+/**
+ * `request` for a control that is busy while its call runs: the same indicator and the same
+ * messages, but the promise always settles: with the envelope on code 200, and with null once
+ * the user has been told of any other outcome (refused, no answer or a time-out, the sign-in
+ * expired, an answer that cannot be read). The control is therefore free again whatever became
+ * of the call.
+ */
+export function attempt<R, I extends OperationInput>(op: Operation<R, I>, ...[input]: CallArgs<I>): Promise<Envelope<R> | null> {
+  return run(op, input, undefined, true)
+}
+
+function run<R, I extends OperationInput>(op: Operation<R, I>, input: I | undefined, options: RequestOptions | undefined, settle: boolean): Promise<Envelope<R> | null> {
   const p = usePlatform()
+  // The indicator and the messages belong to the screen that made the call: they wait while it
+  // is covered and go with it when it leaves.
+  const feedback = useCallerFeedback()
   const loading = options?.background !== true
-  if (loading) p.feedback.showLoading('加载中...')
+  if (loading) feedback.showLoading('加载中...')
+  const failed = (): Promise<never> | null => {
+    options?.onFail?.()
+    return settle ? null : never()
+  }
   // The envelope is returned as it is, not wrapped in a promise, so the screen hears of it as soon as before.
-  const told = (answer: Answer<R>): Envelope<R> | Promise<Envelope<R>> => {
-    if (loading) p.feedback.hideLoading()
+  const told = (answer: Answer<R>): Envelope<R> | Promise<Envelope<R>> | null => {
+    if (loading) feedback.hideLoading()
     switch (answer.outcome) {
       case 'stored':
         return answer.envelope
       case 'signed_out':
         signInAgain(p)
-        return never()
+        return settle ? null : never()
       case 'unreachable':
-        if (answer.answer === 'unreadable') throw new UnreadableAnswerError()
-        if (answer.answer !== 'none') void p.feedback.modal({ content: answer.message || unknownErrorText, showCancel: false })
+        if (answer.answer === 'unreadable') {
+          if (!settle) throw new UnreadableAnswerError()
+          void feedback.modal({ content: serverErrorText, showCancel: false })
+          return null
+        }
+        if (answer.answer !== 'none') void feedback.modal({ content: answer.message || unknownErrorText, showCancel: false })
         // No answer at all: a background call says nothing of it.
-        else if (loading) void p.feedback.modal({ content: serverErrorText, showCancel: false })
+        else if (loading) void feedback.modal({ content: serverErrorText, showCancel: false })
         break
       case 'refused':
-        void p.feedback.modal({ content: answer.message || unknownErrorText, showCancel: false })
+        void feedback.modal({ content: answer.message || unknownErrorText, showCancel: false })
         break
     }
-    options?.onFail?.()
-    return never()
+    return failed()
   }
   return send(op, input, p).then(
     (res) => told(readAnswer<R>(res)),

@@ -3,7 +3,7 @@
  * store. Set once at start (or by a test); shared modules such as the request client and
  * the components read it here.
  */
-import type { Platform } from '../platform/types'
+import type { Feedback, Platform } from '../platform/types'
 import type { Navigator } from './screen'
 import type { Store } from '../ble-flags'
 
@@ -11,6 +11,11 @@ export interface Runtime {
   platform: Platform
   nav: Navigator
   store: Store
+  /**
+   * The loading indicator and modals of the screen whose code runs now (the one on top when no
+   * screen's code runs), for shared modules that show something on a screen's behalf.
+   */
+  callerFeedback?: () => Feedback
 }
 
 let current: Runtime | null = null
@@ -30,4 +35,10 @@ export function usePlatform(): Platform {
 
 export function useNav(): Navigator {
   return useRuntime().nav
+}
+
+/** The feedback of the screen on whose behalf a shared module shows something now; the platform's when there is no screen stack. */
+export function useCallerFeedback(): Feedback {
+  const rt = useRuntime()
+  return rt.callerFeedback?.() ?? rt.platform.feedback
 }

@@ -18,6 +18,10 @@ import { resolveRoute, splitUrl } from './routes'
 import { createStore } from '../ble-flags'
 import { fakePlatform } from '../../test/fakes'
 import { routesWith } from '../../test/screens'
+import { handlePush } from '../App'
+import { get, operations, signInAgain } from '../api/client'
+import { request, serverErrorText } from '../api/request'
+import { createWebFeedback } from '../platform/web/feedback'
 
 function setup(unknownRoutes?: 'throw' | 'log') {
   const events: string[] = []
@@ -158,6 +162,23 @@ describe('screen stack', () => {
     await stack.idle()
     expect(fake.state.quit).toBe(1)
     expect(names()).toEqual(['assessment'])
+  })
+
+  it('system back on the login screen opened over a tab goes back to the tab; as the entry screen it leaves the app', async () => {
+    const { stack, names, fake } = setup()
+    stack.nav.relaunch('assessment')
+    stack.nav.push('signIn')
+    await stack.idle()
+    stack.systemBack()
+    await stack.idle()
+    expect(names()).toEqual(['assessment'])
+    expect(fake.state.quit).toBe(0)
+    stack.nav.relaunch('signIn')
+    await stack.idle()
+    stack.systemBack()
+    await stack.idle()
+    expect(names()).toEqual(['signIn'])
+    expect(fake.state.quit).toBe(1)
   })
 
   it('back never removes the last screen', async () => {
@@ -396,5 +417,147 @@ describe('double taps on the screens that push', () => {
     await stack.idle()
     expect(stack.screens.map((s) => s.name)).toEqual([from, opened])
     for (const s of stack.live()) s.model.onUnload?.()
+  })
+})
+
+describe('the system’s navigation is never taken for a double tap', () => {
+  /** A stack whose screens' code loads only when the test lets it, so a push can be held "opening". */
+  async function slowStack() {
+    const gates: Array<() => void> = []
+    let clock = 10_000
+    const plain = (name: RouteName): RouteDef => ({
+      name,
+      ...routes[name],
+      load: () => new Promise((resolve) => gates.push(() => resolve({ screen: defineScreen(() => ({ state: reactive({}) })) }))),
+    })
+    const fake = fakePlatform()
+    const store = createStore()
+    const stack = createScreenStack({
+      routes: [plain('assessment'), plain('assessmentIntroduction'), plain('shop'), plain('scheme'), plain('signIn')],
+      platform: fake.platform,
+      store,
+      now: () => clock,
+    })
+    setRuntime({ platform: fake.platform, nav: stack.nav, store })
+    /** Lets every screen asked for so far load, until the stack is idle. */
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 0))
+        for (const open of gates.splice(0)) open()
+      }
+      await stack.idle()
+    }
+    stack.nav.relaunch('assessment')
+    await settle()
+    const tab = stack.top()!
+    return { stack, tab, settle, names: () => stack.screens.map((s) => s.name), later: (ms: number) => (clock += ms) }
+  }
+
+  type Slow = Awaited<ReturnType<typeof slowStack>>
+  it.each<[string, (s: Slow) => void, RouteName[]]>([
+    ['a tap on a different screen', (s) => s.tab.nav.push('shop'), ['assessment', 'assessmentIntroduction', 'shop']],
+    ['a push notification', (s) => handlePush(s.stack.nav, '{"id":1}'), ['assessment', 'assessmentIntroduction', 'scheme']],
+    ['an expired sign-in', () => signInAgain(), ['assessment', 'assessmentIntroduction', 'signIn']],
+    ['the system opening the same screen', (s) => s.stack.nav.push('assessmentIntroduction'), ['assessment', 'assessmentIntroduction', 'assessmentIntroduction']],
+  ])('%s while a tapped screen is being opened happens after it', async (_name, second, expected) => {
+    const s = await slowStack()
+    s.tab.nav.push('assessmentIntroduction')
+    second(s)
+    await s.settle()
+    expect(s.names()).toEqual(expected)
+  })
+
+  it('a tapped screen asked for again while it opens, or at once, is dropped; the same push of the system twice is one', async () => {
+    const s = await slowStack()
+    s.tab.nav.push('assessmentIntroduction')
+    s.tab.nav.push('assessmentIntroduction')
+    await s.settle()
+    s.later(300)
+    s.tab.nav.push('assessmentIntroduction')
+    await s.settle()
+    expect(s.names()).toEqual(['assessment', 'assessmentIntroduction'])
+    // Two notifications arriving together open the scheme once; one arriving later opens it again.
+    handlePush(s.stack.nav, '{}')
+    handlePush(s.stack.nav, '{}')
+    await s.settle()
+    expect(s.names()).toEqual(['assessment', 'assessmentIntroduction', 'scheme'])
+    handlePush(s.stack.nav, '{}')
+    await s.settle()
+    expect(s.names()).toEqual(['assessment', 'assessmentIntroduction', 'scheme', 'scheme'])
+  })
+})
+
+describe('a service call’s loading indicator and modal belong to the screen that made it', () => {
+  const ops = operations({ lastest: get<unknown>('/app/scheme_record/get_lastest') })
+
+  async function withCalls() {
+    const web = createWebFeedback()
+    const fake = fakePlatform()
+    ;(fake.platform as { feedback: unknown }).feedback = web.feedback
+    const answers: Array<(a: 'transport') => void> = []
+    fake.http.on('GET', '/app/scheme_record/get_lastest', () => new Promise((r) => answers.push(r)), true)
+    const contexts = new Map<string, ScreenContext>()
+    const calling = (name: RouteName): RouteDef => ({
+      name,
+      ...routes[name],
+      load: async () => ({
+        screen: defineScreen((ctx) => {
+          contexts.set(name, ctx)
+          return { state: reactive({}), onLoad: () => void request(ops.lastest) }
+        }),
+      }),
+    })
+    const plain = (name: RouteName): RouteDef => ({ name, ...routes[name], load: async () => ({ screen: defineScreen(() => ({ state: reactive({}) })) }) })
+    const store = createStore()
+    const stack = createScreenStack({ routes: [plain('assessment'), plain('relax'), calling('scheme'), plain('report')], platform: fake.platform, store })
+    setRuntime({ platform: fake.platform, nav: stack.nav, store, callerFeedback: () => stack.callerFeedback() })
+    stack.nav.relaunch('assessment')
+    await stack.idle()
+    const fail = async () => {
+      for (const a of answers.splice(0)) a('transport')
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    return { stack, web: web.state, fail, ctx: (n: RouteName) => contexts.get(n)! }
+  }
+
+  it('a screen that has left takes its waiting call’s loading indicator and failure with it', async () => {
+    const { stack, web, fail } = await withCalls()
+    handlePush(stack.nav, '{}')
+    await stack.idle()
+    expect(web.loading.shown).toBe(true)
+    stack.nav.switchTab('relax')
+    await stack.idle()
+    expect(web.loading.shown).toBe(false)
+    await fail()
+    expect(web.modals).toEqual([])
+  })
+
+  it('a failure told while the screen is on top is taken away when it leaves', async () => {
+    const { stack, web, fail } = await withCalls()
+    stack.nav.push('scheme')
+    await stack.idle()
+    await fail()
+    expect(web.modals.map((m) => m.content)).toEqual([serverErrorText])
+    stack.nav.back()
+    await stack.idle()
+    expect(web.modals).toEqual([])
+  })
+
+  it('a call a covered screen makes from its timer tells its failure when the screen is shown again', async () => {
+    const { stack, web, fail, ctx } = await withCalls()
+    stack.nav.push('scheme')
+    await stack.idle()
+    await fail()
+    web.modals[0].resolve(true)
+    stack.nav.push('report')
+    await stack.idle()
+    ctx('scheme').timers.setTimeout(() => void request(ops.lastest), 0)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(web.loading.shown).toBe(false)
+    await fail()
+    expect(web.modals).toEqual([])
+    stack.nav.back()
+    await stack.idle()
+    expect(web.modals.map((m) => m.content)).toEqual([serverErrorText])
   })
 })

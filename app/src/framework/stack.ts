@@ -15,8 +15,11 @@
  *
  * Each screen gets a navigator that acts from its own place (a push notification may have put
  * another screen on top of it): see `navigatorFor`. Its modals and loading indicator wait
- * while it is covered, so they never stand over another screen. Pushes are guarded against
- * double taps here, once for every screen.
+ * while it is covered, so they never stand over another screen, and go with it when it leaves.
+ * The screens' own pushes (user taps) are guarded against double taps here, once for every
+ * screen: a push of the screen that is being opened, or that was opened a moment ago, is
+ * dropped. Navigation of the app-wide navigator (push notifications, an expired sign-in) is the
+ * system's and always happens, after whatever is in progress.
  */
 import { shallowReactive, markRaw, type Component } from 'vue'
 import type { Navigator, Query, ScreenContext, ScreenDefinition, ScreenModel } from './screen'
@@ -78,6 +81,12 @@ export interface ScreenStack {
   appHidden(hidden: boolean): void
   /** Resolves when every navigation asked for so far has been carried out. */
   idle(): Promise<void>
+  /**
+   * The loading indicator and modals of the screen whose code runs now (an event, a timer), or
+   * of the screen on top: what a shared module (the request client) shows on a screen's behalf
+   * waits while that screen is covered and goes when it leaves.
+   */
+  callerFeedback(): Feedback
 }
 
 /** A second push of the same route within this time is taken for a double tap and ignored. */
@@ -95,6 +104,20 @@ interface Bookkeeping {
   showing: boolean
   /** Modals asked for while the screen was covered, shown when it is on top again. */
   modals: Array<() => void>
+  /** Aborted when the screen leaves: the modals it raised that are still open are taken away. */
+  leaving: AbortController
+  /** The feedback as this screen sees it. */
+  feedback: Feedback
+}
+
+/** A signal that aborts when either does. */
+function anySignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  const both = new AbortController()
+  const stop = (): void => both.abort()
+  if (a.aborted || b.aborted) stop()
+  a.addEventListener('abort', stop, { once: true })
+  b.addEventListener('abort', stop, { once: true })
+  return both.signal
 }
 
 export function createScreenStack(opts: StackOptions): ScreenStack {
@@ -108,11 +131,26 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
   const books = new WeakMap<ScreenInstance, Bookkeeping>()
   let nextKey = 1
   let queue: Promise<void> = Promise.resolve()
-  // Double-tap guard: pushes asked for and not yet placed, and the last push let through.
-  let pushesPending = 0
+  // Double-tap guard of the screens' pushes: how many pushes of each route are asked for and
+  // not yet placed, and the last push a screen asked for that was let through.
+  const opening = new Map<string, number>()
   let lastPush: { route: string; at: number } | null = null
+  // The system's pushes waiting in the queue, by address: the same one asked twice is one navigation.
+  const systemPending = new Set<string>()
 
   const top = (): ScreenInstance | undefined => screens[screens.length - 1]
+
+  /** The screen whose code runs now (one of its events or timers), if any. */
+  let running: ScreenInstance | undefined
+  function as<T>(inst: ScreenInstance | undefined, fn: () => T): T {
+    const before = running
+    running = inst
+    try {
+      return fn()
+    } finally {
+      running = before
+    }
+  }
 
   function placeOf(inst: ScreenInstance): Place {
     if (!inst.alive) return 'gone'
@@ -178,24 +216,25 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
       toast: (o) => base.toast(o),
       modal(o) {
         const { b, place } = where()
-        if (!b || place === 'top') return base.modal(o)
+        if (!b) return base.modal(o)
         if (place === 'gone') return new Promise<boolean>(() => {})
-        return new Promise<boolean>((resolve) => b.modals.push(() => void base.modal(o).then(resolve)))
+        // A modal of this screen goes with it when it leaves, shown or still waiting.
+        const own = { ...o, signal: o.signal ? anySignal(o.signal, b.leaving.signal) : b.leaving.signal }
+        if (place === 'top') return base.modal(own)
+        return new Promise<boolean>((resolve) => b.modals.push(() => void base.modal(own).then(resolve)))
       },
     }
   }
 
-  function screenPlatform(owner: () => ScreenInstance | undefined): Platform {
-    return Object.create(opts.platform, { feedback: { value: screenFeedback(owner), enumerable: true } }) as Platform
-  }
-
   async function create(def: RouteDef, query: Query): Promise<ScreenInstance> {
     const loaded = await def.load()
-    const timers = createTimers()
     const made: { inst?: ScreenInstance } = {}
     const owner = () => made.inst
+    const timers = createTimers((fn) => as(made.inst, fn))
     const ownNav = navigatorFor(owner)
-    const ctx: ScreenContext = { platform: screenPlatform(owner), nav: ownNav, timers, store: opts.store, route: def.id }
+    const feedback = screenFeedback(owner)
+    const platform = Object.create(opts.platform, { feedback: { value: feedback, enumerable: true } }) as Platform
+    const ctx: ScreenContext = { platform, nav: ownNav, timers, store: opts.store, route: def.id }
     const model = loaded.screen.create(ctx)
     const inst: ScreenInstance = shallowReactive({
       key: nextKey++,
@@ -210,14 +249,14 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
       refreshing: false,
       alive: true,
     })
-    books.set(inst, { waiting: [], loading: null, showing: false, modals: [] })
+    books.set(inst, { waiting: [], loading: null, showing: false, modals: [], leaving: new AbortController(), feedback })
     made.inst = inst
     return inst
   }
 
   function hidden(inst: ScreenInstance): void {
     if (!inst.alive) return
-    inst.model.onHide?.()
+    as(inst, () => inst.model.onHide?.())
     const b = books.get(inst)
     if (b?.showing) {
       // Its loading indicator must not stand over the screen that covers it; it comes back with the screen.
@@ -234,7 +273,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
       opts.platform.feedback.showLoading(b.loading)
     }
     if (inst.def.section !== undefined && top() === inst) tabBar.backgroundColor = inst.def.section
-    inst.model.onShow?.()
+    as(inst, () => inst.model.onShow?.())
     if (!b || !inst.alive || top() !== inst) return
     for (const show of b.modals.splice(0)) show()
     for (const again of b.waiting.splice(0)) again()
@@ -251,12 +290,13 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     inst.alive = false
     const b = books.get(inst)
     try {
-      inst.model.onUnload?.()
+      as(inst, () => inst.model.onUnload?.())
     } finally {
       inst.timers.close()
       if (b) {
         // A screen that leaves takes its loading indicator with it; what it waited for is dropped.
         if (b.showing) opts.platform.feedback.hideLoading()
+        b.leaving.abort()
         b.waiting.length = 0
         b.modals.length = 0
         b.loading = null
@@ -271,7 +311,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     place(inst)
     if (def.tab !== undefined) tabs.set(def.tab, inst)
     refreshTabBar()
-    inst.model.onLoad?.(query)
+    as(inst, () => inst.model.onLoad?.(query))
     call(inst, 'onShow')
   }
 
@@ -305,7 +345,7 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     screens.push(inst)
     placed()
     refreshTabBar()
-    inst.model.onLoad?.(t.query)
+    as(inst, () => inst.model.onLoad?.(t.query))
     call(inst, 'onShow')
   }
 
@@ -324,11 +364,11 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     screens.splice(Math.max(0, at), at >= 0 ? 1 : 0, inst)
     if (top() === inst) {
       refreshTabBar()
-      inst.model.onLoad?.(t.query)
+      as(inst, () => inst.model.onLoad?.(t.query))
       call(inst, 'onShow')
     } else {
       // Covered: the new screen loads now and is shown when it is uncovered.
-      inst.model.onLoad?.(t.query)
+      as(inst, () => inst.model.onLoad?.(t.query))
     }
   }
 
@@ -344,9 +384,10 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
   /**
    * A navigator that acts from one screen's place (`owner`; undefined acts on the top screen).
    * A covered screen's replace and back act on its own place in the stack; its other calls wait
-   * until it is on top again; calls of a screen that has left are dropped.
+   * until it is on top again; calls of a screen that has left are dropped. `system` marks the
+   * app-wide navigator, whose pushes are never taken for double taps.
    */
-  function navigatorFor(owner: () => ScreenInstance | undefined): Navigator {
+  function navigatorFor(owner: () => ScreenInstance | undefined, system = false): Navigator {
     /** Runs `op` when the owner is on top, or waits until it is; false when the owner has left. */
     const fromTop = (again: () => void, op: () => Promise<void>, inst = owner()): Promise<void> | void => {
       if (!inst) return op()
@@ -362,22 +403,40 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
         if (inst && !inst.alive) return
         const t = target(to, query, fromRoute(inst))
         if (!t) return
-        // A second push while one is still being opened, or the same screen again at once, is a double tap.
         const route = t.def.id
+        if (system) {
+          // The system's navigation is never taken for a double tap; it waits for what is in progress.
+          const key = `${route}?${JSON.stringify(t.query)}`
+          if (systemPending.has(key)) return
+          systemPending.add(key)
+          enqueue(`push ${route}`, async () => {
+            systemPending.delete(key)
+            await doPush(t, () => undefined)
+          })
+          return
+        }
+        // The screen that is being opened, or that was opened a moment ago, asked for again: a double tap.
         const at = now()
-        if (pushesPending > 0 || (lastPush && lastPush.route === route && at - lastPush.at < SAME_PUSH_MS)) {
+        if ((opening.get(route) ?? 0) > 0 || (lastPush && lastPush.route === route && at - lastPush.at < SAME_PUSH_MS)) {
           log('push ignored (double tap)', route)
           return
         }
         lastPush = { route, at }
-        pushesPending++
+        // Asked from the screen on top: it opens on top even when a push asked just before has covered that screen meanwhile.
+        const onTop = !!inst && placeOf(inst) === 'top'
+        opening.set(route, (opening.get(route) ?? 0) + 1)
         let counted = true
         const placed = () => {
-          if (counted) pushesPending--
+          if (counted) {
+            const n = (opening.get(route) ?? 1) - 1
+            if (n > 0) opening.set(route, n)
+            else opening.delete(route)
+          }
           counted = false
         }
         enqueue(`push ${route}`, async () => {
           try {
+            if (onTop && inst.alive) return await doPush(t, placed)
             await fromTop(
               () => {
                 // Carried out now that the screen is on top again; not a double tap of itself.
@@ -466,8 +525,8 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
     return self
   }
 
-  /** The app-wide navigator (tab bar, push handler, request client): it acts on the screen on top. */
-  const nav = navigatorFor(() => undefined)
+  /** The app-wide navigator (tab bar, push handler, request client): it acts on the screen on top, and its pushes are the system's. */
+  const nav = navigatorFor(() => undefined, true)
 
   const stack: ScreenStack = {
     nav,
@@ -483,8 +542,10 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
       enqueue('system back', async () => {
         const t = top()
         if (!t) return
-        if (t.model.onBackPress?.({ from: 'backbutton' }) === true) return
-        if (t.def.root || screens.length <= 1) {
+        if (as(t, () => t.model.onBackPress?.({ from: 'backbutton' })) === true) return
+        // A root screen leaves the app where it stands at the bottom (a tab, the entry screen); the
+        // login screen opened over a tab (a guest asked to sign in) goes back to it like any other.
+        if ((t.def.root && (t.def.tab !== undefined || screens.length <= 1)) || screens.length <= 1) {
           opts.platform.device.quit()
           return
         }
@@ -495,13 +556,18 @@ export function createScreenStack(opts: StackOptions): ScreenStack {
       const t = top()
       if (!t || !t.def.window.pullDownRefresh || t.refreshing) return
       t.refreshing = true
-      t.model.onPullDownRefresh?.()
+      as(t, () => t.model.onPullDownRefresh?.())
     },
     reachBottom() {
-      top()?.model.onReachBottom?.()
+      const t = top()
+      if (t) as(t, () => t.model.onReachBottom?.())
     },
     appHidden(hidden) {
       enqueue(hidden ? 'app hidden' : 'app shown', async () => call(top(), hidden ? 'onHide' : 'onShow'))
+    },
+    callerFeedback() {
+      const inst = running ?? top()
+      return (inst && books.get(inst)?.feedback) || opts.platform.feedback
     },
     idle: async () => {
       // Wait until the queue stops growing.

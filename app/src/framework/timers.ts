@@ -18,8 +18,12 @@ export interface Timers {
   pending(): number
 }
 
-/** Timers on top of the global clock (real or faked by a test). */
-export function createTimers(): Timers {
+/**
+ * Timers on top of the global clock (real or faked by a test). `around`, when given, runs each
+ * callback (the screen stack uses it to know whose code runs).
+ */
+export function createTimers(around?: (fn: () => void) => void): Timers {
+  const run = (fn: () => void): (() => void) => (around ? () => around(fn) : fn)
   const live = new Set<TimerId>()
   let closed = false
   const kinds = new Map<TimerId, 'timeout' | 'interval'>()
@@ -37,7 +41,7 @@ export function createTimers(): Timers {
       const id = globalThis.setTimeout(() => {
         live.delete(id)
         kinds.delete(id)
-        fn()
+        run(fn)()
       }, ms) as unknown as TimerId
       live.add(id)
       kinds.set(id, 'timeout')
@@ -45,7 +49,7 @@ export function createTimers(): Timers {
     },
     setInterval(fn, ms) {
       if (closed) return -1
-      const id = globalThis.setInterval(fn, ms) as unknown as TimerId
+      const id = globalThis.setInterval(run(fn), ms) as unknown as TimerId
       live.add(id)
       kinds.set(id, 'interval')
       return id

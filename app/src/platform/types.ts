@@ -116,6 +116,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** When it aborts, the modal is taken away unanswered (its promise stays unsettled). */
+  signal?: AbortSignal
 }
 
 export interface Feedback {
@@ -150,8 +152,13 @@ export interface VideoController {
   stop(): void
   requestFullScreen(): void
   exitFullScreen(): void
-  /** Media events carry the position and the source address (`src`) of the element that raised them. */
-  on(event: 'ended' | 'error' | 'timeupdate' | 'fullscreenchange', cb: (detail?: { fullScreen?: boolean; currentTime?: number; src?: string }) => void): Unsubscribe
+  /** Puts the video at this position (s); the element reports it as a seek. */
+  seek(seconds: number): void
+  /**
+   * Media events carry the position and the source address (`src`) of the element that raised
+   * them; `seeking` carries the position sought, `play` is raised whoever started the video.
+   */
+  on(event: 'ended' | 'error' | 'timeupdate' | 'seeking' | 'play' | 'fullscreenchange', cb: (detail?: { fullScreen?: boolean; currentTime?: number; src?: string }) => void): Unsubscribe
 }
 
 export interface VideoService {

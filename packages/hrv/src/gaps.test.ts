@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LossTracker, restoreLostSamples } from './gaps'
+import { loseNotificationsAt, type LinkTiming } from '../../../service/test/synth/ppg'
 
 /** Mulberry32, for repeatable streams. */
 function rand(seed: number): () => number {
@@ -76,5 +77,46 @@ describe('samples lost on the link', () => {
     const { tracker, truth } = stream((k) => k === 20 || k === 400)
     expect(truth).toEqual([[100, 5], [1995, 5]])
     expect(tracker.gaps(225)).toEqual([[1770, 5]])
+  })
+
+  describe('over a BLE link: connection events, phone jitter and stalls, a device clock off nominal', () => {
+    /**
+     * A 210 s stream from a device at `fs` through `link`, and the samples truly lost after the
+     * first 225 received (which the measurement drops, as the tracker is asked to) and before its
+     * last 0.3 s.
+     */
+    function overLink(o: { per: number; fs: number; oneIn: number; burst: number; link: LinkTiming; seed: number }) {
+      const wave = new Array<number>(Math.round(210 * o.fs)).fill(0)
+      const l = loseNotificationsAt(wave, { oneIn: o.oneIn, burst: o.burst, seed: o.seed, perNotification: o.per, fs: o.fs, link: o.link })
+      const tracker = new LossTracker()
+      for (const [at, count] of l.arrivals) tracker.notification(at, count)
+      // A loss in the stream's last moments cannot be told from a late delivery.
+      const end = l.arrivals[l.arrivals.length - 1][0]
+      let truth = 0
+      for (let i = 0, received = 0, g = 0; i < l.arrivals.length; received += l.arrivals[i][1], i++) {
+        for (; g < l.gaps.length && l.gaps[g][0] <= received; g++) if (l.gaps[g][0] > DROPPED && end - l.arrivals[i][0] >= 300) truth += l.gaps[g][1]
+      }
+      return { tracker, truth }
+    }
+    const DROPPED = 225
+    const links: LinkTiming[] = [7.5, 15, 30, 48.75].map((intervalMs) => ({ intervalMs, jitterMs: 6 }))
+    const total = (gaps: Array<[number, number]>) => gaps.reduce((s, g) => s + g[1], 0)
+
+    const lossy = [1, 5, 25].flatMap((per) =>
+      [44.55, 45, 45.45].flatMap((fs) =>
+        [1000, 200, 50, 20].flatMap((oneIn) => [1, 4].map((burst) => ({ per, fs, oneIn, burst }))),
+      ),
+    )
+    it.each(lossy.map((c, i) => ({ ...c, link: links[i % links.length], seed: 100 + i })))(
+      '$per samples a notification, device at $fs Hz, one in $oneIn lost in bursts of $burst, $link.intervalMs ms events: the count is right within 2 % or a notification',
+      (c) => {
+        const { tracker, truth } = overLink(c)
+        expect(Math.abs(total(tracker.gaps(DROPPED)) - truth)).toBeLessThanOrEqual(Math.max(c.per, 0.02 * truth))
+      },
+    )
+
+    it.each([1, 5, 25].flatMap((per) => [44.55, 45, 45.45].map((fs) => ({ per, fs }))))('$per samples a notification, device at $fs Hz, nothing lost: no gaps on any link', ({ per, fs }) => {
+      for (const [i, link] of links.entries()) expect(overLink({ per, fs, oneIn: 1e12, burst: 1, link, seed: 7 + i }).tracker.gaps()).toEqual([])
+    })
   })
 })

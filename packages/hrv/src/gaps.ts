@@ -56,13 +56,12 @@ export function restoreLostSamples(wave: ArrayLike<number>, gaps: SampleGaps, fs
 /**
  * Finds where notifications of the wave stream were lost, from when each notification arrived
  * and how many wave samples it carried. The device samples at a steady rate, so every sample has
- * its time; a notification can arrive late (the link bunches them), never early. The lateness
- * of each notification against the samples received before it therefore has a floor that only
- * lost samples move up: for each notification, the lowest lateness of all that come after it
- * steps up where samples were lost, by their duration. Each step is placed at the arrival that
- * came furthest behind its own samples, within the stretch where the step was seen. The rate is
- * estimated from the whole stream (a device a little off 45 Hz would otherwise read as a slow
- * loss or hide one).
+ * its time; a notification can arrive late (the link holds it for the next connection event, or
+ * the phone for a busy moment), never early. The lateness of each notification against the
+ * samples received before it therefore has a floor that only lost samples move up, by their
+ * duration: a loss is a step of that floor. The device's rate is not quite the nominal one (a
+ * clock 1 % off drifts by a sample every 2 s), so it is read from the stream itself: the rate
+ * under which the floor, once the steps found are taken out, is flattest.
  */
 export class LossTracker {
   private arrivals: number[] = []
@@ -95,29 +94,77 @@ export class LossTracker {
    * Where samples were lost, as `[index, count]` pairs over the samples received, for the
    * submission: `count` samples are missing just before the received sample `index`. With
    * `dropFirst`, indices count from that sample on (the measurement drops its first samples) and
-   * losses before it are left out.
+   * losses before it are left out. Samples lost within the stream's last TAIL_MS are not seen
+   * (too few notifications follow to tell a loss from a late delivery).
    */
   gaps(dropFirst = 0): Array<[number, number]> {
     const n = this.arrivals.length
     if (n < 3) return []
     const sorted = [...this.counts].sort((a, b) => a - b)
     const typical = sorted[sorted.length >> 1]
-    // The losses at the nominal rate, then the rate the stream itself shows once they are taken
-    // out (a device a little off 45 Hz drifts against the nominal clock), and the losses again.
-    let fs = this.fs
-    let found = this.find(fs, typical)
-    for (let pass = 0; pass < 2; pass++) {
-      const next = this.rate(fs, found)
-      if (Math.abs(next / fs - 1) < 1e-5) break
-      fs = next
-      found = this.find(fs, typical)
+    // A device that fills every notification alike loses whole notifications: the counts found
+    // are then whole multiples of it.
+    let alike = 0
+    for (const c of this.counts) if (c === typical) alike++
+    const step = alike >= 0.95 * n ? typical : 1
+    // The rate: a coarse search within RATE_RANGE of nominal, then a fine one around each of the
+    // few best places of the coarse one (a rate that is wrong can be made to fit nearly as well
+    // by losses found in error, and the right one fits well only close to it).
+    const coarse: Array<ReturnType<LossTracker['fit']>> = []
+    for (let i = -RATE_STEPS; i <= RATE_STEPS; i++) coarse.push(this.fit(this.fs * (1 + (i * RATE_RANGE) / RATE_STEPS), typical, step))
+    const dips = coarse.filter((f, i) => (i === 0 || f.unevenness <= coarse[i - 1].unevenness) && (i === coarse.length - 1 || f.unevenness <= coarse[i + 1].unevenness))
+    dips.sort((x, y) => x.unevenness - y.unevenness)
+    let best = dips[0]
+    const spacing = RATE_RANGE / RATE_STEPS / FINE_STEPS
+    for (const dip of dips.slice(0, REFINED)) {
+      for (let i = 1 - FINE_STEPS; i < FINE_STEPS; i++) {
+        if (i === 0) continue
+        const f = this.fit(dip.fs * (1 + i * spacing), typical, step)
+        if (f.unevenness < best.unevenness) best = f
+      }
     }
     const out: Array<[number, number]> = []
-    for (const [index, count] of found) {
+    for (const [index, count] of best.found) {
       if (index <= dropFirst) continue
       out.push([index - dropFirst, count])
     }
     return out
+  }
+
+  /**
+   * The losses found at rate `fs`, and how uneven the lateness stays once they are taken out: the
+   * mean height of each notification above the floor around it (LOCAL_MS either side), plus a
+   * share of how far that floor wanders from its median. At a rate a little off, the losses
+   * found in error (or missed) keep the floor level on the whole, but between them the lateness
+   * drifts, which lifts the notifications above their local floor; over long stretches (a
+   * notification of many samples, few losses) the drift shows as a floor that wanders.
+   */
+  private fit(fs: number, typical: number, step: number): { fs: number; found: Array<[number, number]>; unevenness: number } {
+    const found = this.find(fs, typical, step)
+    const late = this.lateness(fs, found)
+    const n = late.length
+    // The floor around each notification: a sliding minimum over LOCAL_MS either side.
+    const around = new Float64Array(n)
+    const queue = new Int32Array(n)
+    let head = 0
+    let tail = 0
+    let above = 0
+    for (let k = 0, from = 0, to = 0; k < n; k++) {
+      for (; to < n && this.arrivals[to] - this.arrivals[k] <= LOCAL_MS; to++) {
+        while (tail > head && late[queue[tail - 1]] >= late[to]) tail--
+        queue[tail++] = to
+      }
+      while (this.arrivals[k] - this.arrivals[from] > LOCAL_MS) from++
+      while (queue[head] < from) head++
+      around[k] = late[queue[head]]
+      above += late[k] - around[k]
+    }
+    // How far that floor wanders from its median over the stream.
+    const median = Float64Array.from(around).sort()[n >> 1]
+    let wander = 0
+    for (const v of around) wander += Math.abs(v - median)
+    const unevenness = (above + WANDER_WEIGHT * wander) / n
+    return { fs, found, unevenness }
   }
 
   /** Lateness (ms) of each notification's last sample at rate `fs`, less the samples `found` lost before it. */
@@ -135,53 +182,12 @@ export class LossTracker {
     return late
   }
 
-  /**
-   * The device's rate: the slope of the lateness floor within the stretches between the losses
-   * found (a loss moves the floor; a rate off nominal tilts it), as the median over stretches of
-   * at least 3 s of the slope between the floors of their first and last thirds (at least five
-   * such stretches; otherwise the rate stays), kept within 5 % of nominal.
-   */
-  private rate(fs: number, found: Array<[number, number]>): number {
-    const late = this.lateness(fs, [])
-    const n = late.length
-    const starts: number[] = [0]
-    for (let k = 1, sum = this.counts[0], g = 0; k < n; sum += this.counts[k], k++) {
-      while (g < found.length && found[g][0] < sum) g++
-      if (g < found.length && found[g][0] === sum) starts.push(k)
-    }
-    starts.push(n)
-    const slopes: number[] = []
-    for (let s = 0; s + 1 < starts.length; s++) {
-      const from = starts[s]
-      const to = starts[s + 1] - 1
-      const length = this.arrivals[to] - this.arrivals[from]
-      if (length < 3000) continue
-      const lowest = (t0: number, t1: number): [number, number] => {
-        let best = -1
-        for (let k = from; k <= to; k++) if (this.arrivals[k] >= t0 && this.arrivals[k] <= t1 && (best < 0 || late[k] < late[best])) best = k
-        return [this.arrivals[best], late[best]]
-      }
-      const [ta, va] = lowest(this.arrivals[from], this.arrivals[from] + length / 3)
-      const [tb, vb] = lowest(this.arrivals[to] - length / 3, this.arrivals[to])
-      // A stretch that holds a loss not found tilts far more than any device is off.
-      if (tb > ta && Math.abs((vb - va) / (tb - ta)) < 0.05) slopes.push((vb - va) / (tb - ta))
-    }
-    if (slopes.length < 5) return fs
-    slopes.sort((x, y) => x - y)
-    const slope = slopes[slopes.length >> 1]
-    return Math.min(1.05 * this.fs, Math.max(0.95 * this.fs, fs * (1 - slope)))
-  }
-
-  private find(fs: number, typical: number): Array<[number, number]> {
+  /** The losses at rate `fs`: the steps of the lateness floor. */
+  private find(fs: number, typical: number, step: number): Array<[number, number]> {
     const n = this.arrivals.length
     const period = 1000 / fs
-    const before = new Float64Array(n)
-    for (let k = 0, sum = 0; k < n; k++) {
-      before[k] = sum
-      sum += this.counts[k]
-    }
     const late = this.lateness(fs, [])
-    // The notification of lowest lateness within the next 10 s of each one (a sliding minimum).
+    // The notification of lowest lateness within the next seconds of each one (a sliding minimum).
     const lowestAhead = new Int32Array(n)
     const queue = new Int32Array(n)
     let head = 0
@@ -194,19 +200,52 @@ export class LossTracker {
       lowestAhead[k] = queue[head]
     }
     const out: Array<[number, number]> = []
-    // Walking forwards: the floor ahead against the floor of the last seconds, both without the
-    // losses found so far. A rise of at least half a notification is a loss between the two.
-    const corrected = Float64Array.from(late)
+    // Walking forwards: the floor ahead against the floor of the last seconds (a sliding minimum
+    // of the lateness less the losses found so far).
+    let lost = 0
     let pastFrom = 0
-    for (let k = 1; k < n; k++) {
+    head = 0
+    tail = 0
+    queue[tail++] = 0
+    const level = new Float64Array(n)
+    level[0] = late[0]
+    const push = (k: number, v: number): void => {
+      level[k] = v
+      while (tail > head && level[queue[tail - 1]] >= v) tail--
+      queue[tail++] = k
+    }
+    const lastArrival = this.arrivals[n - 1]
+    for (let k = 1, sum = this.counts[0]; k < n; sum += this.counts[k], k++) {
+      if (lastArrival - this.arrivals[k] < TAIL_MS) break
       while (this.arrivals[k - 1] - this.arrivals[pastFrom] > WINDOW_MS) pastFrom++
-      let past = Infinity
-      for (let j = pastFrom; j < k; j++) if (corrected[j] < past) past = corrected[j]
+      while (queue[head] < pastFrom) head++
+      const past = level[queue[head]]
       const q = lowestAhead[k]
-      const rise = corrected[q] - past
-      const count = Math.round(rise / period)
-      if (count < Math.max(1, 0.5 * typical)) continue
-      // The loss lies between k − 1 and q: at the arrival that fell furthest behind its own samples.
+      const rise = late[q] - lost - past
+      // Late by less than a sample (a little more than three quarters) is the link, not a loss.
+      const count = step > 1 ? step * Math.round(rise / (step * period)) : Math.floor(rise / period + SLACK)
+      if (count < Math.max(1, 0.5 * typical)) {
+        push(k, late[k] - lost)
+        continue
+      }
+      // A notification that would come before the old floor, were the count lost ahead of it,
+      // came before the loss: one late by most of a sample looks like one on time after a loss.
+      // Those up to the last such one are taken as they are, and the rise is looked at again
+      // from the next. Placing the loss before them would sink the floor below the link's
+      // quickest delivery, and every later rise would then read a sample too high. (Notifications
+      // of several samples alike lose whole notifications: their count tells a late one apart,
+      // and there the slow drift of the floor against the connection events would only hold a
+      // true loss back.)
+      let lo = k
+      if (step === 1) for (let j = k; j <= q; j++) if (late[j] - lost - count * period < past - TOL * typical * period) lo = j + 1
+      if (lo > k) {
+        for (; k < lo - 1; sum += this.counts[k], k++) push(k, late[k] - lost)
+        push(k, late[k] - lost)
+        continue
+      }
+      // The loss lies after k − 1, and not after q (which holds the new floor) nor after the
+      // first notification that came at the new floor: at the arrival that fell furthest behind
+      // its own samples within that stretch.
       let at = k
       let most = -Infinity
       for (let j = k; j <= q; j++) {
@@ -215,10 +254,20 @@ export class LossTracker {
           most = behind
           at = j
         }
+        if (late[j] - lost - past - count * period < (1 - SLACK) * period) break
       }
-      out.push([before[at], count])
-      for (let j = at; j < n; j++) corrected[j] -= count * period
-      k = at
+      let index = sum
+      for (let j = k; j < at; j++) index += this.counts[j]
+      out.push([index, count])
+      // The notifications before the loss keep their lateness; those from it on lose the count.
+      for (; k < at; sum += this.counts[k], k++) push(k, late[k] - lost)
+      lost += count * period
+      // Up to the new floor, a notification may have come before the loss, late by most of a
+      // sample, rather than on time after it: it is not let sink the floor (every later rise
+      // would then read a sample too high).
+      const least = past - TOL * period
+      for (; k < q; sum += this.counts[k], k++) push(k, Math.max(least, late[k] - lost))
+      push(k, late[k] - lost)
     }
     return out
   }
@@ -226,6 +275,35 @@ export class LossTracker {
 
 /**
  * Span of the floors the loss finder compares, ms: long enough to hold a notification that came
- * on time, short enough that a device 1 % off its nominal rate drifts by less than two samples.
+ * on time, short enough that a rate off by half a search step drifts by a small part of a sample.
  */
 const WINDOW_MS = 3_000
+
+/**
+ * A rise of the floor counts as n lost samples from n − SLACK sample periods on: a notification
+ * never comes early, so a floor taken over a few seconds sits at most a little above the link's
+ * quickest delivery, while the floor of a short stretch before the next loss may sit most of a
+ * sample above it.
+ */
+const SLACK = 0.25
+
+/**
+ * How far below the floor of the last seconds (in notifications' worth of samples) a
+ * notification may come once a loss is put ahead of it (with notifications of one sample): the
+ * floor itself is about that uncertain.
+ */
+const TOL = 0.1
+
+/** The end of the stream where no loss is looked for, ms: the floor ahead needs notifications. */
+const TAIL_MS = 300
+
+/** The device's rate is searched within this share of nominal (devices keep within 1 %), in RATE_STEPS steps each side. */
+const RATE_RANGE = 0.015
+const RATE_STEPS = 30
+/** Each of the REFINED best coarse rates is searched again in FINE_STEPS steps either side. */
+const FINE_STEPS = 10
+const REFINED = 3
+
+/** Span either side of the local floor in the fit, ms, and the weight of the floor's wander. */
+const LOCAL_MS = 500
+const WANDER_WEIGHT = 0.1

@@ -211,16 +211,66 @@ export function appRecording(i: number): { waves: number[]; hearts: number[] } {
   return { waves, hearts: new Array(200).fill(Math.round(meanHr)) }
 }
 
+/** How a BLE link delivers notifications to the app. */
+export interface LinkTiming {
+  /** Connection interval, ms (7.5–50 on phones, in steps of 1.25). */
+  intervalMs: number
+  /** The phone hands each connection event's notifications to the app 2 ms + up to this much later. */
+  jitterMs?: number
+  /** Share of connection events whose packets fail and go again at the next one. */
+  retryShare?: number
+  /** Now and then (one every `stallEveryS` s on average) the app's thread is busy for `stallMs` (the range) and gets nothing meanwhile. */
+  stallEveryS?: number
+  stallMs?: readonly [number, number]
+  seed?: number
+}
+
+/**
+ * When the app sees each notification of a BLE link, ms on its clock (whole ms, as Date.now()
+ * gives), from the device's time `readyMs` at which each was ready to go (ascending). The link
+ * sends at connection events only, at most 6 notifications at each (the rest wait for the next),
+ * and loses an event's packets now and then (sent again at the next); the phone hands them on a
+ * little later and, while the app is busy, holds them until it is free: then all at once.
+ */
+export function linkArrivals(readyMs: readonly number[], o: LinkTiming): number[] {
+  const rand = rng(o.seed ?? 1)
+  const interval = o.intervalMs
+  const jitter = o.jitterMs ?? 3
+  const retry = o.retryShare ?? 0.02
+  const stallEvery = (o.stallEveryS ?? 20) * 1000
+  const [stallMin, stallMax] = o.stallMs ?? [100, 500]
+  const out: number[] = new Array(readyMs.length)
+  const pause = () => -stallEvery * Math.log(1 - rand())
+  let stall = { from: pause(), to: 0 }
+  stall.to = stall.from + stallMin + (stallMax - stallMin) * rand()
+  let event = rand() * interval
+  let last = -Infinity
+  for (let k = 0; k < readyMs.length; ) {
+    event += interval
+    if (readyMs[k] > event || rand() < retry) continue
+    let handed = event + 2 + jitter * rand()
+    while (stall.to < handed) {
+      const from = stall.to + pause()
+      stall = { from, to: from + stallMin + (stallMax - stallMin) * rand() }
+    }
+    if (handed >= stall.from) handed = stall.to
+    last = Math.max(last, Math.floor(handed))
+    for (let sent = 0; sent < 6 && k < readyMs.length && readyMs[k] <= event; sent++, k++) out[k] = last
+  }
+  return out
+}
+
 /**
  * The wave as it arrives when BLE notifications of `perNotification` samples are lost at random,
  * one in `oneIn` on average, in bursts of `burst` notifications. Returns what arrived, where the
  * samples are missing (`[index, count]`, as the app declares them) and each arrived
  * notification's arrival time (ms) with its sample count: the device's clock plus a link delay of
- * 20–60 ms and, now and then, a stall of up to 600 ms.
+ * 20–60 ms and, now and then, a stall of up to 600 ms; or, with `link`, as that BLE link brings
+ * them (`linkArrivals`).
  */
 export function loseNotificationsAt(
   wave: number[],
-  o: { oneIn: number; burst?: number; seed?: number; perNotification?: number; fs?: number },
+  o: { oneIn: number; burst?: number; seed?: number; perNotification?: number; fs?: number; link?: LinkTiming },
 ): { wave: number[]; gaps: Array<[number, number]>; arrivals: Array<[number, number]> } {
   const per = o.perNotification ?? 5
   const burst = o.burst ?? 1
@@ -232,6 +282,8 @@ export function loseNotificationsAt(
   const out: number[] = []
   const gaps: Array<[number, number]> = []
   const arrivals: Array<[number, number]> = []
+  const ready = Array.from({ length: count }, (_, k) => (Math.min(wave.length, (k + 1) * per) / fs) * 1000)
+  const viaLink = o.link ? linkArrivals(ready, { seed: (o.seed ?? 1) + 1, ...o.link }) : null
   for (let k = 0; k < count; k++) {
     const chunk = wave.slice(k * per, (k + 1) * per)
     const delay = 20 + 40 * rand() + (rand() < 0.01 ? 600 * rand() : 0)
@@ -242,7 +294,7 @@ export function loseNotificationsAt(
       continue
     }
     out.push(...chunk)
-    arrivals.push([(((k + 1) * per) / fs) * 1000 + delay, chunk.length])
+    arrivals.push([viaLink ? viaLink[k] : (((k + 1) * per) / fs) * 1000 + delay, chunk.length])
   }
   return { wave: out, gaps, arrivals }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { chartArea, heartRateChartConfig, symptomChartConfig } from './chart-options'
+import { contrast } from '../../../test/contrast'
 import { readDetails, readRecord, readSymptoms } from './report-data'
 
 const sample = {
@@ -33,6 +34,8 @@ describe('heart-rate chart options', () => {
       scales: { x: { grid: { display: false }, offset: false, border: { color: '#F0ADA0' } }, y: { position: 'left', ticks: { count: 6 } } },
     })
     expect(c.options.scales.y.ticks.callback(71.6)).toBe('72')
+    // The axis labels are text on the chart's white: they must read.
+    expect(contrast(c.options.scales.y.ticks.color, '#ffffff')).toBeGreaterThanOrEqual(4.5)
   })
 
   it.each([

@@ -3,6 +3,7 @@
  * checked as data. Charts are drawn at 0.8 of their place on screen and shown as pictures.
  */
 import type { Symptoms } from './report-data'
+import { sectionInk } from '../../section-colors'
 
 /** Drawing ratio between a chart's place on screen and its canvas. */
 export const drawRatio = 0.8
@@ -56,6 +57,8 @@ export function wholeRange(values: number[], divisions: number): { min: number; 
 /** The heart-rate curve: one blank category per value, a smooth line without points. */
 export function heartRateChartConfig(heartDatas: number[], pixelRatio = 2) {
   const color = '#F0ADA0'
+  // The axis labels are text: the salmon of the line, deepened so they read on white.
+  const labels = sectionInk.assessment
   const range = wholeRange(heartDatas, 5)
   return {
     type: 'line' as const,
@@ -86,7 +89,7 @@ export function heartRateChartConfig(heartDatas: number[], pixelRatio = 2) {
           offset: false,
           grid: { display: false },
           border: { color },
-          ticks: { font, color, display: false },
+          ticks: { font, color: labels, display: false },
         },
         // Without data the chart keeps its axis lines only: the notice stands over it, and a
         // made-up range would print meaningless labels.
@@ -95,7 +98,7 @@ export function heartRateChartConfig(heartDatas: number[], pixelRatio = 2) {
           border: { color },
           grid: { color: '#F3F3F3', display: range !== null },
           ...(range ? { min: range.min, max: range.max } : { min: 0, max: 1 }),
-          ticks: { font, color, count: 6, display: range !== null, ...(range ? { stepSize: range.step } : {}), callback: wholeNumber },
+          ticks: { font, color: labels, count: 6, display: range !== null, ...(range ? { stepSize: range.step } : {}), callback: wholeNumber },
         },
       },
     },

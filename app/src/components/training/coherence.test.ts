@@ -20,6 +20,7 @@ function setup(control = '1') {
     stopCue: rec('stopCue'),
     playVideo: rec('play'),
     pauseVideo: rec('pause'),
+    seekVideo: rec('seek'),
     requestFullScreen: rec('full'),
     exitFullScreen: rec('exitFull'),
     lockPortrait: rec('portrait'),
@@ -217,15 +218,53 @@ describe('device mode', () => {
     expect(timers.pending()).toBe(0)
   })
 
-  it('reports a lost connection while the training runs, and goes on', async () => {
-    const { training, runTo, events } = setup()
+  it('ends the training when the connection is lost: no check, cue or credit follows', async () => {
+    const { training, runTo, events, log } = setup()
     training.start()
-    await runTo(10, () => 80)
+    await runTo(45, () => 80)
+    await runTo(70, () => 70)
     training.disconnected()
-    expect(events('dialog:device_disconnected')).toEqual([10])
-    expect(training.running).toBe(true)
+    expect(events('dialog:device_disconnected')).toEqual([70])
+    expect(events('exitFull')).toEqual([70])
+    expect(training.running).toBe(false)
+    const before = log.length
+    // The video may still reach its end (a player that ignores the pause): nothing is credited.
+    await runTo(200, () => 60)
+    training.videoEnded(150)
+    expect(log.length).toBe(before)
+    expect(events('complete')).toEqual([])
     training.release()
     expect(events('closeMonitor')).toHaveLength(1)
+  })
+
+  it('counts only what was played under the rule: a seek past it is taken back, and so is the end it reaches', async () => {
+    const { training, runTo, events, state, log } = setup()
+    const seeks = () => log.filter(([, e]) => e.startsWith('seek:')).map(([, e]) => Math.round(Number(e.slice(5))))
+    training.start()
+    training.videoTime(1.1) // held at its first second during the baseline
+    await runTo(45, () => 80)
+    await runTo(60, () => 70)
+    for (let t = 1.25; t <= 16; t += 0.25) training.videoTime(t)
+    // Dragging the full-screen controls forward: taken back to what was played.
+    training.videoSeeking(140)
+    expect(seeks()).toEqual([16])
+    training.videoTime(140) // a late report of the refused position counts for nothing
+    training.videoEnded(150)
+    expect(events('complete')).toEqual([])
+    expect(seeks()).toEqual([16, 16])
+    // Back within what was played is free.
+    training.videoTime(16)
+    training.videoSeeking(5)
+    expect(seeks()).toEqual([16, 16])
+    // The video's own play control while a miss holds it: paused again.
+    state.isVideoPlay = false
+    const pauses = events('pause').length
+    training.videoPlaying()
+    expect(events('pause')).toHaveLength(pauses + 1)
+    state.isVideoPlay = true
+    for (let t = 5; t <= 150; t += 0.25) training.videoTime(t)
+    training.videoEnded(150)
+    expect(events('complete')).toEqual([60])
   })
 })
 

@@ -7,10 +7,13 @@
  * Device mode: a 45 s baseline of the resting pulse (the first two values are wasted), a target
  * 3 % below it, then checks that play the video only while the pulse is at or below the target.
  * Six misses in a row relax the target to the baseline; four more fail the training. The video
- * playing to its end completes it. Experience mode plays music, the first two cues and the whole
- * video, and nothing else.
+ * playing to its end completes it; only what was played under the rule counts, so a seek past
+ * it (the full-screen controls) is taken back and a play control pressed while the rule holds
+ * the video is undone. A lost connection ends the training. Experience mode plays music, the
+ * first two cues and the whole video, and nothing else.
  */
 import type { TimerId, Timers } from '../../framework/timers'
+import { createPlayedTime } from './played-time'
 
 export type CueNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8
 
@@ -55,6 +58,8 @@ export interface CoherenceEffects {
   stopCue(): void
   playVideo(): void
   pauseVideo(): void
+  /** Puts the video at this position (s). */
+  seekVideo(seconds: number): void
   requestFullScreen(): void
   exitFullScreen(): void
   lockPortrait(): void
@@ -125,7 +130,12 @@ export interface CoherenceTraining {
   disconnected(): void
   /** A time report of the video, in seconds. */
   videoTime(seconds: number): void
-  videoEnded(): void
+  /** The video starts seeking to this position (s): the user dragged its controls, or the training put it back. */
+  videoSeeking(seconds: number): void
+  /** The video started playing, by the training or by the user's own play control. */
+  videoPlaying(): void
+  /** The video reached its end, at this position (s) when the player reports one. */
+  videoEnded(seconds?: number): void
   fullScreenChanged(): void
   /** The guide player played a cue to its end. */
   cueEnded(): void
@@ -147,8 +157,11 @@ export function createCoherenceTraining(opts: { state: CoherenceState; timers: T
   let released = false
   let finished = false
   let ydy1Ended = false
+  const playedTime = createPlayedTime()
 
   const running = (): boolean => counter !== null
+  /** Device mode after the baseline: the video plays only under the rule, and only that counts. */
+  const ruled = (): boolean => device && !s.isPickBaseValue && !finished
 
   const cue = (n: CueNumber): void => {
     if (released) return
@@ -314,18 +327,40 @@ export function createCoherenceTraining(opts: { state: CoherenceState; timers: T
     disconnected() {
       // After the end of the training its own dialog stays; a late disconnection adds nothing.
       if (released || !device || !running()) return
+      // Without the device there is no pulse: the training ends here, as its message says,
+      // rather than going on with the last value and crediting the video's end.
+      fx.stopCue()
+      trainFailByBLE()
       fx.dialog('device_disconnected')
     },
     videoTime(seconds) {
-      if (released || !device || s.isBeginPause || !s.isPickBaseValue) return
+      if (released || !device) return
+      playedTime.time(seconds, s.isVideoPlay && running() && !s.isPickBaseValue)
+      if (s.isBeginPause || !s.isPickBaseValue) return
       if (seconds >= T.holdAtSeconds) {
         s.isBeginPause = true
         pauseVideo()
       }
     },
-    videoEnded() {
+    videoSeeking(seconds) {
+      if (released || !device) return
+      const back = playedTime.seeking(seconds)
+      if (back !== null) fx.seekVideo(back)
+    },
+    videoPlaying() {
+      // The video's own play control while the rule holds it (the baseline's hold, a miss): paused again.
+      if (released || !device || s.isVideoPlay) return
+      if (s.isBeginPause || ruled()) fx.pauseVideo()
+    },
+    videoEnded(seconds) {
       if (released || finished) return
       if (device && (!running() || s.isPickBaseValue)) return
+      if (device && !playedTime.endCounts(seconds)) {
+        // Reached by a seek, not by playing: back to what was played, playing on as the rule says.
+        fx.seekVideo(playedTime.played)
+        if (s.isVideoPlay) fx.playVideo()
+        return
+      }
       finished = true
       pauseVideo()
       fx.exitFullScreen()

@@ -86,8 +86,9 @@ describe('FeedbackLayer', () => {
     expect(layer.get('[data-test=toast]').text()).toBe('微信绑定成功')
     expect(layer.get('[data-test=toast]').classes()).not.toContain('feedback__toast-layer--mask')
     const buttons = layer.get('[data-test=modal]').findAll('button')
-    expect(buttons.map((b) => b.text())).toEqual(['取消', '确定'])
-    await buttons[1].trigger('click')
+    // The answer that goes on first, as in the app's own dialog.
+    expect(buttons.map((b) => b.text())).toEqual(['确定', '取消'])
+    await buttons[0].trigger('click')
     await expect(answer).resolves.toBe(true)
     expect(layer.find('[data-test=modal]').exists()).toBe(false)
 

@@ -70,6 +70,8 @@ export function createWebFeedback(): { feedback: Feedback; state: FeedbackState 
     },
     modal(opts: ModalOptions) {
       return new Promise<boolean>((settle) => {
+        // Taken away unanswered (the screen that asked has left): the caller hears nothing.
+        if (opts.signal?.aborted) return
         const id = nextId++
         state.modals.push({
           id,
@@ -85,6 +87,14 @@ export function createWebFeedback(): { feedback: Feedback; state: FeedbackState 
             settle(confirmed === true)
           },
         })
+        opts.signal?.addEventListener(
+          'abort',
+          () => {
+            const at = state.modals.findIndex((m) => m.id === id)
+            if (at >= 0) state.modals.splice(at, 1)
+          },
+          { once: true },
+        )
       })
     },
   }

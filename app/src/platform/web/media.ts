@@ -156,6 +156,11 @@ export function createHtmlVideo(doc: Document = document): VideoService {
           if (typeof target.requestFullscreen === 'function') void target.requestFullscreen().catch(() => v.webkitEnterFullscreen?.())
           else v.webkitEnterFullscreen?.()
         },
+        seek(s) {
+          const v = el()
+          if (!v || !Number.isFinite(s) || s < 0) return
+          safely(() => (v.currentTime = s))
+        },
         exitFullScreen() {
           const v = el()
           if (doc.fullscreenElement && (!v || isFull(v))) void doc.exitFullscreen().catch(() => undefined)

@@ -8,7 +8,7 @@ import { defineScreen } from '../../framework/screen'
 import { fast_des } from './from'
 import { toTaoBao } from './shop-link'
 import { hrv } from '../../api/hrv'
-import { request, serverErrorText } from '../../api/request'
+import { attempt } from '../../api/request'
 
 export const introText =
   '快速测评分为“生物指标测评”和“量表测评”两种方式：若通过智能硬件进行测评，耗时3分30秒；若无智能硬件，需完成所有选择题，耗时10-15分钟。'
@@ -49,27 +49,20 @@ export default defineScreen((ctx) => {
     tap_no_hardware() {
       if (state.asking) return
       state.asking = true
-      // The button is free again on every outcome: a reply, a failure told by the request
-      // client, or an answer that could not be read.
-      void request(hrv.isRecentDoneBSI, undefined, { onFail: () => (state.asking = false) }).then(
-        (res) => {
-          state.asking = false
-          if (!alive) return
-          if (res.data === true) {
-            state.toast_data = [...bsiScaleDialog]
-            state.show = true
-          } else {
-            ctx.nav.replace('assessmentQuestionnaire', { from: fast_des })
-          }
-        },
-        () => {
-          state.asking = false
-          if (alive) void ctx.platform.feedback.modal({ content: serverErrorText, showCancel: false })
-        },
-      )
+      // The button is free again on every outcome: a reply, or any failure told by the request client.
+      void attempt(hrv.isRecentDoneBSI).then((res) => {
+        state.asking = false
+        if (!alive || !res) return
+        if (res.data === true) {
+          state.toast_data = [...bsiScaleDialog]
+          state.show = true
+        } else {
+          ctx.nav.replace('assessmentQuestionnaire', { from: fast_des })
+        }
+      })
     },
     tap_buy() {
-      void toTaoBao()
+      void toTaoBao(ctx.platform, ctx.nav)
     },
     toast_yes_or_no([tag, yes]: [string, boolean]) {
       if (tag !== 'bsi_scale') return
@@ -78,7 +71,7 @@ export default defineScreen((ctx) => {
         ctx.nav.replace('assessmentQuestionnaire', { from: fast_des })
       } else {
         // The dialog stays, so that back from the shop the user still has both choices.
-        void toTaoBao()
+        void toTaoBao(ctx.platform, ctx.nav)
       }
     },
   }

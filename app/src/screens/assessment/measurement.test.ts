@@ -653,10 +653,12 @@ describe('with the simulated oximeter', () => {
     expectNoTimersAfterUnload(s.timers)
   })
 
-  it('notifications lost now and then (one in 40): the recording goes, saying where samples are missing', async () => {
+  it.each([
+    ['three records to a notification, as the real device sends them', 'split'],
+    ['one record (one sample) to a notification', 'none'],
+  ] as const)('notifications lost now and then (one in 40), %s: the recording goes, saying where samples are missing', async (_name, fragmentation) => {
     const sim = createSimulatedOximeter({ seed: 11 })
-    // Three records to a notification, as the real device sends them.
-    sim.controls.setFragmentation('split')
+    sim.controls.setFragmentation(fragmentation)
     sim.controls.setDropEvery(40)
     const s = openScreen(screen, { ble: sim, route: routeIds.measurement })
     s.fake.http.ok('GET', '/app/evaluation/recent_done_bsi', true).ok('POST', '/app/hrv/wave', report)
@@ -667,8 +669,10 @@ describe('with the simulated oximeter', () => {
     const missing = body.gaps.reduce((n, g) => n + g[1], 0)
     const lost = truth.samplesSent - 225 - body.waves.length
     expect(body.gaps.length).toBeGreaterThan(20)
-    expect(missing).toBeGreaterThanOrEqual(lost - 3)
-    expect(missing).toBeLessThanOrEqual(lost + 3)
+    // Samples lost among the first 225 go with them: at one notification in 40, at most 6 in
+    // those 5 s; beyond that, within 2 either way.
+    expect(missing).toBeGreaterThanOrEqual(lost - 6 - 2)
+    expect(missing).toBeLessThanOrEqual(lost + 2)
     for (let i = 0; i < body.gaps.length; i++) {
       expect(body.gaps[i][0]).toBeGreaterThan(i > 0 ? body.gaps[i - 1][0] : 0)
       expect(body.gaps[i][0]).toBeLessThanOrEqual(body.waves.length)

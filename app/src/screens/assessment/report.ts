@@ -11,7 +11,7 @@ import { chartArea, heartRateChartConfig, symptomAxisPad, symptomChartConfig } f
 import { createChartPictures } from '../../components/report/chart-picture'
 import { readDetails, readNumbers, readRecord, readSymptoms, readText } from '../../components/report/report-data'
 import { exporting, type AssessmentIntervals } from '../../api/export'
-import { request } from '../../api/request'
+import { attempt } from '../../api/request'
 import { exportFailedText, intervalsFile, metricsFile, outcomeText } from '../../components/export/data-export'
 import type { ExportFile } from '../../platform/types'
 
@@ -122,10 +122,9 @@ export default defineScreen((ctx) => {
       if (exportId === null || state.exporting) return
       state.exporting = true
       const done = () => void (state.exporting = false)
-      void request(exporting.getHrvIntervals, { params: { id: exportId } }, { onFail: done }).then(async (res) => {
-        if (released) return
+      void attempt(exporting.getHrvIntervals, { params: { id: exportId } }).then(async (res) => {
         try {
-          await exported(kind, res.data)
+          if (res && !released) await exported(kind, res.data)
         } finally {
           done()
         }

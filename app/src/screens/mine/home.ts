@@ -10,7 +10,7 @@ import { ServerRequestAddr } from '../../settings'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
 import { checkIsLogin, defaultAvatar, genderText, storedUser, type MemberRecord } from '../../session'
 import { downloadAvatar, member } from '../../api/member'
-import { request } from '../../api/request'
+import { attempt } from '../../api/request'
 import type { Platform } from '../../platform/types'
 import type { RouteName } from '../../routes'
 import { loadStreak, type StreakView } from '../../habit/streak'
@@ -109,8 +109,8 @@ async function checkAvatar(platform: Platform, serviceAvatar: unknown, record: M
 export function fetchMember(platform: Platform, w: MemberWatcher = {}): Promise<MemberRecord | null> {
   const storage = platform.storage
   return new Promise((resolve) => {
-    void request(member.getInfo, undefined, { onFail: () => resolve(null) }).then((res) => {
-      if (!res.data || typeof res.data !== 'object') return resolve(null)
+    void attempt(member.getInfo).then((res) => {
+      if (!res?.data || typeof res.data !== 'object') return resolve(null)
       const serviceAvatar = res.data.avatar
       const local = storage.get(avatarLocalStorageKey)
       const record: MemberRecord = { ...res.data, showGender: genderText(res.data.gender), avatar: typeof local === 'string' ? local : '' }

@@ -8,7 +8,7 @@ import { defineScreen } from '../../framework/screen'
 import { avatarLocalStorageKey, userStorageKey } from '../../storage-keys'
 import { defaultAvatar, storedUser, updateUserInfo, type MemberRecord } from '../../session'
 import { member, uploadAvatar } from '../../api/member'
-import { request } from '../../api/request'
+import { attempt, request } from '../../api/request'
 import { notice, type ToastData } from '../sign-in/code-form'
 import { NotAPictureError } from '../../platform/types'
 
@@ -183,7 +183,7 @@ export default defineScreen((ctx) => {
         platform.feedback.toast({ title: '微信获取用户信息异常', icon: 'none' })
         return
       }
-      await request(member.bindWx, { body: info })
+      if (!(await attempt(member.bindWx, { body: info }))) return
       const r = record()
       r.isBindWx = 1
       r.wxNickName = typeof info.nickName === 'string' ? info.nickName : ''

@@ -9,7 +9,7 @@ import { defineScreen } from '../../framework/screen'
 import type { QueryInput, RouteName } from '../../routes'
 import { avatarLocalStorageKey, tokenStorageKey, userStorageKey } from '../../storage-keys'
 import { logout, member } from '../../api/member'
-import { request } from '../../api/request'
+import { attempt, request } from '../../api/request'
 import { useOutbox } from '../../api/outbox'
 import type { ToastData } from '../sign-in/code-form'
 import { exporting } from '../../api/export'
@@ -159,10 +159,14 @@ export default defineScreen((ctx) => {
     tap_export_all(): void {
       if (state.exporting) return
       state.exporting = true
-      // A failed page has been reported by the request client and never resolves: the export
-      // ends there and may be started again.
+      // A failed page has been reported by the request client: the export ends there, silently,
+      // and may be started again.
+      const told = new Error('told')
       const fetchPage = (pageNo: number) =>
-        request(exporting.getExportPage, { body: { pageNo, pageSize: exportPageSize } }, { onFail: () => void (state.exporting = false) }).then((res) => res.data)
+        attempt(exporting.getExportPage, { body: { pageNo, pageSize: exportPageSize } }).then((res) => {
+          if (!res) throw told
+          return res.data
+        })
       void collectAllData(fetchPage, new Date())
         .then(async (data) => {
           if (released) return
@@ -170,8 +174,8 @@ export default defineScreen((ctx) => {
           const outcome = await platform.files.exportFile(allDataFile(data))
           if (outcome === 'downloaded' && !released) platform.feedback.toast({ title: exportedText(count), icon: 'success', durationMs: 1500 })
         })
-        .catch(() => {
-          if (!released) platform.feedback.toast({ title: exportFailedText, icon: 'none', durationMs: 2000 })
+        .catch((e: unknown) => {
+          if (e !== told && !released) platform.feedback.toast({ title: exportFailedText, icon: 'none', durationMs: 2000 })
         })
         .finally(() => void (state.exporting = false))
     },

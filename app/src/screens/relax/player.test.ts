@@ -385,11 +385,23 @@ describe('FM player: offline', () => {
     expect(fake.feedback.modals).toEqual([])
     again.unload()
 
-    // Nothing kept for a category: the failure is told as any other.
+    // Nothing kept for a category: no network is said, and what the phone keeps is offered.
     fake.http.on('GET', '/app/material/fm/2', 'transport')
     const none = openScreen(screen, { fake, query: { type: '2' } })
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.feedback.modals.map((m) => m.content)).toEqual(['服务器异常，请联系服务商！'])
+    expect(fake.feedback.modals).toEqual([])
+    expect(none.model.state.noNetwork).toBe(true)
+    expect(none.model.state.playableOffline).toEqual([{ label: '白噪声', type: 3, count: 1 }])
+    none.model.tap_offline_category(3)
+    expect(none.nav.last()).toEqual({ op: 'replace', to: 'player', query: { type: '3' } })
     none.unload()
+
+    // A service that answers with an error is not a missing network: told as before.
+    fake.http.on('GET', '/app/material/fm/1', { status: 503, body: { code: 503, message: '' } })
+    const failing = openScreen(screen, { fake, query: { type: '1' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(failing.model.state.noNetwork).toBe(false)
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual(['服务器异常，请联系服务商！'])
+    failing.unload()
   })
 })

@@ -14,6 +14,7 @@ import { call, signInAgain } from '../../api/client'
 import { useFmCache } from '../../components/player/fm-offline'
 import { createEndlessPlayer } from '../../components/player/endless'
 import { createShareSheet } from '../../components/share/share'
+import { fmCategories } from './programmes'
 
 type ToastData = [string, string, string, string, string, boolean]
 
@@ -22,6 +23,10 @@ export const fmShareSummary = '放松音乐'
 export const emptyCategoryNotice = '这个分类暂时还没有节目，去听听其他分类吧'
 /** Shown while the service cannot be reached and the programmes kept on the phone play. */
 export const offlineNotice = '网络不可用，正在播放已缓存的节目'
+/** Shown when the service cannot be reached and this category keeps nothing on the phone. */
+export const offlineNothingKeptNotice = '网络不可用，这个分类还没有可离线播放的节目'
+/** Under it, when no category keeps anything either. */
+export const offlineHowToKeepNotice = '联网播放过的节目会保存在手机上，没有网络时也能播放'
 /** Shown once every programme of the category has failed in a row; the player keeps trying. */
 export const allFailedNotice = '这个分类的节目暂时都无法播放，请检查网络，稍后将自动重试'
 
@@ -49,6 +54,9 @@ export default defineScreen((ctx) => {
     isAllFailed: false,
     /** No service: the programmes kept on the phone are played. */
     isOffline: false,
+    /** No network and nothing of this category kept: the categories that can be played instead. */
+    noNetwork: false,
+    playableOffline: [] as Array<{ label: string; type: number; count: number }>,
     show: false,
     toast_data: ['', '', '', '', '', false] as ToastData,
   })
@@ -84,6 +92,15 @@ export default defineScreen((ctx) => {
       if (offline.length) {
         state.isOffline = true
         return offline
+      }
+      if (d.answer === 'none') {
+        // No answer at all: the network is down. Say so, and offer what the phone keeps.
+        state.noNetwork = true
+        state.playableOffline = fmCategories
+          .filter((c) => c.type !== type)
+          .map((c) => ({ label: c.label, type: c.type, count: playable(fmCache.offlineList(c.type)).length }))
+          .filter((c) => c.count > 0)
+        return null
       }
     }
     if (d.outcome === 'signed_out') signInAgain(ctx.platform)
@@ -137,6 +154,12 @@ export default defineScreen((ctx) => {
     },
     tap_play() {
       player.toggle()
+    },
+    /** Without a network: plays a category that keeps programmes on the phone, in this screen's place. */
+    tap_offline_category(type: number) {
+      if (!state.playableOffline.some((c) => c.type === type)) return
+      player.stop()
+      ctx.nav.replace('player', { type })
     },
     tap_skip() {
       player.next()

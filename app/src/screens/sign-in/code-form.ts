@@ -8,7 +8,7 @@ import type { ScreenContext } from '../../framework/screen'
 import { isIosPlatform } from '../../session'
 import { platformStorageKey } from '../../storage-keys'
 import { member } from '../../api/member'
-import { request } from '../../api/request'
+import { attempt } from '../../api/request'
 
 /** 11 digits, a leading 1 and one of the operators' second/third digit pairs. */
 const phonePattern = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
@@ -62,6 +62,8 @@ export function createCodeForm(ctx: ScreenContext) {
   })
   let countdown: number | null = null
   let released = false
+  /** A code is being asked for: a second tap would send a second message. */
+  let asking = false
 
   function show_toast(data: ToastData): void {
     state.toast_data = data
@@ -117,14 +119,18 @@ export function createCodeForm(ctx: ScreenContext) {
       state.agree_agreement = !state.agree_agreement
     },
     get_phone_check_code(): void {
-      if (state.btn_get_code !== getCodeText) return
+      if (state.btn_get_code !== getCodeText || asking) return
       if (!checkPhone(state.user_phone)) {
         show_toast(phoneFormatNotice)
         return
       }
       // The control keeps its text until the service confirms: a failed request (reported by
       // the request client) leaves it ready for another try.
-      void request(member.sendSms, { params: { phone: state.user_phone } }).then(start_countdown, () => undefined)
+      asking = true
+      void attempt(member.sendSms, { params: { phone: state.user_phone } }).then((sent) => {
+        asking = false
+        if (sent) start_countdown()
+      })
     },
     open_agreement(open_page = 1): void {
       ctx.nav.push('userAgreement', { open_page })

@@ -5,21 +5,35 @@
 import { defineScreen, type Query } from '../../framework/screen'
 import { updateUserInfo } from '../../session'
 import { member } from '../../api/member'
-import { request } from '../../api/request'
+import { attempt } from '../../api/request'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 
 export default defineScreen((ctx) => {
   const form = createCodeForm(ctx)
   const state = Object.assign(form.state, { is_back: '' })
 
+  let binding = false
+
   async function bind_phone(): Promise<void> {
+    // A second tap while the binding is under way would send the used code again.
+    if (binding) return
+    binding = true
+    try {
+      await bind()
+    } finally {
+      binding = false
+    }
+  }
+
+  async function bind(): Promise<void> {
     if (state.user_phone.length !== 11) return form.show_toast(phoneFormatNotice)
     if (state.smsCode.length !== 6) return form.show_toast(codeNotice)
     // The agreement lines (and so the tick box) are shown only when coming from the login screen.
     if (!state.is_back && !state.isIos && !state.agree_agreement) return form.show_toast(agreementNotice)
-    await request(member.bindPhone, { body: { phone: state.user_phone, smsCode: state.smsCode, appType: form.appType() } })
-    const info = await request(member.getInfo)
-    if (info.data && typeof info.data === 'object') updateUserInfo(info.data)
+    const bound = await attempt(member.bindPhone, { body: { phone: state.user_phone, smsCode: state.smsCode, appType: form.appType() } })
+    if (!bound) return
+    const info = await attempt(member.getInfo)
+    if (info?.data && typeof info.data === 'object') updateUserInfo(info.data)
     if (state.is_back) ctx.nav.back()
     else ctx.nav.switchTab('assessment')
   }

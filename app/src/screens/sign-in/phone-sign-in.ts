@@ -6,7 +6,7 @@
 import { defineScreen } from '../../framework/screen'
 import { tokenStorageKey } from '../../storage-keys'
 import { member } from '../../api/member'
-import { request } from '../../api/request'
+import { attempt } from '../../api/request'
 import { fetchMember } from '../mine/home'
 import { agreementNotice, codeNotice, createCodeForm, phoneFormatNotice } from './code-form'
 
@@ -33,7 +33,7 @@ export default defineScreen((ctx) => {
     if (state.smsCode.length !== 6) return form.show_toast(codeNotice)
     if (!state.isIos && !state.agree_agreement) return form.show_toast(agreementNotice)
     const push = await ctx.platform.push.identity().catch(() => ({ clientid: '', appid: '', appkey: '' }))
-    const res = await request(member.phoneLogin, {
+    const res = await attempt(member.phoneLogin, {
       body: {
         phone: state.user_phone,
         smsCode: state.smsCode,
@@ -43,6 +43,7 @@ export default defineScreen((ctx) => {
         appkey: push.appkey,
       },
     })
+    if (!res) return
     if (typeof res.data !== 'string' || res.data === '') {
       ctx.platform.feedback.toast({ title: '登录失败，请稍后重试', icon: 'none' })
       return

@@ -11,7 +11,7 @@ import { avatarLocalStorageKey, guideKey, platformStorageKey, tokenStorageKey, u
 import { checkInstallWeixin } from '../../wechat'
 import { checkUserBindPhone, defaultAvatar, genderText, isIosPlatform, type MemberRecord } from '../../session'
 import { member, uploadAvatar } from '../../api/member'
-import { request } from '../../api/request'
+import { attempt } from '../../api/request'
 import { refreshStoredToken } from '../../App'
 import { agreementNotice, type ToastData } from './code-form'
 
@@ -133,7 +133,8 @@ export default defineScreen((ctx) => {
   }
 
   async function fetch_member(): Promise<MemberRecord | null> {
-    const info = await request(member.getInfo)
+    const info = await attempt(member.getInfo)
+    if (!info) return null
     if (!info.data || typeof info.data !== 'object') {
       platform.feedback.toast({ title: '获取用户信息失败，请重新登录', icon: 'none' })
       return null
@@ -206,9 +207,9 @@ export default defineScreen((ctx) => {
       storage.remove(tokenStorageKey)
       const userInfo: Record<string, unknown> = { ...answer.userInfo, clientid: await clientid(), appType: appType() }
       const res = isEmpty(userInfo.unionId)
-        ? await request(member.weixinLogin, { body: { ...userInfo, code, encryptedData: answer.encryptedData, iv: answer.iv } })
-        : await request(member.wxLogin, { body: userInfo })
-      if (!take_token(res.data)) return
+        ? await attempt(member.weixinLogin, { body: { ...userInfo, code, encryptedData: answer.encryptedData, iv: answer.iv } })
+        : await attempt(member.wxLogin, { body: userInfo })
+      if (!res || !take_token(res.data)) return
       const record = await fetch_member()
       if (!record) return
       state.loginUserInfo = record
@@ -241,8 +242,8 @@ export default defineScreen((ctx) => {
       }
       storage.remove(tokenStorageKey)
       userInfo.clientid = await clientid()
-      const res = await request(member.appleLogin, { body: userInfo })
-      if (!take_token(res.data)) return
+      const res = await attempt(member.appleLogin, { body: userInfo })
+      if (!res || !take_token(res.data)) return
       const record = await fetch_member()
       if (!record) return
       if (isEmpty(record.avatar)) record.avatar = defaultAvatar

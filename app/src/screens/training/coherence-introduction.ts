@@ -27,7 +27,7 @@ export default defineScreen((ctx) => {
     },
     /** "买个硬件试试吧！！！": the device's shop. */
     tap_shop() {
-      void toTaoBao()
+      void toTaoBao(ctx.platform, ctx.nav)
     },
   }
 })

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/screens'
 import { fakePlatform } from '../../../test/fakes'
+import { createSimulatedOximeter } from '../../platform/sim/oximeter'
+import { cueCaption } from '../../components/training/cues'
+import captions from '../../static/ydy/captions.json'
 import screen, { videoElementId } from './coherence'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -138,5 +141,101 @@ describe('coherence training view', () => {
     view.unmount()
     s.model.onUnload()
     expect(s.timers.pending()).toBe(0)
+  })
+})
+
+describe('the coherence training in full screen', () => {
+  /** Leaves the screen; the simulated oximeter answers its closing a moment later. */
+  async function leave(s: { model: { onUnload(): void }; timers: { pending(): number } }) {
+    s.model.onUnload()
+    expect(s.timers.pending()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vi.getTimerCount()).toBe(0)
+  }
+
+  async function inFullScreen() {
+    const sim = createSimulatedOximeter({ seed: 5 })
+    const s = openScreen(screen, { ble: sim, storage: single, query: { control: '1' } })
+    s.fake.http.ok('GET', '/app/scheme_record/material/31', [{ url: 'https://cdn.example/v.mp4', bgMusicUrl: '' }]).ok('PUT', '/app/scheme_record/done/31', null)
+    await vi.advanceTimersByTimeAsync(45_500)
+    const video = s.fake.videos.get(videoElementId)!
+    // The baseline's end asks for full screen; the player reports that it went there.
+    expect(video.requestFullScreen).toHaveBeenCalled()
+    video.fire('fullscreenchange', { fullScreen: true })
+    expect(s.model.state.isFullscreen).toBe(true)
+    return { s, sim, video }
+  }
+
+  it('a lost link leaves full screen for its dialog and ends the training: the video’s end credits nothing', async () => {
+    const { s, sim, video } = await inFullScreen()
+    await vi.advanceTimersByTimeAsync(25_000)
+    sim.controls.disconnect()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.model.state.toast_data.slice(1, 2)).toEqual(['蓝牙断开连接,本次训练结束'])
+    expect(s.model.state.show).toBe(true)
+    expect(video.exitFullScreen).toHaveBeenCalled()
+    expect(s.model.state.isVideoPlay).toBe(false)
+    video.fire('ended', { currentTime: 150 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.fake.http.calls('PUT', '/app/scheme_record/done/31')).toHaveLength(0)
+    await leave(s)
+  })
+
+  it('a drag of the full-screen controls to the end is taken back and not credited', async () => {
+    const { s, video } = await inFullScreen()
+    video.fire('timeupdate', { currentTime: 1.2 })
+    video.fire('timeupdate', { currentTime: 1.4 })
+    video.fire('seeking', { currentTime: 149.5 })
+    expect(video.seek).toHaveBeenLastCalledWith(1.4)
+    video.fire('ended', { currentTime: 150 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.fake.http.calls('PUT', '/app/scheme_record/done/31')).toHaveLength(0)
+    expect(s.model.state.show).toBe(false)
+    await leave(s)
+  })
+
+  it('the exit question, too, leaves full screen', async () => {
+    const { s, video } = await inFullScreen()
+    s.model.back_event()
+    expect(video.exitFullScreen).toHaveBeenCalledTimes(1)
+    await leave(s)
+  })
+})
+
+describe('the guide cues’ captions', () => {
+  it('show each cue’s text for its time, until the next cue starts, in the mode’s own version', async () => {
+    const fake = scripted([{ url: 'https://cdn.example/v.mp4', bgMusicUrl: '' }])
+    const s = openScreen(screen, { fake, query: { control: '0' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.model.state.caption).toBe(captions.ydy1.text)
+    await vi.advanceTimersByTimeAsync(captions.ydy1.seconds * 1000 - 100)
+    expect(s.model.state.caption).toBe(captions.ydy1.text)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(s.model.state.caption).toBe('')
+    fake.players[0].fire('ended')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(s.model.state.caption).toBe(captions.ydy2_experience.text)
+    s.model.toast_yes_or_no(['exit_train', true])
+    expect(s.model.state.caption).toBe('')
+    s.unload()
+  })
+
+  it('device mode: a stopped cue takes its caption along; the next cue replaces it at once', async () => {
+    const sim = createSimulatedOximeter({ seed: 5 })
+    const s = openScreen(screen, { ble: sim, storage: single, query: { control: '1' } })
+    s.fake.http.ok('GET', '/app/scheme_record/material/31', [{ url: 'https://cdn.example/v.mp4', bgMusicUrl: '' }])
+    await vi.advanceTimersByTimeAsync(45_500)
+    // The baseline's end stops ydy1's time early and starts ydy2.
+    expect(s.model.state.caption).toBe(captions.ydy2.text)
+    s.model.onUnload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.model.state.caption).toBe('')
+  })
+
+  it('a cue without a usable caption shows none', () => {
+    expect(cueCaption(3, 'device', { ydy3: { text: '', seconds: 4 } })).toBeNull()
+    expect(cueCaption(3, 'device', { ydy3: { text: '放松', seconds: -1 } })).toBeNull()
+    expect(cueCaption(2, 'experience', { ydy2: { text: '目标', seconds: 4 } })).toBeNull()
+    expect(cueCaption(7, 'experience', { ydy7: { text: '手指', seconds: 4 } })).toEqual({ text: '手指', seconds: 4 })
   })
 })

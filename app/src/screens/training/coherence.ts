@@ -13,7 +13,7 @@ import { request } from '../../api/request'
 import type { AudioPlayer, Unsubscribe, VideoController } from '../../platform/types'
 import { createPulseMonitor, type PulseMonitor } from '../../device/oximeter/link'
 import { coherenceMessages, coherenceState, createCoherenceTraining, type CoherenceDialog, type CoherenceTraining } from '../../components/training/coherence'
-import { cueUrl } from '../../components/training/cues'
+import { cueCaption, cueUrl } from '../../components/training/cues'
 import { createLiveCoherence, type LiveCoherence, type LiveCoherenceView } from '../../components/training/live-coherence'
 import {
   completeTraining,
@@ -44,6 +44,8 @@ export default defineScreen((ctx) => {
     simulationLabel: '',
     show: false,
     toast_data: ['', '', '', '', '', false] as ToastData,
+    /** The caption of the guide cue playing, shown over the video; '' when none is. */
+    caption: '',
     /** The live coherence gauge (device mode only). */
     coherence: { score: null, level: null, breathsPerMin: null } as LiveCoherenceView,
   })
@@ -61,8 +63,24 @@ export default defineScreen((ctx) => {
   let unloaded = false
   /** Whether this screen asked to keep the screen awake. */
   let awake = false
+  let captionTimer: number | null = null
+
+  /** Shows a cue's caption for its time, until the next cue or a stop; '' takes it away. */
+  const caption = (text: string, seconds = 0): void => {
+    timers.clearTimeout(captionTimer)
+    captionTimer = null
+    state.caption = text
+    if (text && seconds > 0) {
+      captionTimer = timers.setTimeout(() => {
+        captionTimer = null
+        state.caption = ''
+      }, seconds * 1000)
+    }
+  }
 
   const ask = (d: ToastData): void => {
+    // A dialog is shown over the screen, not under a video in full screen.
+    if (state.isFullscreen) video?.exitFullScreen()
     state.toast_data = d
     state.show = true
   }
@@ -79,6 +97,7 @@ export default defineScreen((ctx) => {
     for (const off of offs.splice(0)) off()
     guide?.stop()
     guide?.destroy()
+    caption('')
     music?.stop()
     music?.destroy()
     video?.stop()
@@ -108,13 +127,20 @@ export default defineScreen((ctx) => {
         pauseMusic: () => music?.pause(),
         playCue(n) {
           if (!guide) return
+          const mode = device() ? 'device' : 'experience'
           guide.stop()
-          guide.src = cueUrl(n, device() ? 'device' : 'experience')
+          guide.src = cueUrl(n, mode)
           guide.play()
+          const c = cueCaption(n, mode)
+          caption(c?.text ?? '', c?.seconds)
         },
-        stopCue: () => guide?.stop(),
+        stopCue: () => {
+          guide?.stop()
+          caption('')
+        },
         playVideo: () => video?.play(),
         pauseVideo: () => video?.pause(),
+        seekVideo: (seconds) => video?.seek(seconds),
         requestFullScreen: () => video?.requestFullScreen(),
         exitFullScreen: () => video?.exitFullScreen(),
         lockPortrait: () => platform.device.lockOrientation('portrait-primary'),
@@ -139,7 +165,9 @@ export default defineScreen((ctx) => {
     offs = [
       guide.on('ended', () => t.cueEnded()),
       video.on('timeupdate', (d) => t.videoTime(Number(d?.currentTime ?? 0))),
-      video.on('ended', () => t.videoEnded()),
+      video.on('seeking', (d) => t.videoSeeking(Number(d?.currentTime ?? 0))),
+      video.on('play', () => t.videoPlaying()),
+      video.on('ended', (d) => t.videoEnded(d?.currentTime)),
       video.on('fullscreenchange', () => t.fullScreenChanged()),
     ]
     if (device()) {

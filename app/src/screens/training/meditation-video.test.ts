@@ -57,6 +57,23 @@ describe('meditation video', () => {
 
   const url = (i: number) => `https://cdn.example/c${i}.mp4`
 
+  it('does not count an end reached by dragging the full-screen controls; the course goes on from where it was', async () => {
+    const { model, ctl } = await openVideo(2)
+    await vi.advanceTimersByTimeAsync(2500)
+    for (const t of [0.5, 1, 1.5, 2]) ctl.fire('timeupdate', { currentTime: t, src: model.state.videoUrl })
+    ctl.fire('seeking', { currentTime: 178, src: model.state.videoUrl })
+    expect(ctl.seek).toHaveBeenLastCalledWith(2)
+    ctl.fire('ended', { currentTime: 180, src: model.state.videoUrl })
+    expect(model.state.trainSuccessNum).toBe(0)
+    expect(ctl.seek).toHaveBeenCalledTimes(2)
+    // Played through, the same end counts.
+    for (let t = 2; t <= 180; t += 0.5) ctl.fire('timeupdate', { currentTime: t, src: model.state.videoUrl })
+    ctl.fire('ended', { currentTime: 180, src: model.state.videoUrl })
+    expect(model.state.trainSuccessNum).toBe(1)
+    expect(model.state.videoUrl).toBe('https://cdn.example/c1.mp4')
+  })
+
+
   it('counts the end of a picked course, and drops a late end of the course the pick left', async () => {
     const { model, end, ctl, fake } = await openVideo(3)
     model.tap_course(2)
@@ -217,5 +234,60 @@ describe('mindfulness audio', () => {
     expect(model.state.toast_data[1]).toBe('接下来将进行"心率协调"训练')
     model.toast_yes_or_no(['next_training', true])
     expect(nav.last()).toEqual({ op: 'push', to: 'coherenceIntroduction', query: { id: '1' } })
+  })
+})
+
+describe('the mindfulness courses’ captions', () => {
+  const file = {
+    'c0.mp4': [
+      { start: 4, end: 21.2, text: '欢迎来到呼吸觉察练习。' },
+      { start: 22.2, end: 39.4, text: '先做三次深长的呼吸。' },
+    ],
+  }
+  /** Plays the first course to `at` seconds and lets the progress step run. */
+  const playTo = async (player: { currentTime: number }, at: number) => {
+    player.currentTime = at
+    await vi.advanceTimersByTimeAsync(1000)
+  }
+
+  it('show the line at the position playing, with the one-second progress step, and nothing between lines', async () => {
+    const fake = scripted(2, single)
+    fake.http.on('GET', '/captions.json', { status: 200, body: file }, true)
+    const t = openScreen(audio, { fake })
+    await vi.advanceTimersByTimeAsync(0)
+    const player = fake.players.at(-1)!
+    expect(fake.http.calls('GET', '/captions.json')).toHaveLength(1)
+    await playTo(player, 2)
+    expect(t.model.state.caption).toBe('')
+    await playTo(player, 4)
+    expect(t.model.state.caption).toBe('欢迎来到呼吸觉察练习。')
+    await playTo(player, 21.5)
+    expect(t.model.state.caption).toBe('')
+    await playTo(player, 30)
+    expect(t.model.state.caption).toBe('先做三次深长的呼吸。')
+    // The next course has no lines of its own; the file is not asked for again.
+    t.model.tap_skip()
+    await playTo(player, 30)
+    expect(t.model.state.caption).toBe('')
+    expect(fake.http.calls('GET', '/captions.json')).toHaveLength(1)
+    t.unload()
+  })
+
+  it.each([
+    ['missing', { status: 404, body: { error: 'not found' } }],
+    ['not JSON', { status: 200, body: null, notJson: true }],
+    ['of another shape', { status: 200, body: { 'c0.mp4': 'x' } }],
+    ['unreachable', 'transport' as const],
+  ])('a captions file that is %s shows nothing and tells nothing; the course plays', async (_name, answer) => {
+    const fake = scripted(1, single)
+    fake.http.on('GET', '/captions.json', answer, true)
+    const t = openScreen(audio, { fake })
+    await vi.advanceTimersByTimeAsync(0)
+    const player = fake.players.at(-1)!
+    await playTo(player, 10)
+    expect(t.model.state.caption).toBe('')
+    expect(t.model.state.current_time).toBe('00:10')
+    expect(fake.feedback.modals).toEqual([])
+    t.unload()
   })
 })

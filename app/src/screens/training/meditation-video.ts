@@ -1,7 +1,9 @@
 /**
  * Meditation video ("冥想瑜伽"): plays the courses of one training item and lets the user pick
  * a course from the grid. Each course that plays to its end is counted once; when every
- * course has been played through the completion step reports the item done.
+ * course has been played through the completion step reports the item done. Only what was
+ * played counts: a drag of the full-screen controls past it is taken back, and an end reached
+ * that way does not count.
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
@@ -13,6 +15,7 @@ import type { Unsubscribe, VideoController } from '../../platform/types'
 import { createShareSheet } from '../../components/share/share'
 import { readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
 import { createCourseDialogs, nextAfterEnd, readCourseList, type Course } from '../../components/training/course-dialogs'
+import { createPlayedTime } from '../../components/training/played-time'
 
 export type { Course }
 
@@ -57,6 +60,10 @@ export default defineScreen((ctx) => {
   let offs: Unsubscribe[] = []
   let released = false
   let completed = false
+  /** How far the course playing now has really been played. */
+  const playedTime = createPlayedTime()
+  /** Whether a media event belongs to the course selected now (a late one of a course left carries that course's address). */
+  const current = (detail?: { src?: string }): boolean => !detail?.src || detail.src === state.videoUrl
 
   const dialogs = createCourseDialogs(state, platform.storage, nav, exitText, () => released, () => release())
   const { askToLeave } = dialogs
@@ -75,6 +82,7 @@ export default defineScreen((ctx) => {
   const playCourse = (course: Course): void => {
     state.currentPlayIndex = course.index
     state.videoUrl = course.url
+    playedTime.reset()
     video?.play()
   }
 
@@ -92,9 +100,15 @@ export default defineScreen((ctx) => {
    * that course's address and is dropped. Two reports within `endDebounceMs` are one end; a
    * pick starts afresh, so the picked course's own end always counts.
    */
-  const onEnded = (detail?: { src?: string }): void => {
+  const onEnded = (detail?: { src?: string; currentTime?: number }): void => {
     if (released || completed) return
-    if (detail?.src && detail.src !== state.videoUrl) return
+    if (!current(detail)) return
+    if (!playedTime.endCounts(detail?.currentTime)) {
+      // Reached by a seek, not by playing: back to what was played, and on.
+      video?.seek(playedTime.played)
+      video?.play()
+      return
+    }
     const now = Date.now()
     if (now - state.lastEndTime < endDebounceMs) return
     state.lastEndTime = now
@@ -124,8 +138,17 @@ export default defineScreen((ctx) => {
       }
       state.recordId = target.item.id
       video = platform.video.controller(videoElementId)
+      const v = video
       offs = [
         video.on('ended', onEnded),
+        video.on('timeupdate', (d) => {
+          if (!released && current(d)) playedTime.time(Number(d?.currentTime ?? 0), true)
+        }),
+        video.on('seeking', (d) => {
+          if (released || !current(d)) return
+          const back = playedTime.seeking(Number(d?.currentTime ?? 0))
+          if (back !== null) v.seek(back)
+        }),
         video.on('fullscreenchange', () => {
           if (released) return
           state.isFullscreen = !state.isFullscreen
@@ -140,6 +163,7 @@ export default defineScreen((ctx) => {
         if (list.length === 0) return
         state.currentPlayIndex = 0
         state.videoUrl = list[0].url
+        playedTime.reset()
         state.lastEndTime = Date.now()
       })
     },
@@ -157,6 +181,7 @@ export default defineScreen((ctx) => {
       if (!course || released) return
       state.videoUrl = course.url
       state.currentPlayIndex = course.index
+      playedTime.reset()
       state.isUserChange = true
       state.lastEndTime = 0
       video?.stop()

@@ -4,7 +4,8 @@
  * course has been played through, the completion step reports the item done.
  *
  * A course that fails is started again at once; one that fails `maxRestarts` times in a row
- * without ever becoming playable ends the training with the playback-error notice.
+ * without ever becoming playable ends the training with the playback-error notice. The courses
+ * have no speech: the line of their captions at the position playing shows under the flower.
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
@@ -17,6 +18,7 @@ import { createTrackPlayer } from '../../components/player/track-player'
 import { createShareSheet } from '../../components/share/share'
 import { notice, readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
 import { createCourseDialogs, nextAfterEnd, readCourseList, type Course } from '../../components/training/course-dialogs'
+import { createCourseCaptions, lineAt, type CaptionLine } from '../../components/training/course-captions'
 
 export const shareSummary = '正念冥想体验'
 export const exitText = '您确定退出正念冥想吗？再次训练需要全部重新开始'
@@ -45,6 +47,8 @@ export default defineScreen((ctx) => {
     isPlayError: false,
     isShowShare: false,
     isEmpty: false,
+    /** The caption line at the position playing; '' between lines and without captions. */
+    caption: '',
     show: false,
     toast_data: ['', '', '', '', '', false] as ToastData,
   })
@@ -55,6 +59,9 @@ export default defineScreen((ctx) => {
   let completed = false
   let failures = 0
   let offCanPlay: Unsubscribe | null = null
+  const captions = createCourseCaptions(platform.http)
+  /** The caption lines of the course playing (none until its file has answered). */
+  let lines: readonly CaptionLine[] = []
 
   const dialogs = createCourseDialogs(state, platform.storage, nav, exitText, () => released, () => release())
   const { ask, askToLeave } = dialogs
@@ -66,6 +73,7 @@ export default defineScreen((ctx) => {
     offCanPlay = null
     track.stop()
     track.release()
+    state.caption = ''
   }
 
   const giveUp = (): void => {
@@ -76,6 +84,11 @@ export default defineScreen((ctx) => {
   const startCourse = (): void => {
     const course = state.courseList[state.currentIndex]
     if (!course || released) return
+    lines = []
+    state.caption = ''
+    void captions.linesFor(course.url).then((found) => {
+      if (!released && state.courseList[state.currentIndex] === course) lines = found
+    })
     track.start(course.url)
   }
 
@@ -94,6 +107,7 @@ export default defineScreen((ctx) => {
     state.trainSuccessNum += 1
     const step = nextAfterEnd(state.courseList, state.currentIndex, state.trainSuccessNum)
     state.currentIndex = step.index
+    state.caption = ''
     if (!step.next) return complete()
     state.currentIndex = step.next.index
     startCourse()
@@ -108,6 +122,9 @@ export default defineScreen((ctx) => {
       startCourse()
     },
     unplayable: giveUp,
+    playing() {
+      state.caption = lineAt(lines, track.current?.currentTime ?? NaN)
+    },
   })
 
   return {
