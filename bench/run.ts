@@ -2,6 +2,7 @@
  * Runs every benchmark and writes one table to bench/results.md. Benchmarks report figures;
  * they never fail a build on speed. `tsx run.ts service instances` runs only the benchmarks
  * named and replaces their rows, keeping the other benchmarks' rows from the table as it was.
+ * Notes below the table (from its first "## " heading on) are kept as they are.
  */
 import { readFileSync, writeFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
@@ -47,6 +48,14 @@ function earlierLines(): Map<string, string[]> {
 }
 const kept = chosen.length > 0 ? earlierLines() : new Map<string, string[]>()
 
+/** Sections written by hand below the table (from the first "## " heading on), kept as they are. */
+function notes(): string[] {
+  if (!existsSync(resultsFile)) return []
+  const earlier = readFileSync(resultsFile, 'utf8').split('\n')
+  const at = earlier.findIndex((line) => line.startsWith('## '))
+  return at < 0 ? [] : earlier.slice(at)
+}
+
 const fmt = (v: number): string => (Number.isFinite(v) ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3)) : '—')
 const lines = [
   '# Benchmark results',
@@ -61,6 +70,7 @@ const lines = [
     return now.map((r) => `| ${r.bench} | ${r.figure} | ${fmt(r.value)} | ${r.unit} | ${r.comparedWith} | ${r.ratio === null ? '—' : fmt(r.ratio)} |`)
   }),
   '',
+  ...notes(),
 ]
 writeFileSync(resultsFile, lines.join('\n'))
 console.log(lines.join('\n'))
