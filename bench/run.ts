@@ -2,7 +2,7 @@
  * Runs every benchmark and writes one table to bench/results.md. Benchmarks report figures;
  * they never fail a build on speed. `tsx run.ts service instances` runs only the benchmarks
  * named and replaces their rows, keeping the other benchmarks' rows from the table as it was.
- * Notes below the table (from its first "## " heading on) are kept as they are.
+ * Sections below the table (each headed "## ") are kept as they are.
  */
 import { readFileSync, writeFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
@@ -11,7 +11,7 @@ import os from 'node:os'
 import type { BenchRow } from './types'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const modules = ['parser', 'plot', 'hrv', 'coherence', 'service', 'instances', 'abuse', 'bundle', 'startup', 'slowphone', 'lighthouse', 'media', 'backup']
+const modules = ['parser', 'plot', 'hrv', 'coherence', 'service', 'history', 'instances', 'abuse', 'bundle', 'startup', 'slowphone', 'lighthouse', 'media', 'backup']
 const chosen = process.argv.slice(2)
 for (const name of chosen) if (!modules.includes(name)) throw new Error(`no benchmark "${name}"; there are: ${modules.join(', ')}`)
 
@@ -48,12 +48,12 @@ function earlierLines(): Map<string, string[]> {
 }
 const kept = chosen.length > 0 ? earlierLines() : new Map<string, string[]>()
 
-/** Sections written by hand below the table (from the first "## " heading on), kept as they are. */
+/** The sections written below the table (profiles, explanations), kept as they are. */
 function notes(): string[] {
   if (!existsSync(resultsFile)) return []
-  const earlier = readFileSync(resultsFile, 'utf8').split('\n')
-  const at = earlier.findIndex((line) => line.startsWith('## '))
-  return at < 0 ? [] : earlier.slice(at)
+  const text = readFileSync(resultsFile, 'utf8').split('\n')
+  const start = text.findIndex((l) => l.startsWith('## '))
+  return start < 0 ? [] : text.slice(start)
 }
 
 const fmt = (v: number): string => (Number.isFinite(v) ? (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3)) : '—')

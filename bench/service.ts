@@ -20,7 +20,8 @@
  * HALVO_BENCH_SECONDS sets how long each target is measured at each connection count (default
  * 12, in 3 interleaved rounds). HALVO_BENCH_BEFORE_DIR names another service folder (an earlier
  * version, with HALVO_BENCH_BEFORE_LABEL saying which): its getInfo is measured in the same
- * rounds, so before and after share the machine's load. `tsx bench/service.ts` runs this
+ * rounds (and its sendWave, with recordings of its own), so before and after share the
+ * machine's load. `tsx bench/service.ts` runs this
  * benchmark alone and prints its rows.
  */
 import fs from 'node:fs'
@@ -153,8 +154,17 @@ export async function run(): Promise<BenchRow[]> {
         target: () => ({ url: `${svc.base}/app/hrv/wave`, method: 'POST', headers: { ...signed(), 'content-type': 'application/json' }, nextBody: nextWave }),
       },
     ]
+    // The earlier version gets recordings of its own, from the same maker.
+    const nextBeforeWave = distinctRecordings(recording.slice(225), new Array(200).fill(82))
+    const beforeSigned = () => ({ [securityHeaderName]: (before as ServiceProcess).header(), authorization: `Bearer ${beforeToken}` })
     const earlier: Measured[] = before
-      ? [{ name: 'getInfo before', target: () => ({ url: `${(before as ServiceProcess).base}/app/member/get/info`, headers: { [securityHeaderName]: (before as ServiceProcess).header(), authorization: `Bearer ${beforeToken}` } }) }]
+      ? [
+          { name: 'getInfo before', target: () => ({ url: `${(before as ServiceProcess).base}/app/member/get/info`, headers: beforeSigned() }) },
+          {
+            name: 'sendWave before',
+            target: () => ({ url: `${(before as ServiceProcess).base}/app/hrv/wave`, method: 'POST', headers: { ...beforeSigned(), 'content-type': 'application/json' }, nextBody: nextBeforeWave }),
+          },
+        ]
       : []
     const check = await fetch(`${svc.base}/app/hrv/wave`, { method: 'POST', headers: { ...signed(), 'content-type': 'application/json' }, body: nextWave() })
     const checked = (await check.json()) as { code: number; data: { error?: unknown } | null }
@@ -204,6 +214,24 @@ export async function run(): Promise<BenchRow[]> {
           unit: 'req/s',
           comparedWith: anchor,
           ratio: b.rps / ref.rps,
+        })
+      }
+      const bw = got.get('sendWave before')
+      const w = got.get('sendWave (210 s recording)')
+      if (bw && w) {
+        rows.push({
+          figure: `before (${beforeLabel}, same run): sendWave (210 s recording), ${connections} connections (p50 ${ms(bw.p50)} ms, p99 ${ms(bw.p99)} ms)`,
+          value: bw.rps,
+          unit: 'req/s',
+          comparedWith: anchor,
+          ratio: bw.rps / ref.rps,
+        })
+        rows.push({
+          figure: `sendWave against ${beforeLabel} in the same rounds, ${connections} connections (p99 ${ms(w.p99)} ms against ${ms(bw.p99)} ms${connections === 64 ? '; goal p99 under 150 ms' : ''})`,
+          value: w.rps / bw.rps,
+          unit: '×',
+          comparedWith: `${Math.round(w.rps)} req/s against ${Math.round(bw.rps)} req/s; goal at least 3× at 64 connections`,
+          ratio: w.rps / bw.rps,
         })
       }
     }

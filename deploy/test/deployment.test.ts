@@ -23,7 +23,7 @@ import { loadConfig } from '../../service/src/config'
 import { securityHeaders } from '../../service/src/response-headers'
 import { freePort, startChildService, type ChildService } from '../../service/test/faults/child'
 import { startFakeProvider, type FakeProvider } from '../../service/test/fake-sms-provider'
-import { testPostgresUrl } from '../../service/test/helpers'
+import { scratchDatabase } from '../../service/test/helpers'
 import { repoRoot, selfSignedCertificate, setup, shippedSite, startLossyRelay, startNginx, type LossyRelay, type Nginx } from './nginx'
 
 const shippedEnv = path.join(repoRoot, 'deploy/systemd/halvo.env')
@@ -184,20 +184,9 @@ describe.skipIf(setup.missing !== '')('the deployment of deploy/: nginx, TLS and
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-deploy-'))
     cert = selfSignedCertificate(dir)
     fake = await startFakeProvider(() => ({ json: { Response: { SendStatusSet: [{ SerialNo: 's', PhoneNumber: '', Fee: 1, SessionContext: '', Code: 'Ok', Message: 'send success', IsoCode: 'CN' }], RequestId: 'r' } } }))
-    const admin = new pg.Client({ connectionString: testPostgresUrl() })
-    await admin.connect()
-    const name = `deploy_${process.pid}_${Date.now()}`
-    await admin.query(`CREATE DATABASE ${name}`)
-    await admin.end()
-    const url = new URL(testPostgresUrl())
-    url.pathname = `/${name}`
-    databaseUrl = url.toString()
-    dropDatabase = async () => {
-      const again = new pg.Client({ connectionString: testPostgresUrl() })
-      await again.connect()
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await again.end()
-    }
+    const fresh = await scratchDatabase('deploy')
+    databaseUrl = fresh.url
+    dropDatabase = fresh.drop
     db = new pg.Client({ connectionString: databaseUrl })
     await db.connect()
 

@@ -10,7 +10,7 @@
  *
  * Older callers send no key; their writes run as before.
  */
-import { createHash } from 'node:crypto'
+import { fingerprintOf } from './hrv/digest'
 import type { FastifyRequest } from 'fastify'
 import { ApiError } from './envelope'
 import { writeTransaction, type Q, type Store } from './store/index'
@@ -51,16 +51,7 @@ export function requestKey(request: Pick<FastifyRequest, 'headers'>): string | n
   return bare
 }
 
-/** SHA-256 of the parts a submission carries (JSON, or bytes as they are). */
-export function fingerprintOf(...parts: unknown[]): string {
-  const h = createHash('sha256')
-  for (const p of parts) {
-    if (Buffer.isBuffer(p)) h.update(p)
-    else h.update(JSON.stringify(p ?? null))
-    h.update('\u0000')
-  }
-  return h.digest('hex')
-}
+export { fingerprintOf } from './hrv/digest'
 
 /** The submission a request names, or null when it carries no key. */
 export function submissionOf(request: Pick<FastifyRequest, 'headers'>, operation: IdempotentOperation, ...parts: unknown[]): Submission | null {

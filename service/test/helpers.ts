@@ -99,6 +99,24 @@ export function testPostgresUrl(): string {
   return url
 }
 
+/** A database of its own on the test run's PostgreSQL server, named from `prefix`: its address, and how to drop it. */
+export async function scratchDatabase(prefix: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Date.now()}`
+  const admin = async (sql: string): Promise<void> => {
+    const c = new pg.Client({ connectionString: testPostgresUrl() })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(testPostgresUrl())
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 /** A PostgreSQL schema of its own for one test service, and how to remove it. */
 export function testSchema(): { name: string; drop: () => Promise<void> } {
   const name = `t_${process.pid}_${++schemaSeq}_${Math.random().toString(36).slice(2, 8)}`

@@ -55,9 +55,9 @@ function runAsync(bin: string, program: string, args: string[]): Promise<void> {
  * `keepCommits` keeps synchronous commit on without fsync: a committed transaction survives the
  * server's crash (not the machine's), for tests that kill or restart the server.
  * `own` starts a cluster of its own even when HALVO_TEST_POSTGRES_URL names a server, for tests
- * that restart it.
+ * that restart it. `settings` are more server settings (`name=value`), for benchmarks.
  */
-export async function startTestCluster({ durable = false, keepCommits = false, own = false } = {}): Promise<TestCluster> {
+export async function startTestCluster({ durable = false, keepCommits = false, own = false, settings = [] as string[] } = {}): Promise<TestCluster> {
   const given = own ? undefined : process.env.HALVO_TEST_POSTGRES_URL
   if (given) {
     return {
@@ -89,7 +89,8 @@ export async function startTestCluster({ durable = false, keepCommits = false, o
       '60',
       '-o',
       `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c max_connections=400` +
-        (durable ? '' : ` -c fsync=off -c full_page_writes=off${keepCommits ? '' : ' -c synchronous_commit=off'}`),
+        (durable ? '' : ` -c fsync=off -c full_page_writes=off${keepCommits ? '' : ' -c synchronous_commit=off'}`) +
+        settings.map((s) => ` -c ${s}`).join(''),
       'start',
     ])
   } catch (e) {

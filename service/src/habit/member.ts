@@ -1,7 +1,7 @@
 /** The member's streak and week, read from the assessments, scale results and completed trainings. */
 import type { Static } from 'typebox'
 import type { Streak as StreakSchema } from '@halvo/api'
-import type { Q, Store } from '../store/index'
+import { joinedIntegers, splitIntegers, type Q, type Store } from '../store/index'
 import { readConsistently } from '../hrv/store'
 import { BASELINE_CONSTANTS, hrvPoints } from '../hrv/baseline'
 import { dateOfDay, readMemberDays, type MemberDays } from './days'
@@ -11,16 +11,24 @@ import { weekReadsFrom, weekSummary, type DoneTraining, type WeekSummary } from 
 /** The member's streak, as the contract gives it. */
 export type Streak = Static<typeof StreakSchema>
 
-/** Moments (ms) of the member's assessments and scale results since `fromMs`. */
-async function assessmentTimes(q: Q, memberId: number, fromMs: number): Promise<number[]> {
-  const hrv = await q.selectFrom('hrv_assessments').select('created_ms').where('member_id', '=', memberId).where('created_ms', '>=', fromMs).execute()
+/**
+ * Moments (ms) of the member's assessments and scale results since `fromMs`. The streak reads
+ * the whole history: the assessments' moments come from their index, as one joined list.
+ */
+async function assessmentTimes(store: Store, q: Q, memberId: number, fromMs: number): Promise<number[]> {
+  const hrv = await q
+    .selectFrom('hrv_assessments')
+    .select((eb) => joinedIntegers(store, eb.ref('created_ms')).as('moments'))
+    .where('member_id', '=', memberId)
+    .where('created_ms', '>=', fromMs)
+    .executeTakeFirst()
   const scales = await q
     .selectFrom('scale_results')
     .select('created_at')
     .where('member_id', '=', memberId)
     .where('created_at', '>=', new Date(Math.max(0, fromMs)).toISOString())
     .execute()
-  return [...hrv.map((r) => Number(r.created_ms)), ...scales.map((r) => Date.parse(r.created_at)).filter(Number.isFinite)]
+  return [...splitIntegers(hrv?.moments), ...scales.map((r) => Date.parse(r.created_at)).filter(Number.isFinite)]
 }
 
 /** The member's completed trainings since `fromMs` (those stored without the moment they were done are left out). */
@@ -53,8 +61,9 @@ async function schemeDoneOn(q: Q, memberId: number, date: string): Promise<boole
 }
 
 function streakFrom(days: MemberDays, moments: number[], schemeDoneToday: boolean): Streak {
-  const s = streakOf(moments.map(days.dayOf), days.today)
-  const active = new Set(moments.map(days.dayOf))
+  const active = new Set<number>()
+  for (const ms of moments) active.add(days.dayOf(ms))
+  const s = streakOf(active, days.today)
   const recent = Array.from({ length: 7 }, (_, i) => days.today - 6 + i).map((d) => ({ date: dateOfDay(d), active: active.has(d), grace: s.graceDays.has(d) }))
   return { current: s.current, longest: s.longest, today: s.today, schemeDoneToday, utcOffset: days.offsetNow, recent }
 }
@@ -63,7 +72,7 @@ function streakFrom(days: MemberDays, moments: number[], schemeDoneToday: boolea
 export function memberStreak(store: Store, memberId: number, nowMs: number): Promise<Streak> {
   return readConsistently(store, async (q) => {
     const days = await readMemberDays(q, memberId, nowMs)
-    const assessed = await assessmentTimes(q, memberId, 0)
+    const assessed = await assessmentTimes(store, q, memberId, 0)
     const trained = await doneTrainings(q, memberId, 0)
     return streakFrom(days, [...assessed, ...trained.map((t) => t.ms)], await schemeDoneOn(q, memberId, dateOfDay(days.today)))
   })
@@ -74,7 +83,7 @@ export function memberWeek(store: Store, memberId: number, nowMs: number): Promi
   return readConsistently(store, async (q) => {
     const days = await readMemberDays(q, memberId, nowMs)
     const from = weekReadsFrom(days, BASELINE_CONSTANTS.windowDays)
-    const assessments = await assessmentTimes(q, memberId, from)
+    const assessments = await assessmentTimes(store, q, memberId, from)
     const trainings = await doneTrainings(q, memberId, from)
     const hrv = await hrvPoints(q, memberId, nowMs, from)
     return weekSummary({ assessments, trainings, hrv }, days)

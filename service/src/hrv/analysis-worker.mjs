@@ -7,8 +7,14 @@ import { register } from 'tsx/esm/api'
 
 register()
 const { analyseRecording } = await import('./analyse.ts')
+const { digestOf } = await import('./digest.ts')
 
-/** One task: the wave (bytes), its sample rate, the self-check of the recording and where samples were lost. */
-export default function analyse({ wave, fs, check, gaps }) {
-  return analyseRecording(wave, fs, check, gaps)
+/**
+ * One task: the wave (bytes), its sample rate, the self-check of the recording and where samples
+ * were lost; with `digest`, also what the recording is known by and stored as (./digest.ts).
+ */
+export default function analyse({ wave, fs, check, gaps, digest }) {
+  const a = analyseRecording(wave, fs, check, gaps)
+  if (!digest) return a
+  return { ...a, digest: digestOf({ waves: wave, hearts: check.hearts, gaps }, digest, a.ok ? a.intervals : undefined) }
 }

@@ -1,12 +1,13 @@
 /** The quick-assessment operations: analyse, grade, build the report, store it, assign a scheme. */
 import { assignScheme } from '../schemes/assign'
 import { countRepeatAnswered } from '../metrics'
-import type { Store } from '../store/index'
+import type { Q, Store } from '../store/index'
 import { createOnce, earlierAnswer, type Submission } from '../idempotency'
 import type { HrvAnalysis } from './analyse'
 import { gradeBsi } from './bsi'
 import { buildReport, healthDimensions, type Report, type ReportInput } from './report'
-import { reportOfRepeat, repeatedReport, storeAssessment, submissionHash, type AssessmentKind } from './store'
+import { reportOfRepeat, repeatedReport, storeAssessment, type AssessmentKind, type AssessmentRecord } from './store'
+import { digestOf, type DigestRequest, type RecordingDigest } from './digest'
 
 /** What a refused recording answers: the app shows `message` and stores nothing. */
 export interface Refusal {
@@ -25,10 +26,14 @@ export interface Recording {
 /** What the recording operations need: the database and the analysis (run off the request thread). */
 export interface AssessContext {
   store: Store
-  analyse: (rec: Recording) => Promise<HrvAnalysis>
+  /** The analysis, and with `digest` the recording's digest beside it (./digest.ts). */
+  analyse: (rec: Recording, digest?: DigestRequest) => Promise<HrvAnalysis & { digest?: RecordingDigest }>
 }
 
-type Raw = { waves?: number[]; gaps?: Array<[number, number]>; hearts?: number[]; scores?: number[]; intervals?: number[] }
+/** Takes the request's quota slots inside the transaction that stores its assessment. */
+export type Claim = (q: Q) => Promise<void>
+
+type Raw = Pick<AssessmentRecord, 'waves' | 'gaps' | 'hearts' | 'scores' | 'intervals' | 'texts'>
 
 /**
  * Stores the report and assigns the scheme in one write transaction. A submission named by an
@@ -36,7 +41,8 @@ type Raw = { waves?: number[]; gaps?: Array<[number, number]>; hearts?: number[]
  * `hash` is given and the member's identical submission was stored within the repeat window (a
  * retry whose first answer was lost, or two copies at once, on this instance or another), the
  * stored report is answered and nothing is written again: the unique repeat key lets one copy
- * in, and the scheme is assigned only by the copy that was stored.
+ * in, and the scheme is assigned only by the copy that was stored. `claim` takes the request's
+ * quota slots in the same transaction, only when the assessment is stored.
  */
 async function finish(
   store: Store,
@@ -45,7 +51,7 @@ async function finish(
   input: ReportInput,
   raw: Raw,
   at: Date,
-  repeat: { submission: Submission | null; hash?: string },
+  repeat: { submission: Submission | null; hash?: string; claim?: Claim },
 ): Promise<Report> {
   const report = buildReport(input)
   const dimensions = healthDimensions(input, report)
@@ -57,14 +63,15 @@ async function finish(
       return reportOfRepeat(q, memberId, hash)
     }
     await assignScheme(q, memberId, { riskRate: report.conclusionRate, healthNormal: report.healthNormal, at })
+    // Last, so that a shared counter row stays locked only until the commit.
+    await repeat.claim?.(q)
     return report
   })
 }
 
 /**
  * The report already given for this submission: by its idempotency key when it has one, else
- * by the recording's hash within the repeat window (older apps send no key). A repeat is
- * answered without analysing the recording again.
+ * by the recording's hash within the repeat window (older apps send no key).
  */
 async function earlierReport(store: Store, memberId: number, submission: Submission | null, hash: string, at: Date): Promise<Report | null> {
   if (submission) return (await earlierAnswer<Report>(store, memberId, submission))?.data ?? null
@@ -73,21 +80,37 @@ async function earlierReport(store: Store, memberId: number, submission: Submiss
   return earlier
 }
 
+/** A submission named by an idempotency key, whose fingerprint is worked out with the analysis when not given. */
+export type NamedSubmission = Omit<Submission, 'fingerprint'> & { fingerprint?: string }
+
+/**
+ * The analysis of a recording with its digest (hash, fingerprint, stored texts), worked out in
+ * the analysis worker when the analyser gives it, else here; and the submission with its
+ * fingerprint. A repeat is recognised from the digest, once the recording has been analysed.
+ */
+async function analysed(ctx: AssessContext, rec: Recording, what: DigestRequest, named: NamedSubmission | null) {
+  // The fingerprint only for a key that comes without one.
+  const ask: DigestRequest = named && !named.fingerprint ? what : { ...what, operation: undefined }
+  const a = await ctx.analyse(rec, ask)
+  const digest = a.digest ?? digestOf(rec, ask, a.ok ? a.intervals : undefined)
+  const submission: Submission | null = named ? { ...named, fingerprint: named.fingerprint ?? (digest.fingerprint as string) } : null
+  return { a, digest, submission }
+}
+
 /** A measurement alone: its report, or a refusal when it cannot be evaluated (nothing stored). */
-export async function assessWave(ctx: AssessContext, memberId: number, rec: Recording, at: Date, submission: Submission | null = null): Promise<Report | Refusal> {
-  const hash = submissionHash('wave', rec)
-  const earlier = await earlierReport(ctx.store, memberId, submission, hash, at)
+export async function assessWave(ctx: AssessContext, memberId: number, rec: Recording, at: Date, named: NamedSubmission | null = null, claim?: Claim): Promise<Report | Refusal> {
+  const { a, digest, submission } = await analysed(ctx, rec, { kind: 'wave', operation: 'sendWave' }, named)
+  const earlier = await earlierReport(ctx.store, memberId, submission, digest.hash, at)
   if (earlier) return earlier
-  const a = await ctx.analyse(rec)
   if (!a.ok) return { error: true, message: a.message }
   return finish(
     ctx.store,
     memberId,
     'wave',
     { hrv: { metrics: a.metrics, heartCurve: a.heartCurve } },
-    { waves: rec.waves, gaps: rec.gaps, hearts: rec.hearts, intervals: a.intervals },
+    { waves: rec.waves, gaps: rec.gaps, hearts: rec.hearts, intervals: a.intervals, texts: digest.texts },
     at,
-    { submission, hash },
+    { submission, hash: digest.hash, claim },
   )
 }
 
@@ -95,14 +118,21 @@ export async function assessWave(ctx: AssessContext, memberId: number, rec: Reco
  * A measurement with questionnaire answers. When the recording cannot be evaluated the answers
  * still give a report (without heart-rate data), which says why the measurement was left out.
  */
-export async function assessFast(ctx: AssessContext, memberId: number, rec: Recording, scores: number[], at: Date, submission: Submission | null = null): Promise<Report> {
-  const raw = { waves: rec.waves, hearts: rec.hearts, scores }
-  const hash = submissionHash('fast', { ...raw, gaps: rec.gaps })
-  const earlier = await earlierReport(ctx.store, memberId, submission, hash, at)
+export async function assessFast(
+  ctx: AssessContext,
+  memberId: number,
+  rec: Recording,
+  scores: number[],
+  at: Date,
+  named: NamedSubmission | null = null,
+  claim?: Claim,
+): Promise<Report> {
+  const { a, digest, submission } = await analysed(ctx, rec, { kind: 'fast', scores, operation: 'sendFast' }, named)
+  const earlier = await earlierReport(ctx.store, memberId, submission, digest.hash, at)
   if (earlier) return earlier
-  const a = await ctx.analyse(rec)
   const input: ReportInput = a.ok ? { hrv: { metrics: a.metrics, heartCurve: a.heartCurve }, bsi: gradeBsi(scores) } : { bsi: gradeBsi(scores), hrvRefusal: a.message }
-  return finish(ctx.store, memberId, 'fast', input, { ...raw, gaps: rec.gaps, intervals: a.ok ? a.intervals : undefined }, at, { submission, hash })
+  const raw = { waves: rec.waves, hearts: rec.hearts, scores, gaps: rec.gaps, intervals: a.ok ? a.intervals : undefined, texts: digest.texts }
+  return finish(ctx.store, memberId, 'fast', input, raw, at, { submission, hash: digest.hash, claim })
 }
 
 /** Questionnaire answers alone: a report without heart-rate data. */

@@ -24,9 +24,6 @@ export const BASELINE_CONSTANTS = {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-/** Assessment kinds that carry a recording. */
-const HRV_KINDS: Array<'wave' | 'fast'> = ['wave', 'fast']
-
 /** One HRV assessment as the baseline sees it. */
 export interface BaselinePoint {
   /** Time of the assessment, ms. */
@@ -76,55 +73,56 @@ export function pointOf(report: Pick<Report, 'metrics'>, ms: number): BaselinePo
   return { ms, lnRmssd: Math.log(m.rmssd), restingHr: m.meanHr }
 }
 
+/** What an assessment stores for its baseline: its ln RMSSD and mean heart rate, both null without usable HRV figures. */
+export interface BaselineFigures {
+  lnRmssd: number
+  meanHr: number
+}
+
+/** The baseline figures of a report as stored (JSON text); null when it has none or cannot be read. */
+export function figuresOfReport(reportJson: string): BaselineFigures | null {
+  let report: Pick<Report, 'metrics'>
+  try {
+    report = JSON.parse(reportJson) as Pick<Report, 'metrics'>
+  } catch {
+    return null
+  }
+  const p = report !== null && typeof report === 'object' ? pointOf(report, 0) : null
+  return p ? { lnRmssd: p.lnRmssd, meanHr: p.restingHr } : null
+}
+
 /**
- * HRV assessments of the member at or before `untilMs` and within the window before it, newest
- * first. Reports are parsed only for the window, so a long history costs nothing here.
+ * The points of the member's HRV assessments at or before `untilMs` and at or after `fromMs`,
+ * newest first: the figures stored with each assessment, read from the index of the member's
+ * assessments that have them, so only the window is read whatever the member's history.
  */
 export async function hrvPoints(q: Q, memberId: number, untilMs: number, fromMs: number): Promise<BaselinePoint[]> {
   const rows = await q
     .selectFrom('hrv_assessments')
-    .select(['report', 'created_ms'])
+    .select(['created_ms', 'ln_rmssd', 'mean_hr'])
     .where('member_id', '=', memberId)
-    .where('kind', 'in', HRV_KINDS)
+    .where('ln_rmssd', 'is not', null)
     .where('created_ms', '<=', untilMs)
     .where('created_ms', '>=', fromMs)
     .orderBy('created_ms', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  const out: BaselinePoint[] = []
-  for (const r of rows) {
-    const p = pointOf(JSON.parse(r.report) as Report, r.created_ms)
-    if (p) out.push(p)
-  }
-  return out
+  return rows.map((r) => ({ ms: Number(r.created_ms), lnRmssd: r.ln_rmssd as number, restingHr: r.mean_hr as number }))
 }
-
-/** Reports read at a time while looking for the member's latest one with HRV figures. */
-const LATEST_BATCH = 16
 
 /** The baseline of the member's latest HRV assessment. */
 export async function latestBaseline(q: Q, memberId: number): Promise<Baseline> {
-  let latest: BaselinePoint | null = null
-  // Newest first, a few at a time: nearly always the first holds figures, so one short read.
-  for (let offset = 0; !latest; offset += LATEST_BATCH) {
-    const rows = await q
-      .selectFrom('hrv_assessments')
-      .select(['report', 'created_ms'])
-      .where('member_id', '=', memberId)
-      .where('kind', 'in', HRV_KINDS)
-      .orderBy('created_ms', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LATEST_BATCH)
-      .offset(offset)
-      .execute()
-    for (const r of rows) {
-      latest = pointOf(JSON.parse(r.report) as Report, r.created_ms)
-      if (latest) break
-    }
-    if (rows.length < LATEST_BATCH) break
-  }
-  if (!latest) return baselineOf(null, [])
-  const at = latest
+  const row = await q
+    .selectFrom('hrv_assessments')
+    .select(['created_ms', 'ln_rmssd', 'mean_hr'])
+    .where('member_id', '=', memberId)
+    .where('ln_rmssd', 'is not', null)
+    .orderBy('created_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) return baselineOf(null, [])
+  const at: BaselinePoint = { ms: Number(row.created_ms), lnRmssd: row.ln_rmssd as number, restingHr: row.mean_hr as number }
   const from = at.ms - BASELINE_CONSTANTS.windowDays * DAY_MS
   return baselineOf(at, (await hrvPoints(q, memberId, at.ms, from)).filter((p) => p.ms < at.ms))
 }

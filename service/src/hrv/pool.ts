@@ -5,10 +5,16 @@
 import Piscina from 'piscina'
 import { ANALYSIS_CONSTANTS, type HrvAnalysis, type RecordingCheck } from './analyse'
 import { timeAnalysis } from '../metrics'
+import type { DigestRequest, RecordingDigest } from './digest'
 
 /** Analyses recordings off the calling thread. */
 export interface AnalysisPool {
-  analyse(rec: { waves: number[]; hearts: number[]; gaps?: Array<[number, number]> }, limits: Omit<RecordingCheck, 'hearts'>): Promise<HrvAnalysis>
+  /** The analysis, and with `digest` what the recording is known by and stored as, worked out in the worker too. */
+  analyse(
+    rec: { waves: number[]; hearts: number[]; gaps?: Array<[number, number]> },
+    limits: Omit<RecordingCheck, 'hearts'>,
+    digest?: DigestRequest,
+  ): Promise<HrvAnalysis & { digest?: RecordingDigest }>
   /** Whether it takes recordings (not closed), with its queue and running threads. */
   state(): { running: boolean; queued: number; threads: number }
   close(): Promise<void>
@@ -27,13 +33,15 @@ export function createAnalysisPool(threads: number): AnalysisPool {
   })
   let closed = false
   return {
-    async analyse(rec, limits) {
+    async analyse(rec, limits, digest) {
       // The samples travel as bytes (0–255), moved rather than copied to the worker.
       const wave = Uint8Array.from(rec.waves)
       const check: RecordingCheck = { ...limits, hearts: Uint8Array.from(rec.hearts) }
       const done = timeAnalysis()
       try {
-        return (await pool.run({ wave, fs: ANALYSIS_CONSTANTS.sampleRateHz, check, gaps: rec.gaps }, { transferList: [wave.buffer] })) as HrvAnalysis
+        return (await pool.run({ wave, fs: ANALYSIS_CONSTANTS.sampleRateHz, check, gaps: rec.gaps, digest }, { transferList: [wave.buffer] })) as HrvAnalysis & {
+          digest?: RecordingDigest
+        }
       } finally {
         done()
       }

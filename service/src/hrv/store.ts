@@ -1,12 +1,15 @@
 /** Stored quick assessments: written on each submission, read by the history and health status. */
-import { createHash } from 'node:crypto'
 import { ApiError } from '../envelope'
 import type { Q, Store } from '../store/index'
 import { historyPage, type HistoryEntry } from '../history'
-import { latestBaseline, type Baseline } from './baseline'
+import type { Insertable } from 'kysely'
+import type { HrvAssessmentsTable } from '../store/tables'
+import { latestBaseline, pointOf, type Baseline } from './baseline'
+import type { AssessmentKind } from './digest'
 import { HEALTH_DIMENSIONS, type HealthDimension, type Report } from './report'
 
-export type AssessmentKind = 'wave' | 'fast' | 'bsi'
+export type { AssessmentKind } from './digest'
+export { submissionHash } from './digest'
 
 /** One entry of the history list. */
 export type AssessmentEntry = HistoryEntry
@@ -34,14 +37,6 @@ export const HEALTH_TREND_POINTS = 12
 
 /** A repeat of the same submission within this time answers the stored report (a retry after a lost answer). */
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000
-
-/** SHA-256 of what a submission carries, independent of how its JSON was spaced or ordered. */
-export function submissionHash(kind: AssessmentKind, s: { waves?: number[]; hearts?: number[]; scores?: number[]; gaps?: ReadonlyArray<readonly [number, number]> }): string {
-  const parts: unknown[] = [kind, s.waves ?? null, s.hearts ?? null, s.scores ?? null]
-  // Submissions without lost samples hash as they always did.
-  if (s.gaps !== undefined) parts.push(s.gaps)
-  return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
-}
 
 /**
  * Runs the reads of one answer on one view of the database, so that a page or a status built
@@ -82,6 +77,8 @@ export interface AssessmentRecord {
   dimensions: Partial<Record<HealthDimension, number>>
   /** The submission's hash: an identical one within the repeat window is the same submission. */
   hash?: string
+  /** JSON texts of lists above already written (by the analysis worker), stored as they are. */
+  texts?: { waves?: string; hearts?: string; intervals?: string }
 }
 
 /**
@@ -91,7 +88,6 @@ export interface AssessmentRecord {
  * comes second stores nothing and gets null, and reads the first one's report with `reportOfRepeat`.
  */
 export async function storeAssessment(q: Q, memberId: number, a: AssessmentRecord, at: Date): Promise<number | null> {
-  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
   const hash = a.hash ?? null
   if (hash !== null) {
     // Earlier copies whose window has passed give up the key: the same recording is new again.
@@ -105,26 +101,36 @@ export async function storeAssessment(q: Q, memberId: number, a: AssessmentRecor
   }
   const row = await q
     .insertInto('hrv_assessments')
-    .values({
-      member_id: memberId,
-      kind: a.kind,
-      title: `${TITLES[a.kind]}（${a.report.conclusion}）`,
-      waves: json(a.waves),
-      gaps: json(a.gaps),
-      hearts: json(a.hearts),
-      scores: json(a.scores),
-      intervals: json(a.intervals),
-      report: JSON.stringify(a.report),
-      dimensions: JSON.stringify(a.dimensions),
-      created_at: at.toISOString(),
-      created_ms: at.getTime(),
-      body_hash: hash,
-      repeat_key: hash,
-    })
+    .values(assessmentRow(memberId, a, at))
     .onConflict((oc) => oc.columns(['member_id', 'repeat_key']).doNothing())
     .returning('id')
     .executeTakeFirst()
   return row?.id ?? null
+}
+
+/** The row that stores an assessment (with a hash, the hash is also its repeat key). */
+export function assessmentRow(memberId: number, a: AssessmentRecord, at: Date): Insertable<HrvAssessmentsTable> {
+  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
+  const hash = a.hash ?? null
+  const figures = a.kind === 'bsi' ? null : pointOf(a.report, at.getTime())
+  return {
+    member_id: memberId,
+    kind: a.kind,
+    title: `${TITLES[a.kind]}（${a.report.conclusion}）`,
+    waves: a.texts?.waves ?? json(a.waves),
+    gaps: json(a.gaps),
+    hearts: a.texts?.hearts ?? json(a.hearts),
+    scores: json(a.scores),
+    intervals: a.texts?.intervals ?? json(a.intervals),
+    report: JSON.stringify(a.report),
+    dimensions: JSON.stringify(a.dimensions),
+    created_at: at.toISOString(),
+    created_ms: at.getTime(),
+    body_hash: hash,
+    repeat_key: hash,
+    ln_rmssd: figures?.lnRmssd ?? null,
+    mean_hr: figures?.restingHr ?? null,
+  }
 }
 
 /** The stored report that holds the member's repeat key `hash` (the copy that was stored). */

@@ -11,7 +11,7 @@
  * request is counted in this process instead (a limit then holds per instance until the lock
  * is gone), and the service log says so.
  */
-import type { Store } from '../store/index'
+import type { Q, Store } from '../store/index'
 import { reusable } from '../store/reusable'
 import { WindowCounters } from './window'
 
@@ -62,6 +62,16 @@ const increment = reusable((q, v: { key: string; now: number; reset: number }) =
     )
     .returning(['count', 'reset_at']),
 )
+
+/**
+ * Counts one request against the counter `key` (the counter name and the store's key, as the
+ * stores below write them) on `q`: inside a transaction of the caller, so that the count commits
+ * with the caller's writes or not at all.
+ */
+export async function claimSlot(store: Store, q: Q, key: string, t: number, windowMs: number): Promise<{ current: number; ttl: number }> {
+  const [row] = await increment(store, { key, now: t, reset: t + windowMs }, q)
+  return { current: row.count, ttl: Math.max(0, row.reset_at - t) }
+}
 
 /** A store class bound to a database and a clock (the limiter constructs it with its options). */
 export function databaseStore(store: Store, now: () => number, report: FallbackReport = () => {}): new (options?: StoreOptions) => CounterStore {

@@ -8,9 +8,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { Config } from '../config'
-import type { Store } from '../store/index'
+import type { Q, Store } from '../store/index'
 import { ApiError } from '../envelope'
-import { databaseStore } from './counters'
+import { claimSlot, databaseStore } from './counters'
 import { WindowCounters } from './window'
 import type { CountedBy, LimitRule } from './rules'
 import { networkOf } from './network'
@@ -22,11 +22,25 @@ type Limiter = (req: FastifyRequest, callOptions?: { refund?: boolean }) => Prom
 
 /** Slots this request took that go back when it is answered with an error. */
 const taken = Symbol('taken slots')
+/** Quota slots this request takes in its own write transaction. */
+const claims = Symbol('quota claims')
 
 declare module 'fastify' {
   interface FastifyRequest {
     [taken]?: Array<() => Promise<unknown>>
+    [claims]?: Array<(q: Q) => Promise<void>>
   }
+}
+
+/**
+ * Takes the request's quota slots (rules with `claimedByWrite`) inside the write transaction that
+ * stores what the request sends, so that the count and the stored data commit together or not at
+ * all. A quota used up meanwhile (by requests that passed the first check at the same time)
+ * throws the quota's refusal, which rolls the transaction back. Does nothing for a request
+ * without such a quota.
+ */
+export async function claimQuotas(request: FastifyRequest, q: Q): Promise<void> {
+  for (const claim of request[claims] ?? []) await claim(q)
 }
 
 function keyOf(by: CountedBy, request: FastifyRequest): string {
@@ -102,6 +116,23 @@ export async function counting(app: FastifyInstance, store: Store, config: Confi
   }
 
   const check = (rule: LimitRule): Step => {
+    if (rule.quota && rule.claimedByWrite) {
+      const quotaKey = (request: FastifyRequest) => `quota|${rule.name}|${keyOf(rule.by, request)}`
+      return async (request, reply) => {
+        // A quota already used up is refused before the body is read; the slot itself is taken
+        // by the write (a request that stores nothing takes none).
+        const key = quotaKey(request)
+        const r = await new Promise<{ current: number; ttl: number }>((resolve, reject) =>
+          quotaStore.read(`${rule.name}|${keyOf(rule.by, request)}`, (err, res) => (err ? reject(err) : resolve(res ?? { current: 0, ttl: 0 })), rule.windowMs),
+        )
+        if (r.current >= rule.max) refuse(reply, rule, Math.ceil(r.ttl / 1000))
+        ;(request[claims] ??= []).push(async (q) => {
+          const t = now()
+          const got = await claimSlot(store, q, key, t, rule.windowMs)
+          if (got.current > rule.max) refuse(reply, rule, Math.ceil(got.ttl / 1000))
+        })
+      }
+    }
     if (inProcess && !rule.quota && !rule.durable) {
       const w = windowFor(rule)
       return (request, reply) => {

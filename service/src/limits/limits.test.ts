@@ -5,6 +5,7 @@ import { sharedDatabase } from '../../test/instances'
 import { rawRequest } from '../../test/raw'
 import { securityHeaderName } from '../signed-request'
 import { limitMessages } from './rules'
+import { makeIntervals, makeWave } from '../../test/synth/ppg'
 
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
 
@@ -210,6 +211,31 @@ describe('request limits: route, key, answer', () => {
       // The first instance's clock had moved 61 s for the sign-in; the day runs from its first upload.
       svc2.clock.advance(24 * 3600_000 + 2 * 60_000)
       expect((await send(svc2, 'POST', '/app/member/avatar/upload', { token, form: png })).code).toBe(200)
+    } finally {
+      await shared.close()
+    }
+  })
+
+  it('the daily recording quota counts stored recordings only, exactly under a burst, on two instances', async () => {
+    const shared = sharedDatabase()
+    try {
+      const limits = { ...relaxedLimits(loadConfig({}).limits), recordingsPerMemberPerDay: 3 }
+      const [one, two] = await shared.services(2, { limits })
+      const token = await one.signIn()
+      const wave = makeWave(makeIntervals({ meanHr: 70, durationS: 205, breathHz: 0.25, breathMs: 35, jitterMs: 12, seed: 5 }), { noise: 2, driftAmp: 20 }).wave
+      // Recordings of their own: the first sample differs.
+      const recording = (n: number) => ({ waves: [n, ...wave.slice(1)], hearts: new Array(200).fill(70) })
+      // A recording that cannot be evaluated stores nothing and takes no slot.
+      const flat = await send(one, 'POST', '/app/hrv/wave', { token, body: { waves: new Array(9225).fill(120), hearts: new Array(200).fill(70) } })
+      expect(flat).toMatchObject({ code: 200, data: { error: true } })
+      const burst = await Promise.all(Array.from({ length: 6 }, (_v, i) => send(i % 2 ? one : two, 'POST', '/app/hrv/wave', { token, body: recording(i) })))
+      expect(burst.filter((r) => r.code === 200)).toHaveLength(3)
+      const refused = burst.filter((r) => r.code === 429)
+      expect(refused).toHaveLength(3)
+      for (const r of refused) expect(r.message).toBe(limitMessages.recordingQuota)
+      expect(await send(two, 'POST', '/app/hrv/fast', { token, body: { ...recording(9), score: new Array(27).fill(1) } })).toMatchObject({ code: 429, message: limitMessages.recordingQuota })
+      const stored = await one.call<{ list: unknown[] }>('POST', '/app/hrv/page', { pageNo: 1, pageSize: 20 }, { token })
+      expect(stored.data.list).toHaveLength(3)
     } finally {
       await shared.close()
     }

@@ -27,6 +27,12 @@ export interface LimitRule {
   quota?: boolean
   /** Always counted in the database, whatever store the rate limits use (a restart must not reset it). */
   durable?: boolean
+  /**
+   * A quota that the request's own write transaction counts (see `claimQuotas`): the check before
+   * the body refuses a quota already used up, and the slot is taken with what the request stores,
+   * so a request that stores nothing takes none.
+   */
+  claimedByWrite?: boolean
 }
 
 export const limitMessages = {
@@ -69,8 +75,8 @@ export function limitRules(config: Config) {
       max: l.recordingsPerMemberPerDay,
       windowMs: day,
       message: limitMessages.recordingQuota,
-      refundOnError: true,
       quota: true,
+      claimedByWrite: true,
     },
     avatarsPerDay: { name: 'avatars-day', by: 'member', max: l.avatarsPerMemberPerDay, windowMs: day, message: limitMessages.avatarQuota, refundOnError: true, quota: true },
   } satisfies Record<string, LimitRule | LimitRule[]>

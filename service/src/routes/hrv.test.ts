@@ -154,6 +154,31 @@ describe('history and health status', () => {
     expect(bad.code).toBe(400)
   })
 
+  it('pages read in order, by jumps and across a new record are the slices of the whole list', async () => {
+    const token = await svc.signIn('13900000017')
+    const send = async () => {
+      svc.clock.advance(60_000)
+      await svc.call('POST', '/app/hrv/bsi', { score: answers(2) }, { token })
+    }
+    for (let i = 0; i < 10; i++) await send()
+    const page = async (pageNo: number, pageSize = 3) =>
+      (await svc.call<{ list: Array<{ id: number }>; isLastPage: boolean }>('POST', '/app/hrv/page', { pageNo, pageSize }, { token })).data
+    const whole = async () => (await page(1, 100)).list.map((e) => e.id)
+    const slice = (all: number[], pageNo: number) => all.slice((pageNo - 1) * 3, pageNo * 3)
+    let all = await whole()
+    for (let p = 1; p <= 4; p++) expect((await page(p)).list.map((e) => e.id)).toEqual(slice(all, p))
+    expect((await page(4)).isLastPage).toBe(true)
+    expect((await page(5)).list).toEqual([])
+    // Out of order: a jump, a step back, the same page twice.
+    for (const p of [3, 1, 3, 3, 2]) expect((await page(p)).list.map((e) => e.id)).toEqual(slice(all, p))
+    // A record stored between two pages moves every page by one.
+    expect((await page(1)).list.map((e) => e.id)).toEqual(slice(all, 1))
+    await send()
+    all = await whole()
+    expect((await page(2)).list.map((e) => e.id)).toEqual(slice(all, 2))
+    expect((await page(3)).list.map((e) => e.id)).toEqual(slice(all, 3))
+  })
+
   it('health status: null with no assessment; rmsa2 only from the second; values 0–5, one per trend point', async () => {
     const token = await svc.signIn('13900000009')
     const get = () =>

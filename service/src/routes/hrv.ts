@@ -7,7 +7,8 @@ import { assessBsi, assessFast, assessWave, type AssessContext } from '../hrv/as
 import { bsiQuestions } from '../hrv/bsi'
 import { parseAnswers, parseRecording } from '../hrv/input'
 import { answeredQuestionnaireSince, assessmentById, assessmentPage, healthStatus } from '../hrv/store'
-import { submissionOf } from '../idempotency'
+import { requestKey, submissionOf } from '../idempotency'
+import { claimQuotas } from '../limits/counting'
 import { parseId } from './ids'
 import { serve } from './serve'
 
@@ -20,20 +21,23 @@ export default async function hrvRoutes(app: FastifyInstance, opts: RouteOptions
   const recording = { bodyLimit: config.recordingBodyLimitBytes, config: { signedIn: true, limits: [limits.uploads, limits.recordingsPerDay] } }
 
   const analysisLimits = { maxMissingShare: config.hrvMaxMissingShare, maxRateGapBpm: config.hrvMaxRateGapBpm }
-  const ctx: AssessContext = { store, analyse: (rec) => pool.analyse(rec, analysisLimits) }
+  const ctx: AssessContext = { store, analyse: (rec, digest) => pool.analyse(rec, analysisLimits, digest) }
 
   // Each submission may carry an idempotency key: a repeat answers the first one's report.
   serve(app, api.sendWave, recording, async (request) => {
     const rec = parseRecording(request.body)
-    const submission = submissionOf(request, 'sendWave', rec.waves, rec.hearts, rec.gaps)
-    return ok(await assessWave(ctx, request.memberId, rec, new Date(now()), submission))
+    // The submission's fingerprint is worked out with the analysis, off the request thread.
+    const key = requestKey(request)
+    const submission = key === null ? null : { key, operation: 'sendWave' as const }
+    return ok(await assessWave(ctx, request.memberId, rec, new Date(now()), submission, (q) => claimQuotas(request, q)))
   })
 
   serve(app, api.sendFast, recording, async (request) => {
     const rec = parseRecording(request.body)
     const scores = parseAnswers(request.body)
-    const submission = submissionOf(request, 'sendFast', rec.waves, rec.hearts, rec.gaps, scores)
-    return ok(await assessFast(ctx, request.memberId, rec, scores, new Date(now()), submission))
+    const key = requestKey(request)
+    const submission = key === null ? null : { key, operation: 'sendFast' as const }
+    return ok(await assessFast(ctx, request.memberId, rec, scores, new Date(now()), submission, (q) => claimQuotas(request, q)))
   })
 
   serve(app, api.sendBsi, signedIn, async (request) => {

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import Database from 'better-sqlite3'
 import { isUniqueViolation, migrate, openStore, rawRows, tableNames, writeTransaction, type Store } from './index'
 import { schemaSteps, type SchemaStep } from './migrations'
 import { testEngine, testPostgresUrl, testSchema } from '../../test/helpers'
@@ -87,6 +88,35 @@ describe(`the store on ${testEngine}`, () => {
     const refused = await store.db.insertInto('seen_headers').values(row).execute().catch((e: unknown) => e)
     expect(isUniqueViolation(refused)).toBe(true)
     expect(isUniqueViolation(new Error('other'))).toBe(false)
+  })
+
+  it('write transactions at once: each commits or rolls back alone, and is answered once its commit is on disk', async () => {
+    const store = await (await place()).open(schemaSteps)
+    // Another connection to the database sees only what was committed.
+    const other = store.sqlite ? new Database(store.sqlite.name, { readonly: true }) : null
+    if (other) cleanups.push(async () => void other.close())
+    const committed = async (key: string) =>
+      other
+        ? other.prepare('SELECT count(*) AS n FROM seen_headers WHERE key = ?').get(key)
+        : (await rawRows(store, 'SELECT count(*) AS n FROM seen_headers WHERE key = ?', [key]))[0]
+    const write = (i: number) =>
+      writeTransaction(store, async (q) => {
+        await q.insertInto('seen_headers').values({ key: `k${i}`, first_seen: i, expires_at: 9 }).execute()
+        // One in three fails after its write; one in five fails on a taken key.
+        if (i % 3 === 1) throw new Error(`stop ${i}`)
+        if (i % 5 === 4) await q.insertInto('seen_headers').values({ key: 'k0', first_seen: i, expires_at: 9 }).execute()
+        return i
+      }).then(async (v) => ({ v, seen: await committed(`k${i}`) }))
+    const got = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => write(i)))
+    got.forEach((g, i) => {
+      if (i % 3 === 1) expect(g).toMatchObject({ status: 'rejected', reason: { message: `stop ${i}` } })
+      else if (i % 5 === 4) expect(g.status).toBe('rejected')
+      else expect(g).toEqual({ status: 'fulfilled', value: { v: i, seen: { n: 1 } } })
+    })
+    const kept = (await store.db.selectFrom('seen_headers').select('first_seen').orderBy('first_seen').execute()).map((r) => r.first_seen)
+    expect(kept).toEqual(Array.from({ length: 20 }, (_, i) => i).filter((i) => i % 3 !== 1 && i % 5 !== 4))
+    // The group's commit left the connection flushing every other commit itself (FULL).
+    if (store.sqlite) expect(store.sqlite.pragma('synchronous', { simple: true })).toBe(2)
   })
 
   it.skipIf(testEngine !== 'postgres')('commits counters without waiting for the disk, and everything else durably', async () => {

@@ -22,8 +22,9 @@ import {
   type RawBuilder,
   type SelectQueryBuilder,
 } from 'kysely'
+import { open } from 'node:fs/promises'
 import pg from 'pg'
-import { openDb, reusingStatements, type Db } from './sqlite'
+import { openDb, reusingStatements, startCheckpointer, type Checkpointer, type Db } from './sqlite'
 import type { Tables } from './tables'
 import { OwnSchemaPostgresDialect, migrate } from './migrate'
 import type { SchemaStep } from './migrations'
@@ -98,13 +99,14 @@ export async function openStore(settings: StoreSettings, steps?: SchemaStep[]): 
 /** Wraps an open SQLite connection (which the caller keeps and closes unless `own`). */
 export function sqliteStore(connection: Db, own = false): Store {
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(connection) }) })
-  return {
+  const store: Store = {
     engine: 'sqlite',
     db,
     relaxed: db,
     sqlite: connection,
     poolUse: () => null,
     close: async () => {
+      await groups.get(store)?.stop()
       if (!own) return
       // Kysely's SQLite driver closes the connection it was given, but only once it has used it
       // (a store that only ran its schema steps has not): close it here too, so its log is
@@ -113,6 +115,7 @@ export function sqliteStore(connection: Db, own = false): Store {
       if (connection.open) connection.close()
     },
   }
+  return store
 }
 
 /** int8 (counts, millisecond times) and numeric (averages) arrive as numbers, as on SQLite. */
@@ -192,29 +195,202 @@ const retriable = new Set(['40001', '40P01'])
 /**
  * Runs `fn` in a write transaction and commits it; `fn` must send every query through the handle
  * it is given. On SQLite the write lock is taken at the start (BEGIN IMMEDIATE), so transactions
- * of other processes on the file run one after the other; on PostgreSQL rows that the
- * transaction reads to decide a write are locked with `lockRows`, and a transaction that lost a
+ * of other processes on the file run one after the other, and the transactions of concurrent
+ * requests are committed together (see `GroupCommit`); on PostgreSQL rows that the transaction
+ * reads to decide a write are locked with `lockRows`, and a transaction that lost a
  * serialization or deadlock is run again.
  */
 export async function writeTransaction<T>(store: Store, fn: (q: Q) => Promise<T>): Promise<T> {
   if (store.engine === 'sqlite') {
-    return store.db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn)
-      try {
-        const result = await fn(conn)
-        await sql`commit`.execute(conn)
-        return result
-      } catch (e) {
-        if (store.sqlite?.inTransaction) await sql`rollback`.execute(conn)
-        throw e
-      }
-    })
+    let group = groups.get(store)
+    if (!group) groups.set(store, (group = new GroupCommit(store)))
+    return group.run(fn)
   }
   for (let attempt = 1; ; attempt++) {
     try {
       return await store.db.transaction().execute(fn)
     } catch (e) {
       if (attempt >= 3 || !retriable.has(String((e as { code?: string }).code))) throw e
+    }
+  }
+}
+
+/** Most transactions committed together. */
+const maxGroup = 128
+
+/** Transactions written before the store's checkpoints move to a thread of their own. */
+const checkpointerAfter = 64
+
+interface GroupedWrite {
+  fn: (q: Q) => Promise<unknown>
+  resolve: (v: unknown) => void
+  reject: (e: unknown) => void
+}
+
+const groups = new WeakMap<Store, GroupCommit>()
+
+/**
+ * Group commit on SQLite. Every commit waits for the disk (synchronous = FULL), and the
+ * connection is one: transactions run one after the other, each with its own disk flush, while
+ * the event loop waits. So the write transactions that requests start at about the same time
+ * run in one database transaction, each inside a savepoint of its own, and are committed with
+ * one flush: a transaction that throws is rolled back to its savepoint alone, and no caller
+ * hears of its transaction before the commit that holds it is on disk (as durable as a commit
+ * of its own): the group's commit writes the log, and the log is flushed to disk (fsync) on
+ * Node's I/O threads while the event loop serves other requests. The transactions that come while a group is being written form the next group.
+ * Once the store has written a while, the log is folded into the file by a thread of its own
+ * (./sqlite.ts), not inside a commit on the request thread.
+ */
+class GroupCommit {
+  private waiting: GroupedWrite[] = []
+  private writing = false
+  private written = 0
+  private checkpointer: Checkpointer | null = null
+
+  constructor(private readonly store: Store) {}
+
+  /** Stops the checkpoint thread, if one was started. */
+  async stop(): Promise<void> {
+    const c = this.checkpointer
+    this.checkpointer = null
+    this.written = -Infinity
+    await c?.stop()
+  }
+
+  run<T>(fn: (q: Q) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ fn, resolve: resolve as (v: unknown) => void, reject })
+      if (!this.writing) void this.drain()
+    })
+  }
+
+  private async drain(): Promise<void> {
+    this.writing = true
+    try {
+      while (this.waiting.length > 0) {
+        // The requests already on the event loop join this group.
+        await new Promise((r) => setImmediate(r))
+        const group = this.waiting.splice(0, maxGroup)
+        // A store that writes a lot folds its log into the file on a thread of its own.
+        this.written += group.length
+        if (this.written >= checkpointerAfter && !this.checkpointer && this.store.sqlite) {
+          this.written = -Infinity
+          this.checkpointer = startCheckpointer(this.store.sqlite)
+        }
+        await this.store.db
+          .connection()
+          .execute((conn) => this.write(conn, group))
+          .catch((e: unknown) => {
+            for (const w of group) w.reject(e)
+          })
+      }
+    } finally {
+      this.writing = false
+    }
+  }
+
+  /** Writes one group and settles each of its callers, once the commit is on disk. */
+  private async write(conn: Q, group: GroupedWrite[]): Promise<void> {
+    try {
+      await this.writeGroup(conn, group)
+    } finally {
+      // Every other statement of the connection flushes its own commits.
+      const db = this.store.sqlite
+      if (db?.open && !db.inTransaction) db.pragma('synchronous = FULL')
+    }
+  }
+
+  private async writeGroup(conn: Q, group: GroupedWrite[]): Promise<void> {
+    const log = this.log()
+    const inTransaction = () => this.store.sqlite?.inTransaction ?? false
+    let done: Array<{ w: GroupedWrite; value: unknown }> = []
+    let begun = false
+    const fail = (e: unknown) => {
+      for (const d of done) d.w.reject(e)
+      done = []
+    }
+    for (const w of group) {
+      if (!begun) {
+        try {
+          await this.begin(conn, log !== null)
+          begun = true
+        } catch (e) {
+          w.reject(e)
+          continue
+        }
+      }
+      await sql`savepoint grouped`.execute(conn)
+      try {
+        const value = await w.fn(conn)
+        await sql`release grouped`.execute(conn)
+        done.push({ w, value })
+      } catch (e) {
+        if (inTransaction()) {
+          await sql`rollback to grouped`.execute(conn)
+          await sql`release grouped`.execute(conn)
+        } else {
+          // SQLite ended the whole transaction (a full disk, an I/O error): the writes before
+          // this one went with it, so their callers hear of the failure too.
+          begun = false
+          fail(e)
+        }
+        w.reject(e)
+      }
+    }
+    if (!begun) return
+    try {
+      this.commit(log !== null)
+      // The connection is held until the log is on disk, so that no request of this process
+      // reads what is not yet there.
+      await log?.sync()
+    } catch (e) {
+      if (inTransaction()) await sql`rollback`.execute(conn).catch(() => undefined)
+      fail(e)
+      return
+    }
+    for (const d of done) d.w.resolve(d.value)
+  }
+
+  /**
+   * Begins the group's transaction. With the log at hand, its commit only writes the log
+   * (synchronous NORMAL for this transaction alone, set and reset in the same turn of the event
+   * loop as BEGIN and COMMIT, so no other statement runs under it), and `write` flushes the log to
+   * disk itself on Node's I/O threads while the event loop serves other requests. Without it, the
+   * commit flushes as every commit does.
+   */
+  private async begin(conn: Q, ownFlush: boolean): Promise<void> {
+    const db = this.store.sqlite
+    if (!ownFlush || !db) return void (await sql`begin immediate`.execute(conn))
+    db.pragma('synchronous = NORMAL')
+    db.exec('BEGIN IMMEDIATE')
+  }
+
+  /** Commits the group's transaction; the flush setting goes back in the same turn. */
+  private commit(ownFlush: boolean): void {
+    const db = this.store.sqlite
+    if (!db) return
+    db.exec('COMMIT')
+    if (ownFlush) db.pragma('synchronous = FULL')
+  }
+
+  /**
+   * The write-ahead log's path when the connection writes one (a file database in WAL mode), else
+   * null. Asked for each group: the log is opened for each flush, so a log that was replaced is
+   * never missed.
+   */
+  private log(): { sync(): Promise<void> } | null {
+    const db = this.store.sqlite
+    if (!db || db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null
+    const file = `${db.name}-wal`
+    return {
+      sync: async () => {
+        const f = await open(file, 'r')
+        try {
+          await f.sync()
+        } finally {
+          await f.close()
+        }
+      },
     }
   }
 }
@@ -232,6 +408,20 @@ export function least<T>(store: Store, a: Expression<T>, b: Expression<T>): RawB
 /** The larger of two values: SQLite's scalar MAX, PostgreSQL's GREATEST. */
 export function greatest<T>(store: Store, a: Expression<T>, b: Expression<T>): RawBuilder<T> {
   return store.engine === 'postgres' ? sql<T>`greatest(${a}, ${b})` : sql<T>`max(${a}, ${b})`
+}
+
+/**
+ * The whole numbers of a column over the rows of a query, joined into one text with commas
+ * (null without rows): many values in one row, which costs a fraction of reading them a row
+ * each. Their order is not defined.
+ */
+export function joinedIntegers(store: Store, column: Expression<number>): RawBuilder<string | null> {
+  return store.engine === 'postgres' ? sql<string | null>`string_agg(${column}::text, ',')` : sql<string | null>`group_concat(${column}, ',')`
+}
+
+/** The numbers of a text made by `joinedIntegers`. */
+export function splitIntegers(text: string | null | undefined): number[] {
+  return text ? text.split(',').map(Number) : []
 }
 
 /** True when a write was refused by a unique or primary-key constraint. */

@@ -13,6 +13,7 @@
  */
 import { sql, type CreateTableBuilder, type ColumnDataType, type Kysely } from 'kysely'
 import type { Engine } from './index'
+import { figuresOfReport } from '../hrv/baseline'
 
 /** One step of the schema. */
 export interface SchemaStep {
@@ -270,4 +271,53 @@ export const schemaSteps: SchemaStep[] = [
       await db.schema.createIndex('scheme_items_member_done').on('scheme_items').columns(['member_id', 'done_at']).execute()
     },
   },
+  {
+    name: '016-baseline-figures-and-the-time-order-of-assessments',
+    // The baseline's two figures of each HRV assessment (ln RMSSD and the mean heart rate; NULL
+    // where the assessment has none), so that the baseline reads them from an index instead of
+    // parsing every report of its window; and the member's assessments in time order, which the
+    // baseline, the streak and the week read by.
+    async up(db, t) {
+      await addColumns(db, 'hrv_assessments', { ln_rmssd: t.real, mean_hr: t.real })
+      await fillBaselineFigures(db, t.engine)
+      await db.schema.createIndex('hrv_assessments_member_time').on('hrv_assessments').columns(['member_id', 'created_ms desc', 'id desc']).execute()
+      await db.schema
+        .createIndex('hrv_assessments_baseline')
+        .on('hrv_assessments')
+        .columns(['member_id', 'created_ms desc', 'id desc', 'ln_rmssd', 'mean_hr'])
+        .where(sql.ref('ln_rmssd'), 'is not', null)
+        .execute()
+    },
+  },
 ]
+
+/** Rows read and updated at a time while the baseline figures of stored assessments are filled. */
+const fillBatch = 500
+
+/**
+ * Fills the baseline figures of every stored HRV assessment from its report, in batches in id
+ * order. The figures are worked out by the same code that works them out for a new assessment,
+ * so a row filled here reads exactly as if it had been stored with them.
+ */
+async function fillBaselineFigures(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  for (let after = -1; ; ) {
+    const rows = (
+      await sql<{ id: number; report: string }>`SELECT id, report FROM hrv_assessments WHERE id > ${after} AND kind IN ('wave', 'fast') ORDER BY id LIMIT ${fillBatch}`.execute(db)
+    ).rows
+    if (rows.length === 0) return
+    after = Number(rows[rows.length - 1].id)
+    const filled = rows.flatMap((r) => {
+      const f = figuresOfReport(r.report)
+      return f ? [{ id: Number(r.id), ...f }] : []
+    })
+    if (filled.length === 0) continue
+    // One statement per batch; PostgreSQL needs the types of the parameters of a VALUES list.
+    if (engine === 'postgres') {
+      const values = filled.map((f) => sql`(${f.id}::bigint, ${f.lnRmssd}::double precision, ${f.meanHr}::double precision)`)
+      await sql`UPDATE hrv_assessments AS h SET ln_rmssd = v.l, mean_hr = v.m FROM (VALUES ${sql.join(values)}) AS v (id, l, m) WHERE h.id = v.id`.execute(db)
+    } else {
+      const values = filled.map((f) => sql`(${f.id}, ${f.lnRmssd}, ${f.meanHr})`)
+      await sql`UPDATE hrv_assessments SET ln_rmssd = v.column2, mean_hr = v.column3 FROM (VALUES ${sql.join(values)}) AS v WHERE hrv_assessments.id = v.column1`.execute(db)
+    }
+  }
+}

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import type { SqliteDatabase } from 'kysely'
 
@@ -56,5 +57,47 @@ export function reusingStatements(db: Db): SqliteDatabase {
       return stmt
     },
     close: () => db.close(),
+  }
+}
+
+/** How often the checkpoint thread folds the log into the file. */
+const checkpointEveryMs = 200
+
+/**
+ * Past this many pages in the log the request thread checkpoints itself after all (SQLite's
+ * own mark, raised): the checkpoint thread normally keeps the log far below it.
+ */
+const fallbackCheckpointPages = 16_000
+
+/** The checkpoint thread of a connection, stopped before the connection closes. */
+export interface Checkpointer {
+  stop(): Promise<void>
+}
+
+/**
+ * Moves the connection's checkpoints to a thread of their own (./checkpointer.mjs). Started by
+ * a store once it writes a lot: a store that writes little keeps SQLite's own checkpoints.
+ */
+export function startCheckpointer(db: Db): Checkpointer | null {
+  if (db.memory || !db.open) return null
+  const worker = new Worker(new URL('./checkpointer.mjs', import.meta.url), { workerData: { file: db.name, everyMs: checkpointEveryMs } })
+  worker.unref()
+  // A thread that failed leaves the checkpoints to SQLite again.
+  worker.on('error', () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000')
+  })
+  db.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`)
+  return {
+    stop: async () => {
+      if (db.open) db.pragma('wal_autocheckpoint = 1000')
+      const stopped = new Promise<void>((resolve) => {
+        worker.once('message', () => resolve())
+        worker.once('exit', () => resolve())
+        worker.once('error', () => resolve())
+      })
+      worker.postMessage('stop')
+      await stopped
+      await worker.terminate()
+    },
   }
 }

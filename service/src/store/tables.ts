@@ -72,6 +72,9 @@ export interface HrvAssessmentsTable {
   body_hash: string | null
   /** The submission's hash while its repeat window is open; unique per member. */
   repeat_key: string | null
+  /** ln RMSSD and the mean heart rate of an HRV assessment, for the baseline; both null without usable figures. */
+  ln_rmssd: number | null
+  mean_hr: number | null
 }
 
 export interface ScaleResultsTable {

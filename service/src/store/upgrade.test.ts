@@ -154,3 +154,42 @@ describe(`a database of the former numbered log on ${testEngine}`, () => {
     await upgraded.db.updateTable('tokens').set({ successor: 's', successor_hash: 'sh' }).where('hash', '=', 'h1').execute()
   })
 })
+
+describe(`assessments stored before their baseline figures had columns, on ${testEngine}`, () => {
+  it('get the figures their reports hold, read as those of a new assessment', async () => {
+    const settings = place()
+    const older = await openStore(
+      settings,
+      schemaSteps.filter((s) => s.name < '016'),
+    )
+    const [{ id: member }] = await rawRows<{ id: number }>(older, 'INSERT INTO members (nick_name, created_at, updated_at) VALUES (?, ?, ?) RETURNING id', ['n', 1, 1])
+    const metrics = { rmssd: 42.5, meanHr: 61.25 }
+    const reports: Array<[string, string]> = [
+      ['wave', JSON.stringify({ conclusion: '正常', metrics })],
+      ['fast', JSON.stringify({ conclusion: '正常', metrics: { rmssd: 17.1, meanHr: 88 } })],
+      // A measurement left out of a report, a zero figure, a report that does not parse, answers alone.
+      ['fast', JSON.stringify({ conclusion: '正常' })],
+      ['wave', JSON.stringify({ conclusion: '正常', metrics: { rmssd: 0, meanHr: 70 } })],
+      ['wave', '{not json'],
+      ['bsi', JSON.stringify({ conclusion: '正常', metrics })],
+    ]
+    // More rows than one batch of the fill.
+    for (let i = 0; i < 1200; i++) {
+      const [kind, report] = reports[i % reports.length]
+      await rawRows(older, 'INSERT INTO hrv_assessments (member_id, kind, title, report, dimensions, created_at, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)', [member, kind, 't', report, '{}', 'x', i])
+    }
+    await older.close()
+    const upgraded = await open(settings)
+    const rows = await rawRows<{ created_ms: number; ln_rmssd: number | null; mean_hr: number | null }>(upgraded, 'SELECT created_ms, ln_rmssd, mean_hr FROM hrv_assessments ORDER BY id')
+    expect(rows).toHaveLength(1200)
+    const expected = [
+      [Math.log(42.5), 61.25],
+      [Math.log(17.1), 88],
+      [null, null],
+      [null, null],
+      [null, null],
+      [null, null],
+    ]
+    for (const r of rows) expect([r.ln_rmssd, r.mean_hr]).toEqual(expected[Number(r.created_ms) % reports.length])
+  })
+})

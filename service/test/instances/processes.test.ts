@@ -12,7 +12,7 @@ import { loadConfig } from '../../src/config'
 import { smsMessages } from '../../src/accounts/sms'
 import type { Report } from '../../src/hrv/report'
 import { freePort, startChildService, type ChildService } from '../faults/child'
-import { testPostgresUrl } from '../helpers'
+import { scratchDatabase } from '../helpers'
 import { makeIntervals, makeWave } from '../synth/ppg'
 import { answersFor, submissionOf } from '../numbered-answers'
 
@@ -29,20 +29,9 @@ const config = loadConfig({})
 
 /** A database of its own on the test run's server; dropped after the file. */
 async function freshDatabase(): Promise<void> {
-  const admin = new pg.Client({ connectionString: testPostgresUrl() })
-  await admin.connect()
-  const name = `instances_${process.pid}_${Date.now()}`
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(testPostgresUrl())
-  url.pathname = `/${name}`
-  databaseUrl = url.toString()
-  dropDatabase = async () => {
-    const again = new pg.Client({ connectionString: testPostgresUrl() })
-    await again.connect()
-    await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    await again.end()
-  }
+  const fresh = await scratchDatabase('instances')
+  databaseUrl = fresh.url
+  dropDatabase = fresh.drop
 }
 
 async function instance(extra: Record<string, string> = {}): Promise<ChildService> {

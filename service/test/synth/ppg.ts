@@ -3,18 +3,10 @@
  * intervals, with settable noise, baseline drift, amplitude changes, motion artefacts and missed
  * pulses. Everything is seeded, so a test sees the same wave every run.
  */
+import { seededRandom as rng } from '../../../app/src/platform/sim/physiology'
 
-/** Deterministic PRNG (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** Deterministic PRNG (mulberry32), shared with the app's simulated oximeter. */
+export { rng }
 
 /** Standard normal sample from a uniform source (Box–Muller). */
 export function gauss(rand: () => number): number {

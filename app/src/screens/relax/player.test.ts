@@ -6,21 +6,13 @@ import { failureWaitMs } from '../../components/player/endless'
 import { setFmCache } from '../../components/player/fm-offline'
 import { createFmCache } from '../../platform/media-cache/fm-cache'
 import tab1 from './programmes'
+import { seededRandom } from '../../platform/sim/physiology'
 
 const programmes = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `节目${i}`, materialUrl: `https://media.example/fm/${i}.mp3`, vodId: `fm-${i}` }))
 
-/** A small seeded generator (mulberry32), so the random start is reproducible. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** A seeded generator, so the random start is reproducible. */
+const seeded = seededRandom
 
 async function open(list: unknown, opts: { type?: string; wechat?: boolean } = {}) {
   const fake = fakePlatform()
