@@ -2,15 +2,18 @@
  * Weight of the web build (the app package the phone shells carry):
  * - what loads before the first screen: the JavaScript and CSS that index.html references
  *   (entry and module preloads), gzipped; the charts library must not be among them;
- * - the packaged pictures: every raster file of the build, none over 150 kB, all under 1.2 MB,
- *   none of them PNG or JPEG and none inlined into the JavaScript as a data URL;
- * - the whole package (every file of the build).
+ * - the same as the service sends it: the brotli copies the build carries beside each file;
+ * - the packaged pictures: every raster file under assets/, none over 150 kB, all under 1.2 MB,
+ *   none of them PNG or JPEG and none inlined into the JavaScript as a data URL; the install
+ *   icons at the build's root (PNG, which launchers and iOS take) are counted apart;
+ * - the whole package (every file of the build but the compressed copies, which only the web
+ *   server uses).
  * With BENCH_BASELINE set to a commit, that commit's app is built too (in a temporary folder)
  * and each figure is given beside its value there, so a change's before and after come from
  * one run.
  */
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import path from 'node:path'
@@ -35,14 +38,21 @@ export function measure(distDir: string): BenchRow[] {
   const sum = (files: string[]): number => files.reduce((n, f) => n + gz(path.join(distDir, f)), 0)
   const initialJs = sum(js) / 1024
   const initialCss = sum(css) / 1024
+  // As sent: the brotli copy where the build has one, else the file itself.
+  const sent = refs.reduce((n, f) => n + statSync(existsSync(path.join(distDir, f + '.br')) ? path.join(distDir, f + '.br') : path.join(distDir, f)).size, 0) / 1024
+  const precompressed = refs.filter((f) => existsSync(path.join(distDir, f + '.br'))).length
   const assets = readdirSync(path.join(distDir, 'assets'))
   const chartChunks = assets.filter((f) => f.endsWith('.js') && /chart|auto|helpers/i.test(f))
   const chartsInInitial = js.some((f) => chartChunks.includes(path.basename(f)))
   const jsFiles = assets.filter((f) => f.endsWith('.js')).map((f) => path.join(distDir, 'assets', f))
   const allJs = jsFiles.reduce((n, f) => n + gz(f), 0) / 1024
 
-  const files = filesUnder(distDir)
-  const pictures = files.filter((f) => /\.(png|jpe?g|webp|avif|gif)$/i.test(f)).map((f) => ({ f, bytes: statSync(f).size }))
+  const files = filesUnder(distDir).filter((f) => !/\.(br|gz)$/.test(f))
+  const isPicture = (f: string): boolean => /\.(png|jpe?g|webp|avif|gif)$/i.test(f)
+  const inAssets = (f: string): boolean => path.relative(distDir, f).startsWith('assets' + path.sep)
+  const pictures = files.filter((f) => isPicture(f) && inAssets(f)).map((f) => ({ f, bytes: statSync(f).size }))
+  const icons = files.filter((f) => !inAssets(f) && /\.(png|ico|svg)$/i.test(f))
+  const iconBytes = icons.reduce((n, f) => n + statSync(f).size, 0)
   const pictureBytes = pictures.reduce((n, p) => n + p.bytes, 0)
   const largest = pictures.reduce((m, p) => (p.bytes > m.bytes ? p : m), { f: '', bytes: 0 })
   const legacyRasters = pictures.filter((p) => /\.(png|jpe?g)$/i.test(p.f)).length
@@ -53,13 +63,15 @@ export function measure(distDir: string): BenchRow[] {
   return [
     { figure: 'initial JavaScript (gzip)', value: initialJs, unit: 'KiB', comparedWith: `target ${targetJs} KiB`, ratio: initialJs / targetJs },
     { figure: 'initial CSS (gzip)', value: initialCss, unit: 'KiB', comparedWith: 'budget 30 KiB', ratio: initialCss / 30 },
+    { figure: `initial JavaScript and CSS as the service sends them (brotli copies for ${precompressed} of ${refs.length} files)`, value: sent, unit: 'KiB', comparedWith: 'gzip of the same files', ratio: sent / Math.max(initialJs + initialCss, 1e-9) },
     { figure: 'all JavaScript chunks (gzip)', value: allJs, unit: 'KiB', comparedWith: 'initial JavaScript', ratio: allJs / Math.max(initialJs, 1e-9) },
     { figure: 'charts library in the initial load', value: chartsInInitial ? 1 : 0, unit: 'yes=1', comparedWith: 'expected 0', ratio: null },
     { figure: `packaged pictures, all ${pictures.length} files`, value: pictureBytes / 1000, unit: 'kB', comparedWith: 'budget 1200 kB', ratio: pictureBytes / 1000 / 1200 },
     { figure: `largest packaged picture (${path.basename(largest.f).replace(/-[\w-]{8}\./, '.')})`, value: largest.bytes / 1000, unit: 'kB', comparedWith: 'budget 150 kB', ratio: largest.bytes / 1000 / 150 },
     { figure: 'PNG or JPEG pictures in the package', value: legacyRasters, unit: 'files', comparedWith: 'expected 0 (all WebP)', ratio: null },
     { figure: 'pictures inlined into the JavaScript', value: inlined, unit: 'data URLs', comparedWith: 'expected 0', ratio: null },
-    { figure: 'app package (every file of the web build)', value: packageBytes / 1000, unit: 'kB', comparedWith: 'packaged pictures', ratio: packageBytes / Math.max(pictureBytes, 1) },
+    { figure: `install icons and favicon (${icons.length} files at the build's root)`, value: iconBytes / 1000, unit: 'kB', comparedWith: 'packaged pictures', ratio: iconBytes / Math.max(pictureBytes, 1) },
+    { figure: 'app package (every file of the web build but its compressed copies)', value: packageBytes / 1000, unit: 'kB', comparedWith: 'packaged pictures', ratio: packageBytes / Math.max(pictureBytes, 1) },
   ]
 }
 

@@ -11,7 +11,7 @@ import os from 'node:os'
 import type { BenchRow } from './types'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const modules = ['parser', 'plot', 'hrv', 'coherence', 'service', 'history', 'instances', 'abuse', 'bundle', 'startup', 'media', 'backup', 'gaps']
+const modules = ['parser', 'plot', 'hrv', 'coherence', 'service', 'history', 'instances', 'abuse', 'bundle', 'startup', 'slowphone', 'lighthouse', 'media', 'backup', 'gaps']
 const chosen = process.argv.slice(2)
 for (const name of chosen) if (!modules.includes(name)) throw new Error(`no benchmark "${name}"; there are: ${modules.join(', ')}`)
 

@@ -6,14 +6,15 @@
  * scheme, a course list, the last question); text over a picture or a gradient, which axe cannot
  * judge, is measured against the pixels behind it; every tappable control is at least 44×44 CSS
  * px (a table of the smaller ones is printed before the assertion), dialogs keep the focus
- * inside, and at 200 % text size no text is cut, runs out of the screen or has its wrapped lines
- * run into each other.
+ * inside, at 200 % text size no text is cut, runs out of the screen or has its wrapped lines
+ * run into each other, and at 200 % page zoom every control and text can be scrolled onto the
+ * window, whole.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, shot, topRoute, waitForRoute, watchErrors } from './harness'
+import { countServiceCalls, launchBrowser, phone, phoneContext, shot, topRoute, waitForRoute, watchErrors } from './harness'
 import { startService, type RunningService } from './service'
 import { routeIds, type RouteName } from '../app/src/routes'
 
@@ -400,6 +401,124 @@ async function cutText(page: Page): Promise<CutText[]> {
   })
 }
 
+/** The phone at 200 % page zoom: the window is half as many CSS px wide and high, drawn at twice the scale. */
+const pageZoom200 = { ...phone, viewport: { width: phone.viewport.width / 2, height: phone.viewport.height / 2 }, deviceScaleFactor: phone.deviceScaleFactor * 2 }
+
+/** What a user on the zoomed page cannot reach. */
+interface Unreachable {
+  what: string
+  why: string
+}
+
+/**
+ * Controls and texts on show that a user cannot bring whole onto the window by scrolling, that
+ * something else covers there, or whose lines run into another text's. Looked at is what the
+ * user can act on: the open dialog on top (a confirm dialog, a notice, the guide, the loading
+ * indicator) if there is one, else the screen `route` and the tab bar. Each control (by its box)
+ * and each text (by its first and last line) is scrolled into the middle of every box around
+ * it that scrolls (overflow auto or scroll), as a user can; boxes that clip without scrolling
+ * are left as they are, as a user must.
+ */
+async function unreachable(page: Page, route: string): Promise<Unreachable[]> {
+  // Keyframes and transitions held, so that boxes are measured where the layout puts them.
+  await page.addStyleTag({ content: '*, *::before, *::after { animation: none !important; transition: none !important; }' })
+  return page.evaluate((screenRoute) => {
+    const out: Array<{ what: string; why: string }> = []
+    const vw = document.documentElement.clientWidth
+    const vh = document.documentElement.clientHeight
+    const shown = (el: Element | null): el is Element => !!el && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })
+    const layers = Array.from(document.querySelectorAll('[role="alertdialog"], [role="dialog"][aria-modal="true"], [data-testid="guide"], .feedback__loading')).filter(shown)
+    const roots = layers.length ? layers.slice(-1) : [document.querySelector(`.screen[data-route="${screenRoute}"]`), document.querySelector('.tabbar')].filter(shown)
+    if (roots.length === 0) return [{ what: screenRoute, why: 'not on show' }]
+    const controls = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"]'
+    const lines = (el: Element): DOMRect[] =>
+      Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+        .flatMap((n) => {
+          const range = document.createRange()
+          range.selectNodeContents(n)
+          return Array.from(range.getClientRects()).filter((q) => q.width > 0 && q.height > 0)
+        })
+    const label = (el: Element) => `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? '.' + el.className.split(' ')[0] : ''} "${(el.textContent ?? '').trim().slice(0, 14)}"`
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll'
+    const scrolled = new Set<Element>()
+    const bring = (el: Element, part: () => DOMRect): DOMRect => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const cs = getComputedStyle(a)
+        const y = scrolls(cs.overflowY) && a.scrollHeight > a.clientHeight
+        const x = scrolls(cs.overflowX) && a.scrollWidth > a.clientWidth
+        if (!x && !y) continue
+        const r = part()
+        const ar = a.getBoundingClientRect()
+        if (y) a.scrollTop += (r.top + r.bottom) / 2 - (ar.top + ar.bottom) / 2
+        if (x) a.scrollLeft += (r.left + r.right) / 2 - (ar.left + ar.right) / 2
+        scrolled.add(a)
+      }
+      return part()
+    }
+    /** The box around `el` that cuts off part of `q` (it clips and does not scroll that way, or `q` is larger than it), if any. */
+    const clipper = (el: Element, q: DOMRect): Element | null => {
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const cs = getComputedStyle(a)
+        const ar = a.getBoundingClientRect()
+        if (cs.overflowX !== 'visible' && (q.left < ar.left - 1 || q.right > ar.right + 1)) return a
+        if (cs.overflowY !== 'visible' && q.height <= ar.height && (q.top < ar.top - 1 || q.bottom > ar.bottom + 1)) return a
+      }
+      return null
+    }
+    const texts: Element[] = []
+    for (const root of roots) {
+      const els = [root, ...Array.from(root.querySelectorAll('*'))].filter((el) => (el.matches(controls) || lines(el).length > 0) && shown(el) && !el.closest('[aria-hidden="true"], [inert]'))
+      for (const el of els) {
+        const control = el.matches(controls)
+        if (!control) texts.push(el)
+        const parts: Array<() => DOMRect> = control ? [() => el.getBoundingClientRect()] : [() => lines(el)[0], () => lines(el).at(-1)!]
+        for (const part of parts) {
+          const q = bring(el, part)
+          if (q.left < -1 || q.right > vw + 1 || (q.height <= vh && (q.top < -1 || q.bottom > vh + 1))) {
+            out.push({ what: label(el), why: `out of the window (${Math.round(q.left)},${Math.round(q.top)} ${Math.round(q.width)}×${Math.round(q.height)} in ${vw}×${vh})` })
+            break
+          }
+          const clip = clipper(el, q)
+          if (clip) {
+            out.push({ what: label(el), why: `cut by ${label(clip)}` })
+            break
+          }
+          const x = (q.left + q.right) / 2
+          const y = Math.min(Math.max((q.top + q.bottom) / 2, 0), vh - 1)
+          const hit = document.elementFromPoint(x, y)
+          if (!hit || !el.contains(hit)) {
+            out.push({ what: label(el), why: `covered at ${Math.round(x)},${Math.round(y)} by ${hit ? label(hit) : 'nothing'}` })
+            break
+          }
+        }
+      }
+    }
+    // Texts whose lines run into each other, all measured at one scroll position.
+    for (const a of scrolled) {
+      a.scrollTop = 0
+      a.scrollLeft = 0
+    }
+    // Turned text (chart labels set at an angle) is measured by its upright boxes: left out here.
+    const turned = (el: Element) => {
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        const t = getComputedStyle(a).transform
+        if (t !== 'none' && !t.startsWith('matrix(1, 0, 0, 1,')) return true
+      }
+      return false
+    }
+    const measured = texts.filter((el) => !turned(el)).map((el) => ({ el, root: roots.find((r) => r.contains(el)), rects: lines(el) }))
+    const overlap = (p: DOMRect, q: DOMRect) => Math.min(p.right, q.right) - Math.max(p.left, q.left) > 2 && Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 2
+    measured.forEach((a, i) => {
+      for (const b of measured.slice(i + 1)) {
+        if (a.root !== b.root || a.el.contains(b.el) || b.el.contains(a.el)) continue
+        if (a.rects.some((p) => b.rects.some((q) => overlap(p, q)))) out.push({ what: label(a.el), why: `runs into ${label(b.el)}` })
+      }
+    })
+    return out
+  }, route)
+}
+
 describe.sequential('accessibility of every screen', () => {
   let browser: Browser
   let svc: RunningService
@@ -410,6 +529,25 @@ describe.sequential('accessibility of every screen', () => {
   const small: Array<SmallTarget & { screen: string }> = []
   const focusLost: string[] = []
   const noDialog: string[] = []
+  let signedIn: { t: string; fast: unknown; scale: unknown; item: unknown }
+  /**
+   * The signed-in member's storage, with a report and a graded scale for the result screens and
+   * the member's own training item for the meditation screens.
+   */
+  const storeSignIn = ({ t, fast, scale, item }: { t: string; fast: unknown; scale: unknown; item: unknown }) => {
+    // the app's own document only, not the shop's framed page
+    if (window !== window.top) return
+    localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
+    localStorage.setItem('halvo:halvo_user', JSON.stringify({ id: 1, nickName: '测评用户', phone: '13600136000', gender: 1, showGender: '男' }))
+    localStorage.setItem('halvo:guide_show', 'false')
+    localStorage.setItem('halvo:show_permission', 'false')
+    localStorage.setItem('halvo:fast_report', JSON.stringify(fast))
+    localStorage.setItem('halvo:scale_report', JSON.stringify(scale))
+    if (item) {
+      localStorage.setItem('halvo:is_train_one', 'true')
+      localStorage.setItem('halvo:train_scheme', JSON.stringify(item))
+    }
+  }
 
   beforeAll(async () => {
     svc = await startService()
@@ -427,23 +565,8 @@ describe.sequential('accessibility of every screen', () => {
     const course = lastest.data[0]?.trainTypes.find((t) => t.trainType === '冥想瑜伽')
     browser = await launchBrowser()
     const context = await phoneContext(browser)
-    await context.addInitScript(
-      ({ t, fast, scale, item }) => {
-        // the app's own document only, not the shop's framed page
-        if (window !== window.top) return
-        localStorage.setItem('halvo:halvo_token', JSON.stringify(t))
-        localStorage.setItem('halvo:halvo_user', JSON.stringify({ id: 1, nickName: '测评用户', phone: '13600136000', gender: 1, showGender: '男' }))
-        localStorage.setItem('halvo:guide_show', 'false')
-        localStorage.setItem('halvo:show_permission', 'false')
-        localStorage.setItem('halvo:fast_report', JSON.stringify(fast))
-        localStorage.setItem('halvo:scale_report', JSON.stringify(scale))
-        if (item) {
-          localStorage.setItem('halvo:is_train_one', 'true')
-          localStorage.setItem('halvo:train_scheme', JSON.stringify(item))
-        }
-      },
-      { t: token, fast: report.data, scale: graded.data, item: course ?? null },
-    )
+    signedIn = { t: token, fast: report.data, scale: graded.data, item: course ?? null }
+    await context.addInitScript(storeSignIn, signedIn)
     page = await context.newPage()
     errors = watchErrors(page)
     await page.goto(svc.baseUrl)
@@ -563,6 +686,69 @@ describe.sequential('accessibility of every screen', () => {
     }
     if (cut.length) console.table(cut)
     expect(cut).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  it('at 200 % page zoom brings every control and text of every screen onto the window by scrolling, whole and uncovered', async () => {
+    const missed: Array<Unreachable & { screen: string }> = []
+    const pictured = new Set(['tab_0', 'tab_0_assess', 'tab_0_result', 'tab_2_assess', 'tab_3_setting', 'tab_3_user', 'tab_1_play'])
+    /**
+     * A fresh zoomed page on the entry screen with `storage` (values as the app stores them), or
+     * on tab 0 signed in (a member of its own: the other pages' launches have replaced the first
+     * member's token).
+     */
+    const zoomedPage = async (storage: Record<string, unknown> | null): Promise<Page> => {
+      const context = await browser.newContext(pageZoom200)
+      await countServiceCalls(context)
+      if (storage) {
+        await context.addInitScript((entries) => {
+          if (window === window.top) for (const [k, v] of Object.entries(entries)) localStorage.setItem('halvo:' + k, JSON.stringify(v))
+        }, storage)
+      } else await context.addInitScript(storeSignIn, { ...signedIn, t: await svc.signIn('13600136002') })
+      const p = await context.newPage()
+      p.on('pageerror', (e) => errors.push(e.message))
+      await p.goto(svc.baseUrl)
+      await waitForRoute(p, storage ? entryRoute : routeIds.assessment)
+      await p.waitForTimeout(900)
+      return p
+    }
+    const settled = async (p: Page) => {
+      // a screen that searches for the oximeter shows the loading indicator until it is found
+      await p.waitForFunction(() => !document.querySelector('[data-test="loading"]'), undefined, { timeout: 30000 })
+    }
+
+    // The entry screen: the guide on its last page, the permission notice, the login screen itself.
+    const firstStarts: Array<[string, string, Record<string, unknown>, ((p: Page) => Promise<void>)?]> = [
+      ['login (引导)', 'login-guide', { show_permission: false }, async (p) => p.locator('.guide__dot').last().click()],
+      ['login (权限说明)', 'login-notice', { guide_show: false }],
+      ['login', 'login', { guide_show: false, show_permission: false }],
+    ]
+    for (const [name, file, storage, step] of firstStarts) {
+      const p = await zoomedPage(storage)
+      await step?.(p)
+      missed.push(...(await unreachable(p, entryRoute)).map((m) => ({ ...m, screen: name })))
+      await shot(p, `a11y-zoom-${file}`)
+      await p.evaluate(() => document.querySelectorAll('.screen, .perm__box').forEach((el) => (el.scrollTop = el.scrollHeight)))
+      await shot(p, `a11y-zoom-${file}-end`)
+      await p.context().close()
+    }
+
+    const p = await zoomedPage(null)
+    for (const { route, query } of screens.filter((v) => v.route !== entryRoute)) {
+      await open(p, route, typeof query === 'function' ? query() : query)
+      await settled(p)
+      const name = route.split('/').pop()!
+      missed.push(...(await unreachable(p, route)).map((m) => ({ ...m, screen: name })))
+      if (pictured.has(name)) {
+        await shot(p, `a11y-zoom-${name}`)
+        await p.evaluate((r) => document.querySelector(`.screen[data-route="${r}"]`)?.scrollTo(0, 1e6), route)
+        await shot(p, `a11y-zoom-${name}-end`)
+      }
+      await dismissModal(p)
+    }
+    await p.context().close()
+    if (missed.length) console.table(missed)
+    expect(missed).toEqual([])
     expect(errors).toEqual([])
   })
 })

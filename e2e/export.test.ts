@@ -38,9 +38,12 @@ describe.sequential('own data: baseline and export', () => {
     await page.clock.install()
     await page.goto(svc.baseUrl)
     await reach(routeIds.assessment)
-    await advanceClock(page, 1000)
-    // the launch refreshed the token: the service calls below use the app's current one
-    token = JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
+    // tab 0 is drawn while the launch refreshes the token: the service calls below use the new one
+    const stored = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('halvo:halvo_token'))) ?? '""') as string
+    const signedIn = token
+    for (let i = 0; i < 150 && (await stored()) === signedIn; i++) await new Promise((r) => setTimeout(r, 100))
+    token = await stored()
+    expect(token).not.toBe(signedIn)
   })
   afterAll(async () => {
     await browser?.close()

@@ -1,7 +1,7 @@
 /**
  * The daily habit in Chromium against the reference service, on a phone in UTC+8: the streak of
  * a member who missed a day (carried over) on the mine tab and the scheme list, the daily
- * reminder turned on in settings and shown at its time by the page and by the service worker,
+ * reminder turned on in settings and shown at its time through the web app's service worker,
  * a tap on it opening the regulation scheme, no reminder left for a day whose scheme is done,
  * the week's card on health status, and a refused notification permission explained.
  */
@@ -102,17 +102,15 @@ describe.sequential('the daily habit', () => {
     await expect.poll(async () => (await pending())[0]?.at).toBe(local('2027-01-04', '20:00'))
     expect((await pending()).length).toBe(14)
 
-    // No service worker yet: the page shows it itself.
     await advanceClock(page, 6 * 60_000, 5000)
     expect(await page.evaluate(() => (window as unknown as Window).__halvo.platform.reminders.shown())).toBe(1)
     expect((await pending())[0].at).toBe(local('2027-01-05', '20:00'))
   })
 
-  it('through the service worker, a tap on the reminder opens the regulation scheme with the streak', async () => {
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register('./reminder-sw.js')
-      await navigator.serviceWorker.ready
-    })
+  it('through the web app’s own service worker, a tap on the reminder opens the regulation scheme with the streak', async () => {
+    // The worker the app registered itself (the installable web app's, which carries the reminder's tap handler).
+    const script = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)
+    expect(new URL(script!).pathname).toBe('/sw.js')
     const settings = screen(page, routeIds.settings)
     await settings.getByTestId('reminder-time').fill('20:10')
     await expect.poll(async () => (await pending())[0]?.at).toBe(local('2027-01-04', '20:10'))

@@ -24,16 +24,32 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Chromium and set CHROMIUM_PATH, or put "chromium" on PATH.')
 }
 
+/** The flags every browser of the journeys and benchmarks is started with. */
+export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [...chromiumFlags, ...extraArgs],
   })
 }
 
+/** The phone a journey runs on: 390×844 CSS px at 2×, touch, Chinese. */
+export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' }
+
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  const context = await browser.newContext(phone)
+  await countServiceCalls(context)
+  return context
+}
+
+/**
+ * A phone context on a profile of its own in `userDataDir` (not an incognito one, as every
+ * context of `launchBrowser` is): for what Chrome offers only there, such as installing a web app.
+ */
+export async function persistentPhoneContext(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: chromiumFlags, ...phone })
   await countServiceCalls(context)
   return context
 }

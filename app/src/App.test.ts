@@ -96,16 +96,36 @@ describe('one token refresh in flight', () => {
   })
 
   it.each([
-    ['a transport failure', 'transport' as const],
-    ['an error code', { status: 200, body: { code: 500, message: '稍后再试' } }],
-    ['an unreadable answer', { status: 200, body: null }],
-  ])('after %s the next refresh is a call of its own', async (_n, first) => {
-    const { fake } = fakeRuntime({ storage: { halvo_token: 'old-token-0123456789' } })
+    ['a transport failure (an app started offline)', 'transport' as const, 'old-token-0123456789'],
+    ['an error code', { status: 200, body: { code: 500, message: '稍后再试' } }, 'old-token-0123456789'],
+    ['a new token', { status: 200, body: { code: 200, message: '', data: 'new-token-0123456789' } }, 'new-token-0123456789'],
+  ])('after %s the login screen asks again and no second call goes out; the next start makes its own', async (_n, first, token) => {
+    const storage = { halvo_token: 'old-token-0123456789', show_disclaimer: false }
+    const { fake, nav } = fakeRuntime({ platform: 'ios', storage })
     fake.http.on('GET', path, first)
-    fake.http.ok('GET', path, 'new-token-0123456789', false)
+    launch(fake.platform, nav)
+    await flush()
+    expect(fake.storage.get('halvo_token')).toBe(token)
     refreshStoredToken().catch(() => undefined)
     await flush()
-    fake.feedback.modals.length = 0
+    expect(fake.http.calls('GET', path)).toHaveLength(1)
+    expect(fake.feedback.modals.filter((m) => m.content !== '稍后再试')).toEqual([])
+
+    const next = fakeRuntime({ platform: 'ios', storage })
+    next.fake.http.ok('GET', path, 'next-token-012345678')
+    launch(next.fake.platform, next.nav)
+    await flush()
+    expect(next.fake.http.calls('GET', path)).toHaveLength(1)
+    expect(next.fake.storage.get('halvo_token')).toBe('next-token-012345678')
+  })
+
+  it('a token stored by a sign-in made since the refresh is refreshed anew', async () => {
+    const { fake } = fakeRuntime({ storage: { halvo_token: 'old-token-0123456789' } })
+    fake.http.on('GET', path, 'transport')
+    refreshStoredToken().catch(() => undefined)
+    await flush()
+    fake.storage.set('halvo_token', 'signed-in-again-0123')
+    fake.http.ok('GET', path, 'new-token-0123456789', false)
     await refreshStoredToken()
     expect(fake.http.calls('GET', path)).toHaveLength(2)
     expect(fake.storage.get('halvo_token')).toBe('new-token-0123456789')

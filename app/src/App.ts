@@ -10,45 +10,49 @@ import { member } from './api/member'
 import { request } from './api/request'
 import type { Envelope } from './api/client'
 import { usePlatform } from './framework/runtime'
-import { startReminders } from './habit/start'
 
 export const disclaimerTitle = '声  明'
 export const disclaimerText =
   'Halvo旨在提高您对自身身心健康的认知，并不作为诊断、治疗任何疾病之用。如果您认为您有可能存在健康或者医疗方面的问题，请咨询医疗专业人员。'
 
-let refreshing: { token: string; answer: Promise<Envelope<string>> } | null = null
+interface Refresh {
+  /** The token it was sent with, and the one it stored. */
+  tokens: Set<string>
+  answer: Promise<Envelope<string>>
+}
+
+/** Each start's token refresh, by its platform (one per start of the app). */
+const refreshes = new WeakMap<Platform, Refresh>()
 
 /**
- * Refreshes the stored token with one call shared by everyone who asks while it is in flight
- * (the launch handler and the login screen at start): the service replaces the token it is
- * sent, so a second call with the same old token would be refused and sign the user out.
+ * Refreshes the stored token once per start, with one call shared by everyone who asks (the
+ * launch handler and the login screen): the service replaces the token it is sent, so a second
+ * call with the same old token would be refused and sign the user out. The call is made in the
+ * background (no loading indicator, nothing said when no answer comes); one that failed is not
+ * sent again until the next start, so an app started offline makes one call, not one per
+ * caller. Only a token it neither sent nor stored (a sign-in made since) is refreshed anew.
  * A code-200 answer with a token text stores it, unless another sign-in has stored a different
- * token meanwhile. The promise behaves like the request's: fulfilled on code 200, rejected
- * when the answer is unreadable, pending otherwise.
+ * token meanwhile. The promise behaves like the request's: fulfilled on code 200, rejected when
+ * the answer is unreadable, pending otherwise.
  */
 export function refreshStoredToken(): Promise<Envelope<string>> {
-  const storage = usePlatform().storage
+  const platform = usePlatform()
+  const storage = platform.storage
   const sent = storage.get(tokenStorageKey)
   const token = typeof sent === 'string' ? sent : ''
-  if (refreshing && refreshing.token === token) return refreshing.answer
-  const entry: { token: string; answer: Promise<Envelope<string>> } = { token, answer: Promise.resolve(null as unknown as Envelope<string>) }
-  const done = (): void => {
-    if (refreshing === entry) refreshing = null
-  }
-  entry.answer = request(member.checkAndRefreshToken, undefined, { onFail: done }).then(
-    (res) => {
-      done()
-      // A reply without a token text keeps the one stored rather than signing the user out.
-      if (res.code === 200 && typeof res.data === 'string' && res.data !== '' && storage.get(tokenStorageKey) === token) storage.set(tokenStorageKey, res.data)
-      return res
-    },
-    (e: unknown) => {
-      done()
-      throw e
-    },
-  )
-  refreshing = entry
-  return entry.answer
+  const earlier = refreshes.get(platform)
+  if (earlier?.tokens.has(token)) return earlier.answer
+  const tokens = new Set([token])
+  const answer = request(member.checkAndRefreshToken, undefined, { background: true }).then((res) => {
+    // A reply without a token text keeps the one stored rather than signing the user out.
+    if (typeof res.data === 'string' && res.data !== '' && storage.get(tokenStorageKey) === token) {
+      storage.set(tokenStorageKey, res.data)
+      tokens.add(res.data)
+    }
+    return res
+  })
+  refreshes.set(platform, { tokens, answer })
+  return answer
 }
 
 /** Refreshes a stored token: a new token on code 200, the token removed when the answer is unreadable. */
@@ -64,7 +68,7 @@ export function checkTokenAndRefreshToken(platform: Platform): void {
 export async function checkUpdate(platform: Platform, platformName: string): Promise<void> {
   if (platformName !== 'android') return
   const info = await platform.env.appInfo()
-  const res = await request(member.updateApp, { body: { appid: appId, version: Math.trunc(info.versionCode), platform: 'android' } })
+  const res = await request(member.updateApp, { body: { appid: appId, version: Math.trunc(info.versionCode), platform: 'android' } }, { background: true })
   const data = res.data
   if (res.code !== 200 || !data || data.status !== 1) return
   const yes = await platform.feedback.modal({ title: '发现新版本', content: String(data.note ?? ''), confirmText: '确定', showCancel: true })
@@ -93,8 +97,10 @@ export function launch(platform: Platform, nav: Navigator): void {
   checkTokenAndRefreshToken(platform)
   platform.push.on('click', (p) => handlePush(nav, p))
   platform.push.on('receive', (p) => handlePush(nav, p))
-  // A tapped daily reminder opens the regulation scheme too; the reminders are scheduled anew at each start.
-  startReminders(platform, nav)
+  // A tapped daily reminder opens the regulation scheme too; the reminders are scheduled anew at
+  // each start. Their code is not needed for the first screen: it loads beside it (the reminder
+  // services hold a tap until its handler is there).
+  void import('./habit/start').then((m) => m.startReminders(platform, nav))
   const shown = platform.storage.get('show_disclaimer')
   if (info.platform === 'ios' && (shown === '' || shown === 1 || shown === true || shown === null)) {
     void platform.feedback.modal({ title: disclaimerTitle, content: disclaimerText, confirmText: '已知晓', showCancel: false })

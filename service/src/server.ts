@@ -4,7 +4,6 @@
  * groups, the web app at "/" and the packaged media under "/res/".
  */
 import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
@@ -15,13 +14,13 @@ import { fail, messages, ok } from './envelope'
 import { errorAnswer } from './error-answer'
 import { answerClientError, answerExpectation } from './raw-answers'
 import { readJsonBodies } from './json-body'
-import { missingWebApp } from './missing-web-app'
 import { collaborators } from './collaborators'
 import { requestChecks } from './request-checks'
 import registerRoutes from './routes/index'
 import { serviceLogging } from './logging'
 import type { ServiceDeps } from './types'
 import { securityHeaders } from './response-headers'
+import { registerWebApp } from './web-app'
 import { validatorCompiler } from './validation'
 import { guardConnections } from './connections'
 import { createAnalysisPool } from './hrv/pool'
@@ -224,12 +223,6 @@ export async function buildApp(config: Config, deps: ServiceDeps = {}): Promise<
   if (fs.existsSync(config.mediaDir)) {
     await app.register(fastifyStatic, { root: config.mediaDir, prefix: '/res/', decorateReply: false, index: false })
   }
-  // The built web app, or a page that says how to build it.
-  const indexFile = path.join(config.webDir, 'index.html')
-  if (fs.existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', decorateReply: false })
-  } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(missingWebApp))
-  }
+  await registerWebApp(app, config.webDir)
   return app
 }

@@ -5,7 +5,6 @@ import { downloadAvatar, member, uploadAvatar } from './member'
 import { fakeRuntime } from '../../test/screens'
 import { appAccess, appSecret } from '../settings'
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
 const local = (url: string) => url.replace(/^https?:\/\/[^/]+/, '')
 
 describe('security header', () => {
@@ -85,7 +84,7 @@ describe('addresses', () => {
   it('avatar transfers: the upload is signed (no token stored here); the download sends no headers and encodes the name', async () => {
     const { fake } = fakeRuntime({ storage: { avatar_uri: 'saved://me.png' } })
     uploadAvatar()
-    await flush()
+    await vi.waitFor(() => expect(fake.http.uploads).toHaveLength(1))
     expect(fake.http.uploads[0]).toMatchObject({ filePath: 'saved://me.png', name: 'file' })
     expect(local(fake.http.uploads[0].url)).toBe(member.uploadAvatar.path)
     expect(fake.http.uploads[0].headers.Authorization).toBeUndefined()

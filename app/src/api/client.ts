@@ -11,7 +11,7 @@
  * `getInfo: get<ReplyOf<'getInfo'>, InputOf<'getInfo'>>('/app/member/get/info')`. Only the
  * types come from there, so the contract's schemas stay out of the app's code.
  */
-import { md5 } from 'js-md5'
+import { md5 } from './md5'
 import type { Static, TSchema } from 'typebox'
 import type { AnswerData, OperationName, operations as contract } from '@halvo/api'
 import { useNav, usePlatform } from '../framework/runtime'

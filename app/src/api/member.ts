@@ -3,7 +3,6 @@ import { usePlatform } from '../framework/runtime'
 import { avatarLocalStorageKey } from '../storage-keys'
 import type { OperationName } from '@halvo/api'
 import { call, download, fetchFile, get, operations, post, put, upload, type InputOf, type ReplyOf } from './client'
-import { createSubmission } from './outbox'
 
 /** The update check's answer. */
 export type UpdateInfo = ReplyOf<'updateApp'>
@@ -46,12 +45,13 @@ export function logout(): void {
  * Uploads the picture stored under "avatar_uri" as the member's avatar, through the outbox:
  * one idempotency key for this picture, kept until the service has it, and a newer picture
  * replaces one that still waits. Shows nothing and reports no failure; callers do not wait for it.
+ * The outbox's code is loaded here, so that the sign-in screen does not bring it into the start.
  */
 export function uploadAvatar(): void {
   const platform = usePlatform()
   const filePath = platform.storage.get(avatarLocalStorageKey)
   if (typeof filePath !== 'string' || filePath === '') return
-  void createSubmission('avatar', { filePath }, platform, { replacesKind: true }).submit()
+  void import('./outbox').then((m) => m.createSubmission('avatar', { filePath }, platform, { replacesKind: true }).submit())
 }
 
 /** Plain download of an avatar the service stored, without the sign-in or security headers. */

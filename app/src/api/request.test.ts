@@ -1,10 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { request, serverErrorText, unknownErrorText } from './request'
 import { get, operations, post, UnreadableAnswerError } from './client'
 import { fakeRuntime } from '../../test/screens'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
-const ops = operations({ x: get<number>('/app/x'), slow: get<number>('/app/slow'), fast: get<number>('/app/fast'), wave: post<null, { body: object }>('/app/hrv/wave') })
+const ops = operations({
+  x: get<number>('/app/x'),
+  slow: get<number>('/app/slow'),
+  fast: get<number>('/app/fast'),
+  wave: post<null, { body: object }>('/app/hrv/wave'),
+  check: post<null, { body: object }>('/app/system/update'),
+})
 
 describe('request', () => {
   it.each([
@@ -55,6 +61,35 @@ describe('request', () => {
     await request(ops.fast)
     expect(fake.feedback.loadingShown).toBe(false)
     release()
+  })
+
+  it('a background call shows no loading indicator and leaves the one of a call under way', async () => {
+    const { fake } = fakeRuntime()
+    let release!: () => void
+    fake.http.on('GET', '/app/slow', () => new Promise((r) => (release = () => r({ status: 200, body: { code: 200, data: 1 } }))))
+    fake.http.ok('GET', '/app/fast', 2)
+    const slow = request(ops.slow)
+    expect((await request(ops.fast, undefined, { background: true })).data).toBe(2)
+    expect([fake.feedback.loading, fake.feedback.loadingShown]).toEqual([['加载中...'], true])
+    release()
+    await slow
+    expect(fake.feedback.loadingShown).toBe(false)
+  })
+
+  it.each([
+    ['no answer', 'transport' as const, []],
+    ['a gateway page', { status: 502, body: null, notJson: true }, []],
+    ['an error code', { status: 200, body: { code: 500, message: '稍后再试' } }, ['稍后再试']],
+    ['a refusal', { status: 200, body: { code: 400, message: '参数错误' } }, ['参数错误']],
+  ])('a background call with %s: told only when the service itself says something; the caller hears of it', async (_n, answer, told) => {
+    const { fake } = fakeRuntime()
+    fake.http.on('POST', '/app/system/update', answer)
+    const onFail = vi.fn()
+    void request(ops.check, { body: {} }, { background: true, onFail })
+    await flush()
+    expect(fake.feedback.loading).toEqual([])
+    expect(fake.feedback.modals.map((m) => m.content)).toEqual(told)
+    expect(onFail).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -14,6 +14,14 @@ export interface RequestOptions {
    * leave this out.
    */
   onFail?: () => void
+  /**
+   * A call the app makes on its own, that nobody waits on (the token refresh and the update
+   * check at start): no loading indicator, so the screen under it stays usable meanwhile, and
+   * no word when no answer arrives (an app started without a network says nothing of calls the
+   * user never made; they are made again at the next start). What the service answers is
+   * handled as for any call.
+   */
+  background?: boolean
 }
 
 export const serverErrorText = '服务器异常，请联系服务商！'
@@ -42,14 +50,15 @@ function run<R, I extends OperationInput>(op: Operation<R, I>, input: I | undefi
   // The indicator and the messages belong to the screen that made the call: they wait while it
   // is covered and go with it when it leaves.
   const feedback = useCallerFeedback()
-  feedback.showLoading('加载中...')
+  const loading = options?.background !== true
+  if (loading) feedback.showLoading('加载中...')
   const failed = (): Promise<never> | null => {
     options?.onFail?.()
     return settle ? null : never()
   }
   // The envelope is returned as it is, not wrapped in a promise, so the screen hears of it as soon as before.
   const told = (answer: Answer<R>): Envelope<R> | Promise<Envelope<R>> | null => {
-    feedback.hideLoading()
+    if (loading) feedback.hideLoading()
     switch (answer.outcome) {
       case 'stored':
         return answer.envelope
@@ -62,7 +71,9 @@ function run<R, I extends OperationInput>(op: Operation<R, I>, input: I | undefi
           void feedback.modal({ content: serverErrorText, showCancel: false })
           return null
         }
-        void feedback.modal({ content: answer.answer === 'none' ? serverErrorText : answer.message || unknownErrorText, showCancel: false })
+        if (answer.answer !== 'none') void feedback.modal({ content: answer.message || unknownErrorText, showCancel: false })
+        // No answer at all: a background call says nothing of it.
+        else if (loading) void feedback.modal({ content: serverErrorText, showCancel: false })
         break
       case 'refused':
         void feedback.modal({ content: answer.message || unknownErrorText, showCancel: false })

@@ -3,7 +3,7 @@
  * does), and the reminders are scheduled again at every start, after every sign-in, and when
  * the app comes back to the front on another day or in another time zone.
  */
-import type { KeyValueStorage, Platform } from '../platform/types'
+import type { Platform } from '../platform/types'
 import type { Navigator } from '../framework/screen'
 import { tokenStorageKey } from '../storage-keys'
 import { phoneDate, readReminderSetting, syncReminders } from './reminder'
@@ -18,22 +18,6 @@ export async function refreshReminders(platform: Platform): Promise<void> {
   const token = platform.storage.get(tokenStorageKey)
   if (readReminderSetting(platform.storage).enabled && typeof token === 'string' && token.length >= 10) await loadStreak(platform)
   await syncReminders(platform)
-}
-
-/**
- * The storage, reporting each sign-in: a token stored where none was (a refreshed token replaces
- * one and is no sign-in).
- */
-export function reportingSignIns(storage: KeyValueStorage, signedIn: () => void): KeyValueStorage {
-  return {
-    get: (key) => storage.get(key),
-    set(key, value) {
-      const before = key === tokenStorageKey ? storage.get(key) : null
-      storage.set(key, value)
-      if (key === tokenStorageKey && (before === '' || before === null || before === undefined) && typeof value === 'string' && value !== '') signedIn()
-    },
-    remove: (key) => storage.remove(key),
-  }
 }
 
 /** Starts the reminder's handling once per process (the launch handler calls it). */

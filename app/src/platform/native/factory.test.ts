@@ -11,6 +11,8 @@ vi.mock('@capacitor/core', async (importOriginal) => {
   }
 })
 
+vi.mock('../shell', () => ({ inPhoneShell: () => native }))
+
 const { createPlatform } = await import('../index')
 
 describe('platform factory', () => {

@@ -25,8 +25,9 @@ import {
   stopReceiveControlCode,
 } from '../../device/oximeter/protocol'
 import { Physiology, seededRandom, type Beat, type PhysiologySettings } from './physiology'
+import { SIMULATION_LABEL } from './label'
 
-export const SIMULATION_LABEL = '模拟设备'
+export { SIMULATION_LABEL }
 
 const SERVICE_UUID = fullUuid('FF12')
 const WRITE_UUID = fullUuid('FF01')

@@ -86,12 +86,15 @@ describe('profile', () => {
     const s = open()
     s.fake.state.pickedPicture = 'temp://new'
     await s.model.choose_avatar()
+    // the avatar goes through the outbox, whose code the upload loads
+    await vi.dynamicImportSettled()
     expect(s.model.state.avatar).toBe('saved://new')
     expect(s.fake.storage.get('avatar_uri')).toBe('saved://new')
     expect(stored(s).avatar).toBe('saved://new')
     expect(s.fake.http.uploads.map((u) => [u.filePath, u.name])).toEqual([['saved://new', 'file']])
     s.fake.state.pickedPicture = ''
     await s.model.choose_avatar()
+    await vi.dynamicImportSettled()
     expect(s.fake.http.uploads).toHaveLength(1)
     s.unload()
   })

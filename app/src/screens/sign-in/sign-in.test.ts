@@ -54,17 +54,38 @@ describe('login screen', () => {
     expect(openScreen(login, { platform: 'ios' }).model.state.show_permission).toBe(false)
   })
 
+  const refreshPath = '/app/member/check_and_refresh_token'
+
   it.each([
     ['android with a phone', 'android', { phone: '13812345678' }, { op: 'switchTab', to: 'assessment' }],
     ['android without a phone', 'android', { phone: '' }, { op: 'push', to: 'phoneBinding' }],
     ['ios without a phone', 'ios', { phone: null }, { op: 'switchTab', to: 'assessment' }],
-  ] as const)('refreshes a stored token on load: %s', async (_n, platform, user, next) => {
+  ] as const)('leaves at once on a stored token, by the stored user record, the refresh beside it: %s', async (_n, platform, user, next) => {
     const fake = fakePlatform({ platform, storage: { guide_show: false, halvo_token: 'token-abcdefghijk', halvo_user: { id: 1, ...user } } })
-    fake.http.ok('GET', '/app/member/check_and_refresh_token', 'token-renewed-123456')
+    let answer!: () => void
+    fake.http.on('GET', refreshPath, () => new Promise((r) => (answer = () => r({ status: 200, body: { code: 200, message: '', data: 'token-renewed-123456' } }))))
     const s = openScreen(login, { fake })
+    expect(s.nav.calls).toEqual([next])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.http.calls('GET', refreshPath)).toHaveLength(1)
+    expect(s.fake.storage.get('halvo_token')).toBe('token-abcdefghijk')
+    answer()
     await vi.advanceTimersByTimeAsync(0)
     expect(s.fake.storage.get('halvo_token')).toBe('token-renewed-123456')
-    expect(s.nav.last()).toEqual(next)
+    expect(s.nav.calls).toEqual([next])
+    s.unload()
+  })
+
+  it('a token the service refuses (401) after leaving: the sign-in is removed and the login screen comes back over the tab', async () => {
+    const fake = fakePlatform({ platform: 'android', storage: { guide_show: false, halvo_token: 'token-abcdefghijk', halvo_user: { id: 1, phone: '13812345678' } } })
+    fake.http.on('GET', refreshPath, { status: 401, body: { code: 401, message: '登录已过期，请重新登录' } })
+    const s = openScreen(login, { fake })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.nav.calls).toEqual([
+      { op: 'switchTab', to: 'assessment' },
+      { op: 'push', to: 'signIn' },
+    ])
+    expect([s.fake.storage.get('halvo_token'), s.fake.storage.get('halvo_user')]).toEqual(['', ''])
     s.unload()
   })
 
@@ -126,6 +147,8 @@ describe('login screen', () => {
       s.fake.http.ok('GET', '/app/member/get/info', member(opts.member))
       if (opts.download) s.fake.http.setDownload(opts.download)
       await s.model.wx_login()
+      // the avatar goes through the outbox, whose code the upload loads
+      await vi.dynamicImportSettled()
       return s
     }
 

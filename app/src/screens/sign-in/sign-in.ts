@@ -1,8 +1,8 @@
 /**
  * The entry screen: first-run guide, the permission notice on Android, WeChat / Apple / phone
  * sign-in, browsing without an account, and the agreement lines. A stored token is refreshed
- * on load and a signed-in user leaves for tab 0 (or phone binding when the account has no
- * phone, except on iOS).
+ * beside a signed-in user's leaving for tab 0 (or phone binding when the account has no phone,
+ * except on iOS), which does not wait for it.
  */
 import { reactive } from 'vue'
 import { defineScreen, type Query } from '../../framework/screen'
@@ -97,12 +97,15 @@ export default defineScreen((ctx) => {
     else nav.push('phoneBinding')
   }
 
-  async function check_token(): Promise<void> {
+  /**
+   * A stored token: the user leaves at once, by the stored user record, while the refresh runs
+   * beside it (one call, shared with the launch handler's). Its answer is the request client's
+   * as ever: a 401 removes the sign-in and brings this screen back over the tab.
+   */
+  function check_token(): void {
     const token = storage.get(tokenStorageKey)
     if (typeof token !== 'string' || token.length <= 10) return
-    // The launch handler may have sent the same refresh already: one call is shared.
-    await refreshStoredToken()
-    if (unloaded) return
+    void refreshStoredToken().catch(() => undefined)
     if (state.isIos || checkUserBindPhone()) nav.switchTab(state.backPage)
     else nav.push('phoneBinding')
   }
@@ -269,8 +272,8 @@ export default defineScreen((ctx) => {
         })
         .catch(() => undefined)
       state.guide_show = isEmpty(storage.get(guideKey))
-      void check_token().catch(() => undefined)
       if (query.backPage) state.backPage = routeAddress(query.backPage)
+      check_token()
       if (!state.isIos) {
         const p = storage.get(permissionKey)
         state.show_permission = isEmpty(p) || p === 1
