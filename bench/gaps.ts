@@ -2,12 +2,15 @@
  * BLE loss tracker: the time of `gaps(225)` (run once on the main thread when the measurement's
  * countdown ends) over a 210 s stream at 45 Hz with one notification in 40 lost, for 1, 3 and 5
  * samples a notification, beside the tracker as it was before its speed work
- * (bench/gaps-before.ts) in interleaved rounds of the same run; and whether both find the same
+ * (read from the repository's history at ANCHOR_COMMIT) in interleaved rounds of the same run; and whether both find the same
  * losses, over the tracker's table of BLE links and more.
  */
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { LossTracker } from '@halvo/hrv'
-import { LossTrackerBefore } from './gaps-before'
 import { loseNotificationsAt, type LinkTiming } from '../service/test/synth/ppg'
 import type { BenchRow } from './types'
 
@@ -54,7 +57,25 @@ function times(make: () => Tracker, stream: Array<[number, number]>, runs: numbe
 }
 
 const now = (): Tracker => new LossTracker()
-const before = (): Tracker => new LossTrackerBefore()
+/** The commit whose tracker is the anchor: the last one before its speed work. */
+const ANCHOR_COMMIT = '958c720'
+
+/** The tracker as it was at ANCHOR_COMMIT, read from the repository's history into a scratch file. */
+async function trackerBefore(): Promise<new () => Tracker> {
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+  const source = execFileSync('git', ['show', `${ANCHOR_COMMIT}:packages/hrv/src/gaps.ts`], { cwd: repo, encoding: 'utf8' })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-gaps-before-'))
+  const file = path.join(dir, 'gaps-before.ts')
+  fs.writeFileSync(file, source)
+  try {
+    const mod = (await import(file)) as { LossTracker: new () => Tracker }
+    return mod.LossTracker
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+let Before: new () => Tracker
+const before = (): Tracker => new Before()
 
 /**
  * Streams whose losses both trackers must find alike: the cases of the tracker's table test
@@ -74,6 +95,7 @@ function equivalenceCases(): Array<Parameters<typeof arrivals>[0] & { dropFirst:
 }
 
 export async function run(): Promise<BenchRow[]> {
+  Before = await trackerBefore()
   const loadAtStart = os.loadavg()
   const link: LinkTiming = { intervalMs: 30, jitterMs: 6 }
   const perNotification = [1, 3, 5]
@@ -100,7 +122,7 @@ export async function run(): Promise<BenchRow[]> {
       figure: `gaps(225), 210 s at 45 Hz, ${per} sample${per > 1 ? 's' : ''} a notification, 1 in 40 lost, median`,
       value: a,
       unit: 'ms',
-      comparedWith: `the tracker before its speed work (bench/gaps-before.ts) ${b.toFixed(1)} ms, same rounds${goal}; ${streams[i].length} notifications over 30 ms connection events; median of ${rounds} interleaved rounds, each the median of ${runsPerRound} runs; rounds ${Math.min(...m.now).toFixed(1)}–${Math.max(...m.now).toFixed(1)} ms against ${Math.min(...m.before).toFixed(1)}–${Math.max(...m.before).toFixed(1)} ms; load average ${load(loadAtStart)} at the start, ${load(loadAtEnd)} at the end`,
+      comparedWith: `the tracker before its speed work (gaps.ts at ${ANCHOR_COMMIT}) ${b.toFixed(1)} ms, same rounds${goal}; ${streams[i].length} notifications over 30 ms connection events; median of ${rounds} interleaved rounds, each the median of ${runsPerRound} runs; rounds ${Math.min(...m.now).toFixed(1)}–${Math.max(...m.now).toFixed(1)} ms against ${Math.min(...m.before).toFixed(1)}–${Math.max(...m.before).toFixed(1)} ms; load average ${load(loadAtStart)} at the start, ${load(loadAtEnd)} at the end`,
       ratio: a / b,
     })
   })
