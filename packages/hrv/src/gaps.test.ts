@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { LossTracker, restoreLostSamples } from './gaps'
 import { loseNotificationsAt, type LinkTiming } from '../../../service/test/synth/ppg'
+import { seededRandom } from './random'
 
-/** Mulberry32, for repeatable streams. */
-function rand(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = Math.imul(a ^ (a >>> 15), a | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** Repeatable streams: the same seed, the same numbers. */
+const rand = seededRandom
 
 /**
  * A 210 s stream of notifications of 5 samples from a device at `fs`, each delayed 20–60 ms on

@@ -2,17 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { detectBeats } from './beats'
 import { LiveSignalQuality, LiveWave, coherenceOf, coherenceOfWave, coherenceScore, signalQuality } from './live'
 import type { Interval } from './intervals'
+import { seededRandom } from './random'
 
-/** Mulberry32, for repeatable noise. */
-function rand(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = Math.imul(a ^ (a >>> 15), a | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** Repeatable streams: the same seed, the same numbers. */
+const rand = seededRandom
 
 /** Intervals of `seconds` whose length swings with a breath at `hz` (0 = none) plus noise. */
 function intervals(seconds: number, hz: number, swingMs: number, noiseMs: number, seed = 1): Interval[] {

@@ -3,7 +3,7 @@
  * intervals, with settable noise, baseline drift, amplitude changes, motion artefacts and missed
  * pulses. Everything is seeded, so a test sees the same wave every run.
  */
-import { seededRandom as rng } from '../../../app/src/platform/sim/physiology'
+import { seededRandom as rng } from '@halvo/hrv'
 
 /** Deterministic PRNG (mulberry32), shared with the app's simulated oximeter. */
 export { rng }

@@ -5,17 +5,9 @@
  * Deterministic for a given seed, so tests can compare an analysis with the ground truth.
  */
 
-/** Mulberry32: a small, fast, seeded PRNG returning numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import { seededRandom } from '@halvo/hrv'
+
+export { seededRandom }
 
 /** One generated heartbeat: onset time and the interval to the next beat, both in ms of simulation time. */
 export interface Beat {
