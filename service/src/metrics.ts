@@ -47,21 +47,11 @@ const sms = new client.Counter({
   labelNames: ['outcome', 'status'] as const,
   registers: [registry],
 })
-const repeats = new client.Counter({
-  name: 'halvo_repeats_answered_total',
-  help: 'Repeated submissions answered with the result stored for the first one',
-  registers: [registry],
-})
-const connectionErrors = new client.Counter({
-  name: 'halvo_db_connection_errors_total',
-  help: 'Database connections the server dropped or broke (each one discarded)',
-  registers: [registry],
-})
-const shed = new client.Counter({
-  name: 'halvo_connections_shed_total',
-  help: 'Idle client connections closed to keep room below the limit of open files',
-  registers: [registry],
-})
+/** A counter without labels in the service's registry. */
+const counter = (name: string, help: string) => new client.Counter({ name, help, registers: [registry] })
+const repeats = counter('halvo_repeats_answered_total', 'Repeated submissions answered with the result stored for the first one')
+const connectionErrors = counter('halvo_db_connection_errors_total', 'Database connections the server dropped or broke (each one discarded)')
+const shed = counter('halvo_connections_shed_total', 'Idle client connections closed to keep room below the limit of open files')
 const analysisTime = new client.Histogram({
   name: 'halvo_analysis_seconds',
   help: 'Time of a recording in the analysis pool, its wait in the queue included',

@@ -73,6 +73,16 @@ export function createNativeReminders(o: NativeReminderOptions): ReminderService
 
   const ours = async () => (await plugin.getPending()).notifications.filter(isOurs)
 
+  /** The permission a call of the plugin reports; unsupported (logged as `what`) when the call fails. */
+  const askedPermission = async (call: () => Promise<{ display?: string }>, what: string): Promise<ReminderPermission> => {
+    try {
+      return permissionOf((await call()).display)
+    } catch (e) {
+      log(what, messageOf(e))
+      return 'unsupported'
+    }
+  }
+
   // One change at a time: a second schedule waits for the first, so the two never mix.
   let queue: Promise<unknown> = Promise.resolve()
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -83,22 +93,8 @@ export function createNativeReminders(o: NativeReminderOptions): ReminderService
 
   return {
     reach: 'scheduled',
-    async permission() {
-      try {
-        return permissionOf((await plugin.checkPermissions()).display)
-      } catch (e) {
-        log('reminders: no permission state', messageOf(e))
-        return 'unsupported'
-      }
-    },
-    async requestPermission() {
-      try {
-        return permissionOf((await plugin.requestPermissions()).display)
-      } catch (e) {
-        log('reminders: permission not asked', messageOf(e))
-        return 'unsupported'
-      }
-    },
+    permission: () => askedPermission(() => plugin.checkPermissions(), 'reminders: no permission state'),
+    requestPermission: () => askedPermission(() => plugin.requestPermissions(), 'reminders: permission not asked'),
     schedule(reminders: Reminder[]) {
       return serial(async () => {
         await ensureChannel()
