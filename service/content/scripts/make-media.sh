@@ -191,27 +191,48 @@ score() { # out.wav total notes...
   rm -rf "$dir"
 }
 
+# Calls `make f at n k` for every note of the chords, one chord every `hold` seconds from `at`
+# while before `end`: f is the note's frequency, at its start, n counts every note from 0 and k
+# the notes within their chord. `make` adds its note to its caller's list of inputs.
+chord_notes() { # at end hold make "chords"...
+  local at="$1" end="$2" hold="$3" make="$4" chord f n=0 k
+  shift 4
+  while [ "$(calc "$at < $end")" = 1 ]; do
+    for chord in "$@"; do
+      k=0
+      for f in $chord; do
+        "$make" "$f" "$at" "$n" "$k"
+        n=$((n + 1))
+        k=$((k + 1))
+      done
+      at="$(calc "$at + $hold")"
+      [ "$(calc "$at < $end")" = 1 ] || break
+    done
+  done
+}
+
+# The inputs (sox pipes) mixed over `total` seconds of silence.
+overlay() { # out.wav total dir inputs...
+  local out="$1" total="$2" dir="$3"
+  shift 3
+  sx -n -r "$SR" -c 2 -e floating-point "$dir/silence.wav" trim 0 "$total"
+  sx -m "$dir/silence.wav" "$@" -e floating-point "$out" trim 0 "$total"
+}
+
 # A warm pad: each chord (its notes in Hz) held for `hold` seconds and swelling into the next;
 # every note two slightly detuned saw waves (left and right), softened by a low-pass filter and a
 # chorus. `bright` is the filter's corner in Hz.
 pad() { # out.wav total hold bright "chord" "chord"...
-  local out="$1" total="$2" hold="$3" bright="$4" dir at=0 i=0 f inputs=()
+  local out="$1" total="$2" hold="$3" bright="$4" dir inputs=()
   shift 4
   dir="$(scratch)"
-  while [ "$(calc "$at < $total")" = 1 ]; do
-    for chord in "$@"; do
-      for f in $chord; do
-        sx -n -r "$SR" -c 2 -e floating-point "$dir/$i.wav" synth "$(calc "$hold + 3")" sawtooth "$f" sawtooth "$(calc "$f * 1.004")" \
-          lowpass "$bright" lowpass "$bright" fade q 2.5 "$(calc "$hold + 3")" 3 vol 0.09
-        inputs+=("|sox -V1 $dir/$i.wav -p pad $at")
-        i=$((i + 1))
-      done
-      at="$(calc "$at + $hold")"
-      [ "$(calc "$at < $total")" = 1 ] || break
-    done
-  done
-  sx -n -r "$SR" -c 2 -e floating-point "$dir/silence.wav" trim 0 "$total"
-  sx -m "$dir/silence.wav" "${inputs[@]}" -e floating-point "$dir/mix.wav" trim 0 "$total"
+  pad_note() { # f at n k
+    sx -n -r "$SR" -c 2 -e floating-point "$dir/$3.wav" synth "$(calc "$hold + 3")" sawtooth "$1" sawtooth "$(calc "$1 * 1.004")" \
+      lowpass "$bright" lowpass "$bright" fade q 2.5 "$(calc "$hold + 3")" 3 vol 0.09
+    inputs+=("|sox -V1 $dir/$3.wav -p pad $2")
+  }
+  chord_notes 0 "$total" "$hold" pad_note "$@"
+  overlay "$dir/mix.wav" "$total" "$dir" "${inputs[@]}"
   sx "$dir/mix.wav" -e floating-point "$out" chorus 0.6 0.8 55 0.4 0.25 2 -t 70 0.3 0.3 1.3 -s
   rm -rf "$dir"
 }
@@ -220,28 +241,21 @@ pad() { # out.wav total hold bright "chord" "chord"...
 # vibrato, shaped by the formants of a vowel ("oo" or "ah") and doubled by a chorus, so that it
 # sounds like a few voices humming together.
 choir() { # out.wav total hold vowel "chord" "chord"...
-  local out="$1" total="$2" hold="$3" vowel="$4" dir at=0 i=0 f k=0 eq inputs=()
+  local out="$1" total="$2" hold="$3" vowel="$4" dir eq inputs=()
   shift 4
   case "$vowel" in
     oo) eq="equalizer=f=330:t=q:w=3:g=14,equalizer=f=780:t=q:w=4:g=9,equalizer=f=2500:t=q:w=5:g=3,lowpass=f=2800" ;;
     ah) eq="equalizer=f=750:t=q:w=3:g=13,equalizer=f=1180:t=q:w=4:g=10,equalizer=f=2700:t=q:w=5:g=5,lowpass=f=3400" ;;
   esac
   dir="$(scratch)"
-  while [ "$(calc "$at < $total")" = 1 ]; do
-    for chord in "$@"; do
-      for f in $chord; do
-        k=$((k + 1))
-        ff -f lavfi -i "aevalsrc='0.5*(2*mod($f*t+0.15*sin(2*PI*(4.6+0.1*$k)*t+$k),1)-1)|0.5*(2*mod($f*1.003*t+0.15*sin(2*PI*(4.9+0.1*$k)*t+2*$k),1)-1)':s=$SR:d=$(calc "$hold + 4")" \
-          -af "$eq,highpass=f=120,afade=t=in:d=3,afade=t=out:st=$(calc "$hold + 0.5"):d=3.5,volume=0.06" -c:a pcm_f32le "$dir/$i.wav"
-        inputs+=("|sox -V1 $dir/$i.wav -p pad $at")
-        i=$((i + 1))
-      done
-      at="$(calc "$at + $hold")"
-      [ "$(calc "$at < $total")" = 1 ] || break
-    done
-  done
-  sx -n -r "$SR" -c 2 -e floating-point "$dir/silence.wav" trim 0 "$total"
-  sx -m "$dir/silence.wav" "${inputs[@]}" -e floating-point "$dir/mix.wav" trim 0 "$total"
+  choir_note() { # f at n k
+    local v=$(($3 + 1))
+    ff -f lavfi -i "aevalsrc='0.5*(2*mod($1*t+0.15*sin(2*PI*(4.6+0.1*$v)*t+$v),1)-1)|0.5*(2*mod($1*1.003*t+0.15*sin(2*PI*(4.9+0.1*$v)*t+2*$v),1)-1)':s=$SR:d=$(calc "$hold + 4")" \
+      -af "$eq,highpass=f=120,afade=t=in:d=3,afade=t=out:st=$(calc "$hold + 0.5"):d=3.5,volume=0.06" -c:a pcm_f32le "$dir/$3.wav"
+    inputs+=("|sox -V1 $dir/$3.wav -p pad $2")
+  }
+  chord_notes 0 "$total" "$hold" choir_note "$@"
+  overlay "$dir/mix.wav" "$total" "$dir" "${inputs[@]}"
   sx "$dir/mix.wav" -e floating-point "$out" chorus 0.6 0.9 40 0.4 0.3 1.5 -s 60 0.3 0.2 1.1 -t
   rm -rf "$dir"
 }
@@ -330,23 +344,15 @@ music_programme() { # out.mp3 seed scale instrument beat "chords"...
 # Plucked strings (sox's Karplus-Strong pluck, two a little apart in pitch): each chord broken
 # upwards, one chord every 7.5 s from `start`.
 plucks() { # out.wav total start pitch-ratio second-ratio low-pass-Hz volume note-gap "chords"...
-  local out="$1" t="$2" at="$3" ratio="$4" ratio2="$5" lp="$6" vol="$7" gap="$8" dir k f chord notes=()
+  local out="$1" t="$2" start="$3" ratio="$4" ratio2="$5" lp="$6" vol="$7" gap="$8" dir notes=()
   shift 8
   dir="$(scratch)"
-  while [ "$(calc "$at < $t - 5")" = 1 ]; do
-    for chord in "$@"; do
-      k=0
-      for f in $chord; do
-        sx -n -r "$SR" -c 2 -e floating-point "$dir/h$at.$k.wav" synth 4 pluck "$(calc "$f * $ratio")" pluck "$(calc "$f * $ratio2")" lowpass "$lp" fade 0 4 1.5 vol "$vol"
-        notes+=("|sox -V1 $dir/h$at.$k.wav -p pad $(calc "$at + $k * $gap")")
-        k=$((k + 1))
-      done
-      at="$(calc "$at + 7.5")"
-      [ "$(calc "$at < $t - 5")" = 1 ] || break
-    done
-  done
-  sx -n -r "$SR" -c 2 -e floating-point "$dir/silence.wav" trim 0 "$t"
-  sx -m "$dir/silence.wav" "${notes[@]}" -e floating-point "$out" trim 0 "$t"
+  pluck_note() { # f at n k
+    sx -n -r "$SR" -c 2 -e floating-point "$dir/h$2.$4.wav" synth 4 pluck "$(calc "$1 * $ratio")" pluck "$(calc "$1 * $ratio2")" lowpass "$lp" fade 0 4 1.5 vol "$vol"
+    notes+=("|sox -V1 $dir/h$2.$4.wav -p pad $(calc "$2 + $4 * $gap")")
+  }
+  chord_notes "$start" "$(calc "$t - 5")" 7.5 pluck_note "$@"
+  overlay "$out" "$t" "$dir" "${notes[@]}"
   rm -rf "$dir"
 }
 
