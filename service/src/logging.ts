@@ -62,6 +62,10 @@ const serializers = {
 type Bindings = Parameters<FastifyBaseLogger['child']>[0]
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
 
+/** The logging methods of a logger, one per level. */
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+type LogLevel = (typeof logLevels)[number]
+
 /**
  * A request's logger that makes its child of the service logger (with the request id) only
  * when the request logs a line of its own, which most never do: their one line is written by
@@ -75,7 +79,8 @@ class RequestLogger {
     private options: ChildOptions,
   ) {}
 
-  private get real(): FastifyBaseLogger {
+  /** The child logger, made on first use. */
+  get real(): FastifyBaseLogger {
     return (this.made ??= this.parent.child(this.bindings, this.options))
   }
 
@@ -88,25 +93,19 @@ class RequestLogger {
   child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
     return this.real.child(bindings, options)
   }
-  fatal(...args: Parameters<FastifyBaseLogger['fatal']>): void {
-    this.real.fatal(...args)
-  }
-  error(...args: Parameters<FastifyBaseLogger['error']>): void {
-    this.real.error(...args)
-  }
-  warn(...args: Parameters<FastifyBaseLogger['warn']>): void {
-    this.real.warn(...args)
-  }
-  info(...args: Parameters<FastifyBaseLogger['info']>): void {
-    this.real.info(...args)
-  }
-  debug(...args: Parameters<FastifyBaseLogger['debug']>): void {
-    this.real.debug(...args)
-  }
-  trace(...args: Parameters<FastifyBaseLogger['trace']>): void {
-    this.real.trace(...args)
-  }
   silent(): void {}
+  // One method per level, each writing through the child logger (set on the prototype below).
+  declare fatal: FastifyBaseLogger['fatal']
+  declare error: FastifyBaseLogger['error']
+  declare warn: FastifyBaseLogger['warn']
+  declare info: FastifyBaseLogger['info']
+  declare debug: FastifyBaseLogger['debug']
+  declare trace: FastifyBaseLogger['trace']
+}
+for (const level of logLevels) {
+  RequestLogger.prototype[level] = function (this: RequestLogger, ...args: unknown[]) {
+    ;(this.real[level] as (...a: unknown[]) => void)(...args)
+  } as FastifyBaseLogger[LogLevel]
 }
 
 /** The logger options of the service's Fastify instance, and the hooks that go with them. */
