@@ -7,6 +7,13 @@ export function checkInstallWeixin(): Promise<boolean> {
   return usePlatform().wechat.isInstalled()
 }
 
+/** Shows a screen's share control only when WeChat is installed (not when the check fails). */
+export function showShareIfWeixin(state: { isShowShare: boolean }): void {
+  void checkInstallWeixin()
+    .then((installed) => void (state.isShowShare = installed === true))
+    .catch(() => void (state.isShowShare = false))
+}
+
 /** A message for the WeChat share operations. */
 export interface ShareMessage {
   url: string

@@ -83,6 +83,18 @@ export function readTrainingTarget(storage: KeyValueStorage): TrainingTarget {
   return { isJustTrainOne, item: isTrainingItem(item) ? item : null }
 }
 
+/**
+ * The course training's item, read as `readTrainingTarget` reads it, into the screen's state:
+ * whether it is a single training, and the record's id; without an item the screen is empty.
+ */
+export function loadCourseTarget(storage: KeyValueStorage, state: { isJustTrainOne: boolean; isEmpty: boolean; recordId: string | number }): TrainingTarget {
+  const target = readTrainingTarget(storage)
+  state.isJustTrainOne = target.isJustTrainOne
+  if (target.item) state.recordId = target.item.id
+  else state.isEmpty = true
+  return target
+}
+
 export const singleDoneText = '恭喜你，本次训练已完成'
 export const runDoneText = '恭喜你，今日次训练已完成'
 export const nextTrainingText = (trainType: unknown): string => `接下来将进行"${String(trainType)}"训练`

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { checkInstallWeixin } from '../../wechat'
+import { showShareIfWeixin } from '../../wechat'
 import { defaultAudioTime } from '../../format'
 import { scheme, type Programme } from '../../api/scheme'
 import { serverErrorText } from '../../api/request'
@@ -119,9 +119,7 @@ export default defineScreen((ctx) => {
     share,
     onLoad(query: Record<string, string>) {
       state.fmType = Number(query.type)
-      void checkInstallWeixin()
-        .then((installed) => void (state.isShowShare = installed === true))
-        .catch(() => void (state.isShowShare = false))
+      showShareIfWeixin(state)
       if (!Number.isInteger(state.fmType) || state.fmType < 1) {
         state.isEmpty = true
         return

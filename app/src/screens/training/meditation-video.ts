@@ -7,13 +7,13 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { checkInstallWeixin } from '../../wechat'
+import { showShareIfWeixin } from '../../wechat'
 import { staticResourcePath } from '../../settings'
 import { scheme } from '../../api/scheme'
 import { request } from '../../api/request'
 import type { Unsubscribe, VideoController } from '../../platform/types'
 import { createShareSheet } from '../../components/share/share'
-import { readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
+import { loadCourseTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
 import { createCourseDialogs, nextAfterEnd, readCourseList, type Course } from '../../components/training/course-dialogs'
 import { createPlayedTime } from '../../components/training/played-time'
 
@@ -124,19 +124,12 @@ export default defineScreen((ctx) => {
     state,
     share,
     onLoad() {
-      void checkInstallWeixin()
-        .then((installed) => void (state.isShowShare = installed === true))
-        .catch(() => void (state.isShowShare = false))
+      showShareIfWeixin(state)
       platform.device.keepScreenOn(true)
       platform.device.lockOrientation('portrait-primary')
       state.trainSuccessNum = 0
-      target = readTrainingTarget(platform.storage)
-      state.isJustTrainOne = target.isJustTrainOne
-      if (!target.item) {
-        state.isEmpty = true
-        return
-      }
-      state.recordId = target.item.id
+      target = loadCourseTarget(platform.storage, state)
+      if (!target.item) return
       video = platform.video.controller(videoElementId)
       const v = video
       offs = [

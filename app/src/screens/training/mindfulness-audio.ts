@@ -9,14 +9,14 @@
  */
 import { reactive } from 'vue'
 import { defineScreen } from '../../framework/screen'
-import { checkInstallWeixin } from '../../wechat'
+import { showShareIfWeixin } from '../../wechat'
 import { defaultAudioTime } from '../../format'
 import { scheme } from '../../api/scheme'
 import { request } from '../../api/request'
 import type { Unsubscribe } from '../../platform/types'
 import { createTrackPlayer } from '../../components/player/track-player'
 import { createShareSheet } from '../../components/share/share'
-import { notice, readTrainingTarget, type ToastData, type TrainingTarget } from '../../components/training/scheme'
+import { loadCourseTarget, notice, type ToastData, type TrainingTarget } from '../../components/training/scheme'
 import { createCourseDialogs, nextAfterEnd, readCourseList, type Course } from '../../components/training/course-dialogs'
 import { createCourseCaptions, lineAt, type CaptionLine } from '../../components/training/course-captions'
 
@@ -131,19 +131,12 @@ export default defineScreen((ctx) => {
     state,
     share,
     onLoad() {
-      void checkInstallWeixin()
-        .then((installed) => void (state.isShowShare = installed === true))
-        .catch(() => void (state.isShowShare = false))
+      showShareIfWeixin(state)
       track.begin()
       // A course that became playable has not failed for good: its restarts count anew.
       offCanPlay = track.current?.on('canplay', () => void (failures = 0)) ?? null
-      target = readTrainingTarget(platform.storage)
-      state.isJustTrainOne = target.isJustTrainOne
-      if (!target.item) {
-        state.isEmpty = true
-        return
-      }
-      state.recordId = target.item.id
+      target = loadCourseTarget(platform.storage, state)
+      if (!target.item) return
       void request(scheme.getMaterialListByRecordId, { params: { id: target.item.id } }).then((res) => {
         if (released) return
         const list = readAudioCourses(res.data)
