@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeProvider, type FakeAnswer, type FakeProvider } from '../../../test/fake-sms-provider'
-import { ApiError } from '../../envelope'
 import { limitMessages } from '../../limits/rules'
 import { smsMessages } from '../sms'
 import type { SmsGateway } from '../sms'
-import { captureLog, gatewayFrom, refusalOf } from './test-support'
+import { captureLog, gatewayFrom, itRefusesAFailingProvider, refusalOf } from './test-support'
 
 const phone = '13812345678'
 const code = '482913'
@@ -106,20 +105,7 @@ describe('Alibaba Cloud SMS gateway', () => {
     ['an answer without a code', { json: { RequestId: 'req-3' } }],
     ['an HTTP error without a body', { status: 502, text: '' }],
   ]
-  it.each(broken)('answers %s with 503', async (_what, answer) => {
-    fake.answer = () => answer
-    const refusal = await refusalOf((await gateway()).send(phone, code))
-    expect([refusal.code, refusal.message]).toEqual([503, smsMessages.sendFailed])
-  })
-
-  it('gives up on a provider that does not answer within the time limit', async () => {
-    fake.answer = () => 'hang'
-    const before = fake.requests.length
-    const refusal = await refusalOf((await gateway(300)).send(phone, code))
-    expect(refusal).toBeInstanceOf(ApiError)
-    expect([refusal.code, refusal.message]).toEqual([503, smsMessages.sendFailed])
-    expect(fake.requests.length).toBe(before + 1)
-  })
+  itRefusesAFailingProvider({ fake: () => fake, gateway, broken, phone, code })
 
   it('answers 503 when nothing listens at the endpoint', async () => {
     const gone = await startFakeProvider(() => ({ json: {} }))

@@ -3,7 +3,7 @@ import { startFakeProvider, type FakeAnswer, type FakeProvider } from '../../../
 import { limitMessages } from '../../limits/rules'
 import { smsMessages } from '../sms'
 import type { SmsGateway } from '../sms'
-import { captureLog, gatewayFrom, refusalOf } from './test-support'
+import { captureLog, gatewayFrom, itRefusesAFailingProvider, refusalOf } from './test-support'
 
 const phone = '13912345678'
 const code = '905172'
@@ -152,19 +152,7 @@ describe('Tencent Cloud SMS gateway', () => {
     ['an answer without a send status', { json: { Response: { SendStatusSet: [], RequestId: 'req-4' } } }],
     ['an answer without Response', { json: {} }],
   ]
-  it.each(broken)('answers %s with 503', async (_what, answer) => {
-    fake.answer = () => answer
-    const refusal = await refusalOf((await gateway()).send(phone, code))
-    expect([refusal.code, refusal.message]).toEqual([503, smsMessages.sendFailed])
-  })
-
-  it('gives up on a provider that does not answer within the time limit', async () => {
-    fake.answer = () => 'hang'
-    const before = fake.requests.length
-    const refusal = await refusalOf((await gateway(300)).send(phone, code))
-    expect([refusal.code, refusal.message]).toEqual([503, smsMessages.sendFailed])
-    expect(fake.requests.length).toBe(before + 1)
-  })
+  itRefusesAFailingProvider({ fake: () => fake, gateway, broken, phone, code })
 
   it('never writes the code or the key secret to the log', () => {
     expect(log.lines.length).toBeGreaterThan(statusCodes.length + errorCodes.length)

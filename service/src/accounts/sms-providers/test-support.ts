@@ -1,5 +1,8 @@
-/** Shared by the provider tests: a log that keeps its lines, and the refusal a send ends with. */
+/** Shared by the provider tests: a log that keeps its lines, the refusal a send ends with, and the cases of a provider that fails. */
+import { expect, it } from 'vitest'
+import type { FakeAnswer, FakeProvider } from '../../../test/fake-sms-provider'
 import { ApiError } from '../../envelope'
+import { smsMessages } from '../sms'
 import type { SmsGateway } from '../sms'
 import { providerGateway } from './index'
 import type { SmsLog } from './outcome'
@@ -31,4 +34,32 @@ export async function gatewayFrom(env: Record<string, string>, log: SmsLog): Pro
   })
   if (!settings) throw new Error('no SMS provider in the settings')
   return providerGateway(settings, log)
+}
+
+/**
+ * The cases every provider answers alike: each of `broken` (answers that say nothing usable)
+ * and a provider that never answers within the time limit end in 503 with nothing kept, after
+ * one request (no second text).
+ */
+export function itRefusesAFailingProvider(o: {
+  fake: () => FakeProvider
+  gateway: (timeoutMs?: number) => Promise<SmsGateway>
+  broken: Array<[string, FakeAnswer]>
+  phone: string
+  code: string
+}): void {
+  it.each(o.broken)('answers %s with 503', async (_what, answer) => {
+    o.fake().answer = () => answer
+    const refusal = await refusalOf((await o.gateway()).send(o.phone, o.code))
+    expect([refusal.code, refusal.message]).toEqual([503, smsMessages.sendFailed])
+  })
+
+  it('gives up on a provider that does not answer within the time limit', async () => {
+    const fake = o.fake()
+    fake.answer = () => 'hang'
+    const before = fake.requests.length
+    const refusal = await refusalOf((await o.gateway(300)).send(o.phone, o.code))
+    expect([refusal.code, refusal.message]).toEqual([503, smsMessages.sendFailed])
+    expect(fake.requests.length).toBe(before + 1)
+  })
 }
